@@ -1,0 +1,231 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { Screen } from '../runtime';
+import { Sim } from '../runtime/sim';
+import { getMiTime, isLoadShown, NETWORK_ALERT, operation, startLoad, endLoad, uploadFiles } from '.';
+
+class Caller extends Screen {
+  got: unknown[] = [];
+  Done(v: unknown) {
+    this.got.push(v);
+  }
+}
+
+const ops = {
+  delayed: operation({ handler: 'H', action: 'D', routine: 'Done', shape: 'delayed', onFail: 'alert' }),
+  tested: operation({ handler: 'H', action: 'T', routine: 'Done', shape: 'tested', onFail: 'silent' }),
+  untestedWhole: operation({ handler: 'H', action: 'U', routine: 'Done', shape: 'untested', onFail: 'alert', hand: 'whole' }),
+  textOne: operation({ handler: 'H', action: 'X', routine: 'Done', shape: 'text', text: 'one', onFail: 'silent' }),
+  blocking: operation({
+    handler: 'H',
+    action: 'B',
+    routine: 'Done',
+    shape: 'tested',
+    blocking: true,
+    onFail: 'alert',
+    fields: (name: string) => ({ Name: name }),
+  }),
+  post: operation({
+    handler: 'H',
+    action: 'P',
+    method: 'POST',
+    routine: 'Done',
+    shape: 'untested',
+    onFail: 'alert',
+    fields: (a: string, b: number) => ({ LoginName: a, IsAuth: b }),
+  }),
+};
+
+let sim: Sim;
+afterEach(() => sim?.dispose());
+
+async function boot() {
+  sim = new Sim().register({ caller: Caller, other: Caller });
+  sim.host.boot('caller');
+  sim.host.create('other', 'other');
+  await sim.settle();
+  return sim.screen<Caller>('caller');
+}
+
+describe('answer shapes', () => {
+  it('tested and delayed: overlay on send, routine 500 ms after a good answer; IsError keeps the overlay', async () => {
+    const s = await boot();
+    sim.server.on('H', 'D', { json: { IsError: false, Msg: '', Result: { a: 1 } } });
+    await ops.delayed(s);
+    expect(isLoadShown(s)).toBe(true);
+    await sim.advance(499);
+    expect(s.got).toEqual([]);
+    await sim.advance(1);
+    expect(s.got).toEqual([{ a: 1 }]);
+    expect(isLoadShown(s)).toBe(false);
+
+    sim.server.on('H', 'D', { json: { IsError: true, Msg: 'no', Result: '' } });
+    await ops.delayed(s);
+    await sim.advance(2000);
+    expect(s.got).toHaveLength(1);
+    expect(isLoadShown(s)).toBe(true);
+    expect(sim.dialogs.alerts).toEqual([]);
+  });
+
+  it.each([
+    ['tested, IsError false', 'T', { IsError: false, Msg: '', Result: [1] }, [[1]]],
+    ['tested, IsError true', 'T', { IsError: true, Msg: 'x', Result: [1] }, []],
+    ['tested, IsError missing', 'T', { Result: [1] }, []],
+    ['untested whole, bare 1', 'U', 1, [1]],
+    ['untested whole, envelope', 'U', { IsError: true, Msg: 'm' }, [{ IsError: true, Msg: 'm' }]],
+  ])('%s', async (_name, action, json, expected) => {
+    const s = await boot();
+    sim.server.on('H', action, { json });
+    await (action === 'T' ? ops.tested(s) : ops.untestedWhole(s));
+    await sim.settle();
+    expect(s.got).toEqual(expected);
+  });
+
+  it.each([
+    ['1', ['1']],
+    ['0', []],
+    ['', []],
+    [' 1', []],
+    ['"1"', []],
+  ])('text compared with "1": %j', async (text, expected) => {
+    const s = await boot();
+    sim.server.on('H', 'X', { text });
+    await ops.textOne(s);
+    await sim.settle();
+    expect(s.got).toEqual(expected);
+  });
+
+  it.each([
+    ['not JSON', { text: '<html>oops</html>' }],
+    ['HTTP 500', { status: 500, json: { IsError: false, Result: 1 } }],
+    ['no connection', { fail: 'network' as const }],
+    ['no answer within 10000 ms', { fail: 'never' as const }],
+  ])('a failed request (%s) alerts or stays silent, keeps the overlay and runs no routine', async (_n, reply) => {
+    const s = await boot();
+    sim.server.on('H', 'D', reply).on('H', 'T', reply);
+    await ops.delayed(s);
+    await ops.tested(s);
+    await sim.advance(10000);
+    expect(s.got).toEqual([]);
+    expect(sim.dialogs.alerts).toEqual([NETWORK_ALERT]);
+    expect(isLoadShown(s)).toBe(true);
+  });
+});
+
+describe('requests', () => {
+  it('GET fields go in the address, POST fields in a form body; values are URL-encoded', async () => {
+    const s = await boot();
+    sim.server.on('H', 'B', { json: { IsError: false, Result: 'ok' } }).on('H', 'P', { json: {} });
+    void ops.blocking(s, '上饶市 & 婺源');
+    void ops.post(s, '13800000000', 0);
+    await sim.settle();
+    const [get, post] = sim.server.requests;
+    expect(get!.method).toBe('GET');
+    expect(get!.url).toContain('/API/H.ashx?action=B&Name=');
+    expect(get!.query.Name).toBe('上饶市 & 婺源');
+    expect(post!.method).toBe('POST');
+    expect(post!.query).toEqual({ action: 'P' });
+    expect(post!.body).toEqual({ LoginName: '13800000000', IsAuth: '0' });
+  });
+
+  it('a blocking call holds the calling screen until the answer, others go on; handled before it returns', async () => {
+    const s = await boot();
+    const other = sim.screen<Caller>('other');
+    sim.server.on('H', 'B', { json: { IsError: false, Result: 'late' }, delay: 3000 });
+    let afterCall: unknown[] = [];
+    sim.host.enqueue(s, async () => {
+      await ops.blocking(s, 'x');
+      afterCall = [...s.got];
+    });
+    sim.host.enqueue(s, () => s.Done('tap'));
+    sim.host.enqueue(other, () => other.Done('tap'));
+    await sim.advance(2999);
+    expect(s.got).toEqual([]);
+    expect(other.got).toEqual(['tap']);
+    await sim.advance(1);
+    expect(afterCall).toEqual(['late']);
+    expect(s.got).toEqual(['late', 'tap']);
+  });
+
+  it('a blocking call that times out releases the screen at 10000 ms', async () => {
+    const s = await boot();
+    sim.server.on('H', 'B', { fail: 'never' });
+    sim.host.enqueue(s, () => ops.blocking(s, 'x'));
+    sim.host.enqueue(s, () => s.Done('tap'));
+    await sim.advance(9999);
+    expect(s.got).toEqual([]);
+    await sim.advance(1);
+    expect(s.got).toEqual(['tap']);
+    expect(sim.dialogs.alerts).toEqual([NETWORK_ALERT]);
+  });
+});
+
+describe('loading overlay', () => {
+  it('is one overlay per screen; endLoad without startLoad does nothing', async () => {
+    const s = await boot();
+    const other = sim.screen<Caller>('other');
+    endLoad(other);
+    expect(isLoadShown(other)).toBe(false);
+    expect(sim.query('other', '.load-overlay')).toHaveLength(0);
+    startLoad(s);
+    startLoad(s);
+    expect(sim.query('caller', '.load-overlay')).toHaveLength(1);
+    expect(sim.text('caller')).toContain('加载中...');
+    endLoad(s);
+    expect(isLoadShown(s)).toBe(false);
+    expect(sim.query('caller', '.load-overlay')[0]!.hidden).toBe(true);
+  });
+});
+
+describe('uploads', () => {
+  const pic = { folder: 'private' as const, path: 'camera/IMG_0001.jpg' };
+
+  it('an empty file list only alerts', async () => {
+    const s = await boot();
+    uploadFiles(s, { fields: {}, files: [] }, (t) => s.Done(t));
+    await sim.settle();
+    expect(sim.dialogs.alerts).toEqual(['没有添加上传文件！']);
+    expect(sim.server.uploads).toHaveLength(0);
+    expect(sim.dialogs.waitingShown).toBe(0);
+  });
+
+  it('status 200 hands the answer text on; status 500 closes the indicator and only logs', async () => {
+    const s = await boot();
+    sim.server.onUpload({ status: 200, text: 'a.jpg,b.jpg', delay: 100 });
+    uploadFiles(s, { chat: true, fields: { uid: '1' }, files: [pic] }, (t) => s.Done(t));
+    await sim.settle();
+    expect(sim.dialogs.waiting.size).toBe(1);
+    await sim.advance(100);
+    expect(s.got).toEqual(['a.jpg,b.jpg']);
+    expect(sim.dialogs.waiting.size).toBe(0);
+    const up = sim.server.uploads[0]!;
+    expect(up.url).toMatch(/\/API\/FileUpLoad\.ashx\?chat=1$/);
+    expect(up.files).toEqual([{ key: 'IMG_0001.jpg', name: 'IMG_0001.jpg', file: pic }]);
+
+    sim.server.onUpload({ status: 500, text: 'err' });
+    uploadFiles(s, { fields: {}, files: [pic], partName: 'headImg' }, (t) => s.Done(t));
+    await sim.settle();
+    expect(s.got).toHaveLength(1);
+    expect(sim.dialogs.waiting.size).toBe(0);
+    expect(sim.dialogs.alerts).toEqual([]);
+    expect(sim.logText().some((l) => l.includes('status 500'))).toBe(true);
+    expect(sim.server.uploads[1]!.files[0]!.key).toBe('headImg');
+  });
+});
+
+describe('getMiTime', () => {
+  it.each([
+    [new Date(2026, 2, 5, 9, 7, 2), '20260305090702'],
+    [new Date(2026, 11, 31, 23, 59, 59), '20261231235959'],
+    ['2016-12-01 09:30:05', '20161201093005'],
+    ['2016/1/2 3:04', '20160102030400'],
+    ['not a date', ''],
+  ])('%s → %s', (moment, expected) => {
+    expect(getMiTime(moment)).toBe(expected);
+  });
+
+  it('nothing or the empty text mean now', () => {
+    const now = new Date(2026, 0, 9, 8, 7, 6).getTime();
+    expect(getMiTime(undefined, now)).toBe('20260109080706');
+    expect(getMiTime('', now)).toBe('20260109080706');
+  });
+});

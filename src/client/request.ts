@@ -1,0 +1,186 @@
+import { HttpError } from '../runtime';
+import type { HttpMethod, Screen } from '../runtime';
+import { startLoad, endLoad } from './overlay';
+import { settings } from './settings';
+
+/** The alert of a failed request. */
+export const NETWORK_ALERT = '当前网络不给力啊，请稍后重试.';
+
+/** The response envelope of every JSON operation. */
+export interface Envelope<R = unknown> {
+  IsError: boolean;
+  Msg: string;
+  Result: R;
+}
+
+/**
+ * How an answer is handled:
+ * - delayed: IsError false → 500 ms later the overlay hides and the routine runs; otherwise nothing, overlay stays;
+ * - tested: IsError false → the routine runs at once; otherwise nothing;
+ * - untested: the routine runs at once, whatever IsError says;
+ * - text: the answer is text, handed over unchanged (`text: 'pass'`) or compared with "1" (`text: 'one'`).
+ */
+export type Shape = 'delayed' | 'tested' | 'untested' | 'text';
+
+export type FieldValue = string | number | boolean | null | undefined;
+export type Fields = Record<string, FieldValue>;
+
+export interface OperationDef<A extends unknown[]> {
+  handler: string;
+  action: string;
+  method?: HttpMethod;
+  /** Name of the calling screen's completion routine. */
+  routine: string;
+  shape: Shape;
+  /** The calling screen waits for the answer (its later turns are held). */
+  blocking?: boolean;
+  /** Show the loading overlay when sending (implied by the delayed shape). */
+  overlay?: boolean;
+  /** What a failed request shows: the network alert, or nothing. */
+  onFail: 'alert' | 'silent';
+  /** The request's fields from the call's arguments. */
+  fields?: (...args: A) => Fields;
+  /** What the routine gets: `Result` (default), the whole answer, or a part of it. */
+  hand?: 'Result' | 'whole' | ((answer: Envelope) => unknown);
+  /** For the text shape: hand the text over, or run the routine only for exactly "1". */
+  text?: 'pass' | 'one';
+}
+
+/** An operation as a screen calls it: fields in, the answer to the screen's completion routine. */
+export type Operation<A extends unknown[]> = (screen: Screen, ...args: A) => Promise<void>;
+
+const DELAY_MS = 500;
+
+export function encodeFields(fields: Fields): string {
+  const p = new URLSearchParams();
+  for (const [k, v] of Object.entries(fields)) {
+    if (v === undefined) continue;
+    p.append(k, v === null ? '' : String(v));
+  }
+  return p.toString();
+}
+
+/** API base + /API/<Handler>.ashx?action=<Action>[&fields] */
+export function addressOf(handler: string, action: string, query = ''): string {
+  return `${settings.apiBase}/API/${handler}.ashx?action=${encodeURIComponent(action)}${query ? `&${query}` : ''}`;
+}
+
+type Outcome = { ok: true; text: string } | { ok: false; why: string };
+
+async function send(screen: Screen, method: HttpMethod, url: string, body?: string): Promise<Outcome> {
+  try {
+    const res = await screen.rt.http.request({ method, url, body, timeout: settings.timeout });
+    if (res.status < 200 || res.status >= 300) return { ok: false, why: `HTTP ${res.status}` };
+    return { ok: true, text: res.text };
+  } catch (e) {
+    return { ok: false, why: e instanceof HttpError ? `${e.kind}: ${e.message}` : String(e) };
+  }
+}
+
+function isEnvelope(v: unknown): v is Envelope {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+function callRoutine(screen: Screen, name: string, value: unknown): unknown {
+  const fn = (screen as unknown as Record<string, unknown>)[name];
+  if (typeof fn !== 'function') {
+    screen.rt.log.debug(`[${screen.id}] no completion routine ${name}`);
+    return undefined;
+  }
+  return (fn as (v: unknown) => unknown).call(screen, value);
+}
+
+/**
+ * Declares a server operation. The returned function sends the request and hands the answer to the
+ * screen's completion routine. A blocking operation's promise settles after the answer was handled
+ * (the calling turn awaits it, which holds the screen); a non-blocking one's settles at once and the
+ * routine runs later in a turn of its own.
+ */
+export function operation<A extends unknown[]>(def: OperationDef<A>): Operation<A> {
+  const method = def.method ?? 'GET';
+  const overlay = def.overlay ?? def.shape === 'delayed';
+  return async (screen: Screen, ...args: A) => {
+    const fields = def.fields ? encodeFields(def.fields(...args)) : '';
+    const url = addressOf(def.handler, def.action, method === 'GET' ? fields : '');
+    if (overlay) startLoad(screen);
+    const pending = send(screen, method, url, method === 'POST' ? fields : undefined);
+    const handle = (out: Outcome): unknown => handleAnswer(screen, def, out);
+    if (def.blocking) {
+      await handle(await pending);
+      return;
+    }
+    screen.when(pending, handle);
+  };
+}
+
+function handleAnswer<A extends unknown[]>(screen: Screen, def: OperationDef<A>, out: Outcome): unknown {
+  const tag = `${def.handler}/${def.action}`;
+  const fail = (why: string) => {
+    screen.rt.log.debug(`[${screen.id}] ${tag} failed: ${why}`);
+    if (def.onFail === 'alert') void screen.rt.dialogs.alert(NETWORK_ALERT);
+  };
+  if (!out.ok) return fail(out.why);
+
+  if (def.shape === 'text') {
+    if (def.text === 'one') return out.text === '1' ? callRoutine(screen, def.routine, out.text) : undefined;
+    return callRoutine(screen, def.routine, out.text);
+  }
+
+  let answer: unknown;
+  try {
+    answer = JSON.parse(out.text);
+  } catch {
+    return fail('answer is not JSON');
+  }
+  const env = isEnvelope(answer) ? (answer as Envelope) : null;
+  const payload = (): unknown => {
+    if (def.hand === 'whole') return answer;
+    if (typeof def.hand === 'function') return env ? def.hand(env) : undefined;
+    return env?.Result;
+  };
+
+  switch (def.shape) {
+    case 'untested':
+      return callRoutine(screen, def.routine, payload());
+    case 'tested':
+      if (!env) return fail('answer is not an envelope');
+      if (env.IsError !== false) return screen.rt.log.debug(`[${screen.id}] ${tag} refused: ${String(env.Msg)}`);
+      return callRoutine(screen, def.routine, payload());
+    case 'delayed': {
+      if (!env) return fail('answer is not an envelope');
+      if (env.IsError !== false) return screen.rt.log.debug(`[${screen.id}] ${tag} refused: ${String(env.Msg)}`);
+      const value = payload();
+      screen.after(DELAY_MS, () => {
+        endLoad(screen);
+        return callRoutine(screen, def.routine, value);
+      });
+      return undefined;
+    }
+  }
+}
+
+/**
+ * A request made directly, without a completion routine (the few calls that screens send themselves):
+ * same address form, method, time-out and envelope. Resolves with the parsed answer, or null on failure.
+ */
+export async function requestJson(
+  screen: Screen,
+  handler: string,
+  action: string,
+  fields: Fields = {},
+  method: HttpMethod = 'GET',
+): Promise<unknown | null> {
+  const enc = encodeFields(fields);
+  const url = addressOf(handler, action, method === 'GET' ? enc : '');
+  const out = await send(screen, method, url, method === 'POST' ? enc : undefined);
+  if (!out.ok) {
+    screen.rt.log.debug(`[${screen.id}] ${handler}/${action} failed: ${out.why}`);
+    return null;
+  }
+  try {
+    return JSON.parse(out.text);
+  } catch {
+    screen.rt.log.debug(`[${screen.id}] ${handler}/${action} failed: answer is not JSON`);
+    return null;
+  }
+}

@@ -1,0 +1,4 @@
+/** The debug log: the only log the app has. */
+export interface DebugLog {
+  debug(...parts: unknown[]): void;
+}

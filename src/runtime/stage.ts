@@ -1,0 +1,127 @@
+import { render } from 'lit-html';
+import type { Geometry } from './screen';
+
+/** Where screens are drawn. The host calls it; screens never do. */
+export interface Stage {
+  /** Makes the screen's root element (hidden) and the body its view renders into. */
+  mount(id: string, geometry?: Geometry): { root: HTMLElement; body: HTMLElement } | null;
+  render(body: HTMLElement, view: unknown): void;
+  setVisible(root: HTMLElement, visible: boolean, animation?: string, duration?: number): void;
+  raise(root: HTMLElement, z: number): void;
+  attach(root: HTMLElement, parent: HTMLElement | null): void;
+  clear(body: HTMLElement): void;
+  unmount(root: HTMLElement): void;
+  onSwipeBack(root: HTMLElement, fn: () => void): void;
+}
+
+const KEYFRAMES: Record<string, Keyframe[]> = {
+  'slide-in-right': [{ transform: 'translateX(100%)' }, { transform: 'translateX(0)' }],
+  'slide-in-left': [{ transform: 'translateX(-100%)' }, { transform: 'translateX(0)' }],
+  'slide-in-bottom': [{ transform: 'translateY(100%)' }, { transform: 'translateY(0)' }],
+  'slide-in-top': [{ transform: 'translateY(-100%)' }, { transform: 'translateY(0)' }],
+  'fade-in': [{ opacity: 0 }, { opacity: 1 }],
+  'zoom-out': [{ transform: 'scale(1.2)', opacity: 0 }, { transform: 'scale(1)', opacity: 1 }],
+  'pop-in': [{ transform: 'translateX(30%)', opacity: 0.4 }, { transform: 'translateX(0)', opacity: 1 }],
+};
+
+function px(v: number | undefined): string {
+  return v === undefined ? '' : `${v}px`;
+}
+
+/**
+ * Screens as absolutely placed elements inside one container; a child screen's root sits inside its
+ * parent's root, so hiding the parent hides what it holds. Views render with lit-html.
+ */
+export class DomStage implements Stage {
+  constructor(
+    private readonly container: HTMLElement,
+    private readonly animate: boolean,
+  ) {}
+
+  mount(id: string, geometry: Geometry = {}): { root: HTMLElement; body: HTMLElement } {
+    const doc = this.container.ownerDocument;
+    const root = doc.createElement('section');
+    root.className = 'screen';
+    root.dataset.screen = id;
+    root.hidden = true;
+    const g = { top: 0, bottom: 0, left: 0, right: 0, ...geometry };
+    root.style.position = 'absolute';
+    root.style.top = px(g.top);
+    root.style.left = px(g.left);
+    if (geometry.height !== undefined) root.style.height = px(geometry.height);
+    else root.style.bottom = px(g.bottom);
+    if (geometry.width !== undefined) root.style.width = px(geometry.width);
+    else root.style.right = px(g.right);
+    const body = doc.createElement('div');
+    body.className = 'screen-body';
+    root.appendChild(body);
+    this.container.appendChild(root);
+    return { root, body };
+  }
+
+  render(body: HTMLElement, view: unknown): void {
+    if (view === undefined) return;
+    render(view, body);
+  }
+
+  setVisible(root: HTMLElement, visible: boolean, animation?: string, duration = 250): void {
+    root.hidden = !visible;
+    if (!visible || !this.animate || !animation || animation === 'none') return;
+    const frames = KEYFRAMES[animation];
+    if (frames && typeof root.animate === 'function') {
+      root.animate(frames, { duration, easing: 'cubic-bezier(0.2, 0.8, 0.2, 1)' });
+    }
+  }
+
+  raise(root: HTMLElement, z: number): void {
+    root.style.zIndex = String(z);
+  }
+
+  attach(root: HTMLElement, parent: HTMLElement | null): void {
+    (parent ?? this.container).appendChild(root);
+  }
+
+  clear(body: HTMLElement): void {
+    // lit-html keeps its render state on the container under this key; drop it to start afresh
+    body.replaceChildren();
+    // what the old page added beside its body (an overlay, say) goes too; child screens stay
+    for (const el of [...(body.parentElement?.children ?? [])]) {
+      if (el !== body && !(el as HTMLElement).dataset?.screen) el.remove();
+    }
+    delete (body as unknown as Record<string, unknown>)['_$litPart$'];
+  }
+
+  unmount(root: HTMLElement): void {
+    root.remove();
+  }
+
+  onSwipeBack(root: HTMLElement, fn: () => void): void {
+    let startX = -1;
+    let startY = 0;
+    root.addEventListener('touchstart', (e) => {
+      const t = e.touches[0];
+      startX = t && t.clientX < 24 ? t.clientX : -1;
+      startY = t?.clientY ?? 0;
+    });
+    root.addEventListener('touchend', (e) => {
+      const t = e.changedTouches[0];
+      if (startX < 0 || !t) return;
+      if (t.clientX - startX > 80 && Math.abs(t.clientY - startY) < 60) fn();
+      startX = -1;
+    });
+  }
+}
+
+/** A stage for runs without a document: nothing is drawn. */
+export class NullStage implements Stage {
+  mount(): null {
+    return null;
+  }
+  render(): void {}
+  setVisible(): void {}
+  raise(): void {}
+  attach(): void {}
+  clear(): void {}
+  unmount(): void {}
+  onSwipeBack(): void {}
+}
