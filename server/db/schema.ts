@@ -1,0 +1,124 @@
+import type { Insertable, Selectable } from 'kysely';
+
+/*
+ * Tables of the app server. Ids are uuids (text, with hyphens). Times are ISO 8601 texts in UTC,
+ * so they sort as text. Picture columns hold a site path such as `/pictures/covers/x.jpg` or
+ * `/uploads/<name>`; answers turn them into absolute URLs (see lib/urls.ts).
+ * Each table is created by a migration under migrations/; later tables come with new migrations.
+ */
+
+/** A region the server has opened up. */
+export interface AreaTable {
+  /** Region code (AreaWBS). */
+  wbs: string;
+  /** Name shown in the region list (AreaName). */
+  name: string;
+  /** Space-separated city names a phone's reverse geocoding reports for the region (SearchKey). */
+  search_key: string;
+  sort_order: number;
+}
+
+/** Experience type (TypeId, TypeName, TypeRemark = icon name). */
+export interface ExpTypeTable {
+  id: string;
+  name: string;
+  icon: string;
+  sort_order: number;
+}
+
+/** Experience place. */
+export interface ExpPlaceTable {
+  id: string;
+  name: string;
+  area_wbs: string;
+  type_id: string;
+  cover_pic: string;
+  description: string;
+  sort_order: number;
+}
+
+/** Circle (group): the community of one experience place. */
+export interface CircleTable {
+  /** GroupId */
+  id: string;
+  /** The place the circle belongs to (GroupMemberId). */
+  place_id: string;
+  name: string;
+  remark: string;
+  picture: string;
+  /** Id of the circle's group chat at the IM service; null until one is made. */
+  chat_id: string | null;
+  created_at: string;
+}
+
+export interface MemberTable {
+  /** MembId */
+  id: string;
+  /** Mainland mobile number; unique. */
+  login_name: string;
+  /** scrypt hash; null for members who cannot sign in with a password (demo authors). */
+  password_hash: string | null;
+  nick_name: string;
+  face_pic: string;
+  /** Personal signature. */
+  trades: string;
+  /** Birth date, yyyy-MM-dd, or empty. */
+  birthday: string;
+  address: string;
+  memb_type: number;
+  created_at: string;
+}
+
+export interface PostTable {
+  /** ForuId */
+  id: string;
+  title: string;
+  content: string;
+  /** Short description (Desc). */
+  summary: string;
+  /** Cover picture (HighPC). */
+  cover_pic: string;
+  author_id: string;
+  circle_id: string;
+  /** 1 when the post is shown in its region's carousel. */
+  featured: number;
+  created_at: string;
+}
+
+export interface PostPictureTable {
+  id: string;
+  post_id: string;
+  picture: string;
+  sort_order: number;
+}
+
+export interface ReplyTable {
+  id: string;
+  post_id: string;
+  author_id: string;
+  content: string;
+  created_at: string;
+}
+
+/** Marks that the demo data has been written (so it is written once per data folder). */
+export interface SeedStateTable {
+  name: string;
+  done_at: string;
+}
+
+export interface Database {
+  area: AreaTable;
+  exp_type: ExpTypeTable;
+  exp_place: ExpPlaceTable;
+  circle: CircleTable;
+  member: MemberTable;
+  post: PostTable;
+  post_picture: PostPictureTable;
+  reply: ReplyTable;
+  seed_state: SeedStateTable;
+}
+
+export type Area = Selectable<AreaTable>;
+export type Member = Selectable<MemberTable>;
+export type NewMember = Insertable<MemberTable>;
+export type Post = Selectable<PostTable>;

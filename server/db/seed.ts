@@ -1,0 +1,169 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Insertable } from 'kysely';
+import type { Db } from './index';
+import { avatar, landscape } from './pictures';
+import { Rng } from './random';
+import type { Database } from './schema';
+import { demoMembers, demoRegions, demoTypes, memberCities, memberTrades, replyLines, tipLines } from './demo-data';
+
+/** Folder under the data folder holding the demo pictures; served at `/pictures/`. */
+export const PICTURE_DIR = 'pictures';
+
+const SEED_NAME = 'demo';
+const PICTURES_PER_REGION = 5;
+const MINUTE = 60_000;
+
+const titleTemplates = ['{p}打卡记：不虚此行', '再访{p}，还是那么美', '{p}半日游攻略'];
+
+type Rows = { [T in keyof Database]: Insertable<Database[T]>[] };
+
+/**
+ * Writes the demo data into an empty database, once per data folder. Returns false when it was
+ * there already. Pictures are drawn into `<dataDir>/pictures/`; rows go in one transaction.
+ */
+export async function seedIfEmpty(db: Db, dataDir: string, now: Date = new Date()): Promise<boolean> {
+  const done = await db.selectFrom('seed_state').select('name').where('name', '=', SEED_NAME).executeTakeFirst();
+  if (done) return false;
+
+  const rng = new Rng(20240601);
+  const rows = buildRows(rng, now);
+  writePictures(new Rng(7), dataDir);
+
+  await db.transaction().execute(async (tx) => {
+    // Checked again inside the transaction, so two starts never both write.
+    const again = await tx.selectFrom('seed_state').select('name').where('name', '=', SEED_NAME).executeTakeFirst();
+    if (again) return;
+    for (const table of ['area', 'exp_type', 'exp_place', 'circle', 'member', 'post', 'post_picture', 'reply'] as const) {
+      const list = rows[table];
+      // SQLite caps bound parameters per statement; insert in slices.
+      for (let i = 0; i < list.length; i += 50) {
+        await tx.insertInto(table).values(list.slice(i, i + 50) as never).execute();
+      }
+    }
+    await tx.insertInto('seed_state').values({ name: SEED_NAME, done_at: now.toISOString() }).execute();
+  });
+  return true;
+}
+
+const landscapePath = (wbs: string, n: number): string => `/${PICTURE_DIR}/demo/${wbs}-${n}.jpg`;
+const avatarPath = (n: number): string => `/${PICTURE_DIR}/avatars/${n}.jpg`;
+
+function writePictures(rng: Rng, dataDir: string): void {
+  const demoDir = path.join(dataDir, PICTURE_DIR, 'demo');
+  const avatarDir = path.join(dataDir, PICTURE_DIR, 'avatars');
+  fs.mkdirSync(demoDir, { recursive: true });
+  fs.mkdirSync(avatarDir, { recursive: true });
+  for (const region of demoRegions) {
+    for (let n = 1; n <= PICTURES_PER_REGION; n++) {
+      fs.writeFileSync(path.join(dataDir, landscapePath(region.wbs, n)), landscape(rng, region.scenery));
+    }
+  }
+  demoMembers.forEach((_, i) => fs.writeFileSync(path.join(dataDir, avatarPath(i + 1)), avatar(rng)));
+}
+
+function buildRows(rng: Rng, now: Date): Rows {
+  const rows: Rows = { area: [], exp_type: [], exp_place: [], circle: [], member: [], post: [], post_picture: [], reply: [], seed_state: [] };
+  const at = (minutesAgo: number): string => new Date(now.getTime() - Math.round(minutesAgo * MINUTE)).toISOString();
+
+  const typeIds = new Map<string, string>();
+  demoTypes.forEach((t, i) => {
+    const id = rng.uuid();
+    typeIds.set(t.icon, id);
+    rows.exp_type.push({ id, name: t.name, icon: t.icon, sort_order: i + 1 });
+  });
+
+  const memberIds = demoMembers.map((nick, i) => {
+    const id = rng.uuid();
+    rows.member.push({
+      id,
+      login_name: `1380013${String(i + 1).padStart(4, '0')}`,
+      password_hash: null,
+      nick_name: nick,
+      face_pic: avatarPath(i + 1),
+      trades: memberTrades[i % memberTrades.length]!,
+      birthday: `19${80 + rng.int(0, 19)}-${String(rng.int(1, 12)).padStart(2, '0')}-${String(rng.int(1, 28)).padStart(2, '0')}`,
+      address: rng.pick(memberCities),
+      memb_type: 0,
+      created_at: at(200 * 24 * 60 + i * 60),
+    });
+    return id;
+  });
+
+  demoRegions.forEach((region, r) => {
+    rows.area.push({ wbs: region.wbs, name: region.name, search_key: region.searchKey, sort_order: r + 1 });
+    const pictures = Array.from({ length: PICTURES_PER_REGION }, (_, n) => landscapePath(region.wbs, n + 1));
+
+    const circles = region.places.map((place, p) => {
+      const placeId = rng.uuid();
+      const circleId = rng.uuid();
+      const cover = pictures[p % pictures.length]!;
+      rows.exp_place.push({
+        id: placeId,
+        name: place.name,
+        area_wbs: region.wbs,
+        type_id: typeIds.get(place.type)!,
+        cover_pic: cover,
+        description: place.description,
+        sort_order: p + 1,
+      });
+      rows.circle.push({
+        id: circleId,
+        place_id: placeId,
+        name: `${place.name}圈`,
+        remark: place.circleRemark,
+        picture: cover,
+        chat_id: null,
+        created_at: at(180 * 24 * 60),
+      });
+      return { circleId, place };
+    });
+
+    const titles = [
+      ...region.titles.map((title, i) => ({ title, circle: circles[i % circles.length]! })),
+      ...circles.flatMap((c) => titleTemplates.map((t) => ({ title: t.replace('{p}', c.place.name), circle: c }))),
+    ];
+    // Featured: four posts spread over the region's list.
+    const featured = new Set([0, 3, 7, 12]);
+
+    titles.forEach(({ title, circle }, k) => {
+      const postId = rng.uuid();
+      // Ages from "just now" through minutes, hours and days to over a month.
+      const minutesAgo = k === 0 ? r * 0.2 : Math.pow(k, 2.6) * 20 + r * 7;
+      const sights = rng.sample(region.sights, 3);
+      const content = [
+        `这次去了${region.name}的${circle.place.name}。${sights[0]}`,
+        sights[1]!,
+        sights[2]!,
+        rng.pick(tipLines),
+      ].join('\n');
+      const picCount = rng.int(1, 3);
+      const pics = rng.sample(pictures, picCount);
+      rows.post.push({
+        id: postId,
+        title,
+        content,
+        summary: sights[0]!,
+        cover_pic: pics[0]!,
+        author_id: rng.pick(memberIds),
+        circle_id: circle.circleId,
+        featured: featured.has(k) ? 1 : 0,
+        created_at: at(minutesAgo),
+      });
+      pics.forEach((picture, i) => rows.post_picture.push({ id: rng.uuid(), post_id: postId, picture, sort_order: i + 1 }));
+
+      // Roughly a quarter of the posts have no replies.
+      const replies = rng.next() < 0.25 ? 0 : rng.int(1, 8);
+      for (let i = 0; i < replies; i++) {
+        rows.reply.push({
+          id: rng.uuid(),
+          post_id: postId,
+          author_id: rng.pick(memberIds),
+          content: rng.pick(replyLines),
+          created_at: at(minutesAgo * (1 - (i + 1) / (replies + 1))),
+        });
+      }
+    });
+  });
+  return rows;
+}

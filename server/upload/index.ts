@@ -1,0 +1,103 @@
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Config } from '../config';
+import type { Db } from '../db';
+import { type StoredFile, storeOnly, UploadError, uploadKinds } from './kinds';
+
+export const UPLOAD_DIR = 'uploads';
+export const CHAT_DIR = 'chat';
+
+const PICTURE_ENDINGS = new Set(['.jpg', '.jpeg', '.png', '.gif', '.webp']);
+const VOICE_ENDINGS = new Set(['.amr', '.wav']);
+
+/** Server-made names: a uuid and an accepted ending. Later requests that name an upload check this first. */
+const STORED_NAME_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(?:jpg|jpeg|png|gif|webp|amr|wav)$/;
+
+export function isStoredName(name: string): boolean {
+  return STORED_NAME_RE.test(name);
+}
+
+/** Site path of a non-chat upload named by the client (answer text of FileUpLoad), or null if it is no stored file. */
+export function uploadedPicturePath(dataDir: string, name: string): string | null {
+  if (!isStoredName(name) || !PICTURE_ENDINGS.has(path.extname(name))) return null;
+  return fs.existsSync(path.join(dataDir, UPLOAD_DIR, name)) ? `/${UPLOAD_DIR}/${name}` : null;
+}
+
+const discard = (): Writable => new Writable({ write: (_c, _e, cb) => cb() });
+
+/** POST /API/FileUpLoad.ashx: multipart text fields and files; answers the stored name(s) as plain text. */
+export async function registerUpload(app: FastifyInstance, deps: { db: Db; config: Config }): Promise<void> {
+  const { config, db } = deps;
+  for (const dir of [UPLOAD_DIR, CHAT_DIR]) fs.mkdirSync(path.join(config.dataDir, dir), { recursive: true });
+
+  await app.register(async (scope) => {
+    await scope.register(multipart, {
+      throwFileSizeLimit: false, // checked per file below, so the partial file can be removed
+      limits: { fileSize: config.uploadMaxFileBytes, files: config.uploadMaxFiles, fields: 50, fieldSize: 64 * 1024 },
+    });
+
+    scope.post('/API/FileUpLoad.ashx', async (request: FastifyRequest, reply: FastifyReply) => {
+      const refuse = (status: number, message: string) => reply.code(status).type('text/plain; charset=utf-8').send(message);
+      if (!request.isMultipart()) return refuse(400, '请以 multipart/form-data 上传文件');
+
+      const chat = (request.query as Record<string, unknown>).chat === '1';
+      const folder = chat ? CHAT_DIR : UPLOAD_DIR;
+      const allowed = chat ? new Set([...PICTURE_ENDINGS, ...VOICE_ENDINGS]) : PICTURE_ENDINGS;
+      const fields: Record<string, string> = Object.create(null);
+      const files: StoredFile[] = [];
+      let failure: UploadError | null = null;
+
+      try {
+        for await (const part of request.parts()) {
+          if (part.type === 'field') {
+            if (typeof part.value === 'string') fields[part.fieldname] = part.value;
+            continue;
+          }
+          if (failure) {
+            // The upload is refused already; read the rest so the client gets the answer.
+            await pipeline(part.file, discard());
+            continue;
+          }
+          const originalName = path.basename(part.filename || part.fieldname || '');
+          const ending = path.extname(originalName).toLowerCase();
+          if (!allowed.has(ending)) {
+            failure = new UploadError(400, `不支持的文件类型：${ending || '无扩展名'}`);
+            await pipeline(part.file, discard());
+            continue;
+          }
+          const name = `${randomUUID()}${ending}`;
+          const target = path.join(config.dataDir, folder, name);
+          const stored: StoredFile = { name, field: part.fieldname, originalName, ending, size: 0, path: target, sitePath: `/${folder}/${name}` };
+          files.push(stored); // listed before writing, so a failure below removes it too
+          await pipeline(part.file, fs.createWriteStream(target, { flags: 'wx' }));
+          if (part.file.truncated) {
+            failure = new UploadError(413, `文件过大，单个文件不能超过 ${Math.floor(config.uploadMaxFileBytes / 1024 / 1024) || 1} MB`);
+            continue;
+          }
+          stored.size = fs.statSync(target).size;
+        }
+        if (!failure && !files.length) failure = new UploadError(400, '没有上传文件');
+        if (failure) throw failure;
+        const kind = (fields.type && Object.hasOwn(uploadKinds, fields.type) ? uploadKinds[fields.type] : undefined) ?? storeOnly;
+        const answer = await kind({ fields, files, chat, db, config, request });
+        return reply.code(200).type('text/plain; charset=utf-8').send(answer);
+      } catch (err) {
+        removeAll(files);
+        if (err instanceof UploadError) return refuse(err.status, err.message);
+        const status = (err as { statusCode?: number }).statusCode;
+        if (status === 413) return refuse(413, '上传的文件过多或过大');
+        if (status && status >= 400 && status < 500) return refuse(400, '上传内容格式不正确');
+        throw err;
+      }
+    });
+  });
+}
+
+function removeAll(files: StoredFile[]): void {
+  for (const f of files) fs.rmSync(f.path, { force: true });
+}

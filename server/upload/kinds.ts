@@ -1,0 +1,53 @@
+import type { FastifyRequest } from 'fastify';
+import type { Config } from '../config';
+import type { Db } from '../db';
+
+/** One file of an upload, already stored under its server-made name. */
+export interface StoredFile {
+  /** Server-made file name, e.g. "5b0c…-….jpg"; the reference the client passes on. */
+  name: string;
+  /** Name of the multipart part. */
+  field: string;
+  /** File name the client gave (not trusted for anything but its ending). */
+  originalName: string;
+  /** Lower-case ending with its dot, e.g. ".jpg". */
+  ending: string;
+  size: number;
+  /** Absolute path on disk. */
+  path: string;
+  /** Path under which the server publishes it, e.g. "/uploads/<name>" or "/chat/<name>". */
+  sitePath: string;
+}
+
+export interface UploadContext {
+  /** The text fields of the upload (client, uid, type, userId, …). */
+  fields: Record<string, string>;
+  files: StoredFile[];
+  /** True for chat media (`?chat=1`). */
+  chat: boolean;
+  db: Db;
+  config: Config;
+  request: FastifyRequest;
+}
+
+/** Refuses an upload after its files were stored: they are deleted and `status` answered with `message`. */
+export class UploadError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * What happens after an upload's files are stored; returns the answer text. The kind is chosen
+ * by the upload's `type` text field; uploads without a known `type` get `storeOnly`.
+ */
+export type UploadKind = (ctx: UploadContext) => Promise<string>;
+
+/** Answers the stored names, joined with ",". */
+export const storeOnly: UploadKind = async ({ files }) => files.map((f) => f.name).join(',');
+
+/** Upload kinds by `type`. */
+export const uploadKinds: Record<string, UploadKind> = {};
