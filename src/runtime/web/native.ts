@@ -25,6 +25,8 @@ export interface StatusBarPlugin {
 }
 
 export interface NativePlugins {
+  /** Inside the Capacitor shell. */
+  native: boolean;
   app: AppEventsPlugin | null;
   splash: SplashScreenPlugin | null;
   statusBar: StatusBarPlugin | null;
@@ -49,6 +51,7 @@ function plugin<T>(name: string): T | null {
 /** The optional plugins the shell carries; all null in a browser. */
 export function nativePlugins(): NativePlugins {
   return {
+    native: isNative(),
     app: plugin<AppEventsPlugin>('App'),
     splash: plugin<SplashScreenPlugin>('SplashScreen'),
     statusBar: plugin<StatusBarPlugin>('StatusBar'),

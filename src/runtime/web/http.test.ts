@@ -1,0 +1,62 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { HttpError } from '../http';
+import type { HttpRequest } from '../http';
+import { webClock } from './clock';
+import { FORM_CONTENT_TYPE, WebHttp } from './http';
+
+afterEach(() => vi.unstubAllGlobals());
+
+/** A fetch that never answers, and fails as a browser's does when its signal aborts. */
+function silentFetch(_url: string, init: RequestInit): Promise<Response> {
+  return new Promise((_resolve, reject) =>
+    init.signal?.addEventListener('abort', () => reject(new DOMException('The operation was aborted.', 'AbortError'))),
+  );
+}
+
+const base: HttpRequest = { method: 'GET', url: 'http://app.test/API/GetAreaData.ashx?action=DevArea', timeout: 30 };
+
+describe('web http', () => {
+  it.each([
+    ['no answer within the time-out', silentFetch, 'timeout'],
+    ['connection refused', () => Promise.reject(new TypeError('Failed to fetch')), 'network'],
+    [
+      'cut off while the body is read',
+      () => Promise.resolve({ status: 200, text: () => Promise.reject(new TypeError('network error')) }),
+      'network',
+    ],
+  ])('%s fails with a %s HttpError', async (_label, fetchImpl, kind) => {
+    vi.stubGlobal('fetch', vi.fn(fetchImpl));
+    const err = await new WebHttp(webClock).request(base).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(HttpError);
+    expect((err as HttpError).kind).toBe(kind);
+  });
+
+  it.each([200, 404, 500])('resolves with status %i and the body text', async (status) => {
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(`body ${status}`, { status })));
+    await expect(new WebHttp(webClock).request(base)).resolves.toEqual({ status, text: `body ${status}` });
+  });
+
+  it('an answer before the time-out stops its timer', async () => {
+    const clock = { ...webClock, clearTimeout: vi.fn(webClock.clearTimeout) };
+    vi.stubGlobal('fetch', vi.fn(async () => new Response('ok')));
+    await new WebHttp(clock).request({ ...base, timeout: 10000 });
+    expect(clock.clearTimeout).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['GET', undefined, undefined, undefined],
+    ['POST', 'Name=%E6%9D%AD%E5%B7%9E&x=1', undefined, FORM_CONTENT_TYPE],
+    ['POST', 'a=1', { 'content-type': 'text/plain' }, undefined],
+  ] as const)('%s sends the cookie, its body and the form type', async (method, body, headers, contentType) => {
+    const fetchMock = vi.fn(async (_url: string, _init: RequestInit) => new Response(''));
+    vi.stubGlobal('fetch', fetchMock);
+    await new WebHttp(webClock).request({ ...base, method, body, headers });
+    const init = fetchMock.mock.calls[0]![1];
+    const sent = init.headers as Record<string, string>;
+    expect(init.method).toBe(method);
+    expect(init.credentials).toBe('include');
+    expect(init.body).toBe(method === 'POST' ? body : undefined);
+    expect(sent['Content-Type']).toBe(contentType);
+    if (headers) expect(sent['content-type']).toBe('text/plain');
+  });
+});

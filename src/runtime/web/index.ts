@@ -1,0 +1,99 @@
+import { Capacitor } from '@capacitor/core';
+import { Preferences } from '@capacitor/preferences';
+import { ScreenHost } from '../host';
+import type { Runtime } from '../index';
+import type { DebugLog } from '../log';
+import { DomStage } from '../stage';
+import { webClock } from './clock';
+import { WebDialogs } from './dialogs';
+import { WebFiles } from './files';
+import { WebHttp } from './http';
+import { WebLifecycle } from './lifecycle';
+import { WebLocation } from './location';
+import { consoleLog } from './log';
+import { WebMedia } from './media';
+import { nativePlugins } from './native';
+import { LocalStorageBackend, PersistentStore, PreferencesBackend, pageStorage } from './stores';
+import type { StoreBackend } from './stores';
+import { webSystem } from './system';
+import { WebTransfer } from './transfer';
+import './stage.css';
+
+export { WebDialogs } from './dialogs';
+export { WebFiles } from './files';
+export { WebHttp } from './http';
+export { WebLifecycle } from './lifecycle';
+export { WebLocation, parseRegeo } from './location';
+export { WebMedia } from './media';
+export { PersistentStore } from './stores';
+export { parseSystem } from './system';
+export { WebTransfer } from './transfer';
+
+export const SHARED_PREFIX = 'velmora.shared.';
+export const DEVICE_PREFIX = 'velmora.device.';
+
+export interface WebRuntimeOptions {
+  /** The element the screens are drawn into (given the class `app`). */
+  container: HTMLElement;
+  log?: DebugLog;
+  /** Development setting: the city that positions name when there is no AMap key. */
+  devCity?: string;
+  /** Key of AMap's web service for reverse geocoding. */
+  amapKey?: string;
+  /**
+   * Milliseconds after which the splash closes by itself unless the app closed it first
+   * (default 3000; 0 leaves it to the app).
+   */
+  splashAutoClose?: number;
+  /** Milliseconds after start at which the dialog code is fetched ahead of need (default 2000; 0: not ahead). */
+  dialogPreload?: number;
+}
+
+/**
+ * The runtime of the browser and of the Capacitor shell. Resolves once both stores are loaded, so that
+ * every later read is synchronous.
+ */
+export async function createWebRuntime(opts: WebRuntimeOptions): Promise<Runtime> {
+  const log = opts.log ?? consoleLog;
+  const clock = webClock;
+  const doc = opts.container.ownerDocument;
+  const plugins = nativePlugins();
+
+  const backend: StoreBackend = plugins.native
+    ? new PreferencesBackend(Preferences, log)
+    : new LocalStorageBackend(pageStorage(), log);
+  const [shared, device] = await Promise.all([
+    PersistentStore.open(SHARED_PREFIX, backend),
+    PersistentStore.open(DEVICE_PREFIX, backend),
+  ]);
+
+  const files = new WebFiles();
+  const dialogs = new WebDialogs(log);
+  const app = new WebLifecycle(doc, plugins, log);
+  opts.container.classList.add('app');
+  const host = new ScreenHost(clock, new DomStage(opts.container, true), log);
+
+  const rt: Runtime = {
+    clock,
+    host,
+    shared,
+    device,
+    http: new WebHttp(clock),
+    transfer: new WebTransfer(files, log),
+    files,
+    dialogs,
+    location: new WebLocation({ amapKey: opts.amapKey, devCity: opts.devCity, log }),
+    app,
+    system: webSystem(Capacitor.getPlatform()),
+    media: new WebMedia(doc, files, log),
+    log,
+    random: Math.random,
+  };
+  host.attach(rt);
+
+  const splashAfter = opts.splashAutoClose ?? 3000;
+  if (splashAfter > 0) clock.setTimeout(() => app.closeSplash(), splashAfter);
+  const preloadAfter = opts.dialogPreload ?? 2000;
+  if (preloadAfter > 0) clock.setTimeout(() => dialogs.preload(), preloadAfter);
+  return rt;
+}
