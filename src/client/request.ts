@@ -38,6 +38,12 @@ export interface OperationDef<A extends unknown[]> {
   overlay?: boolean;
   /** What a failed request shows: the network alert, or nothing. */
   onFail: 'alert' | 'silent';
+  /**
+   * Runs after a failed request (no connection, time-out, HTTP error, an answer that is not JSON), in the
+   * screen's turn, after the alert was raised; the completion routine does not run. Lets a caller end
+   * what it started for the call (a waiting indicator, say).
+   */
+  onNetworkFail?: (screen: Screen, why: string) => unknown;
   /** The request's fields from the call's arguments. */
   fields?: (...args: A) => Fields;
   /** What the routine gets: `Result` (default), the whole answer, or a part of it. */
@@ -118,6 +124,7 @@ function handleAnswer<A extends unknown[]>(screen: Screen, def: OperationDef<A>,
   const fail = (why: string) => {
     screen.rt.log.debug(`[${screen.id}] ${tag} failed: ${why}`);
     if (def.onFail === 'alert') void screen.rt.dialogs.alert(NETWORK_ALERT);
+    return def.onNetworkFail?.(screen, why);
   };
   if (!out.ok) return fail(out.why);
 

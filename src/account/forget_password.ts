@@ -1,0 +1,105 @@
+import { html } from 'lit-html';
+import { Screen } from '../runtime';
+import type { WaitingHandle } from '../runtime';
+import { asObject } from '../client';
+import { headerBar } from '../ui/header';
+import { ajax_UpdatePwd } from './service';
+import { CODE_AGAIN_LABEL, CodeCountdown, codeAnswer, messageOf, requestCode } from './countdown';
+import { codeButton, fieldRow, focusInput, submitAs } from './form';
+import './account.css';
+
+/** The reset screen `Mine/forget_password`: a new password for a phone number, confirmed by SMS code. */
+export class ForgetPasswordScreen extends Screen {
+  phone = '';
+  password = '';
+  code = '';
+  readonly countdown = new CodeCountdown(this, CODE_AGAIN_LABEL);
+  private waiting: WaitingHandle | null = null;
+
+  getCode(): void {
+    if (this.phone === '') return this.rt.dialogs.toast('请输入手机号码');
+    requestCode(this, this.countdown, this.phone);
+  }
+
+  GetAuthCodeSucc(answer: unknown): void {
+    codeAnswer(this, answer);
+  }
+
+  submit(): void {
+    const toast = (text: string, field: string) => {
+      this.rt.dialogs.toast(text);
+      focusInput(this, field);
+    };
+    if (this.phone === '') return toast('请输入要注册的手机号', 'phone');
+    if (this.password === '') return toast('请输入新密码', 'password');
+    this.waiting = this.rt.dialogs.showWaiting();
+    void ajax_UpdatePwd(this, this.phone, this.password, this.code);
+  }
+
+  private endWaiting(): void {
+    if (this.waiting) this.rt.dialogs.closeWaiting(this.waiting);
+    this.waiting = null;
+  }
+
+  requestFailed(): void {
+    this.endWaiting();
+  }
+
+  /** The answer of `EditPass`: the whole envelope. */
+  UpdatePassWord(answer: unknown): void {
+    this.endWaiting();
+    const env = asObject(answer);
+    if (!env || env.IsError !== false) {
+      this.rt.dialogs.toast(messageOf(env, '密码修改失败，请稍后重试'));
+      return;
+    }
+    this.rt.dialogs.toast('密码修改成功');
+    this.back();
+  }
+
+  override view() {
+    return html`<div class="page account-page">
+      ${headerBar({ title: '重置密码', back: this.act(() => this.back()) })}
+      <form class="page-content account-form" @submit=${submitAs(this, () => this.submit())}>
+        <div class="field-group">
+          ${fieldRow(this, {
+            label: '手机号',
+            name: 'phone',
+            type: 'tel',
+            inputmode: 'numeric',
+            placeholder: '请输入手机号码',
+            autocomplete: 'tel',
+            value: this.phone,
+            set: (v) => (this.phone = v),
+          })}
+          ${fieldRow(this, {
+            label: '新密码',
+            name: 'password',
+            type: 'password',
+            placeholder: '请输入密码',
+            autocomplete: 'new-password',
+            value: this.password,
+            set: (v) => (this.password = v),
+          })}
+          ${fieldRow(
+            this,
+            {
+              label: '验证码',
+              name: 'code',
+              inputmode: 'numeric',
+              maxlength: 6,
+              placeholder: '请输入验证码',
+              autocomplete: 'one-time-code',
+              value: this.code,
+              set: (v) => (this.code = v),
+            },
+            codeButton(this, this.countdown, () => this.getCode()),
+          )}
+        </div>
+        <div class="account-actions">
+          <button type="submit" class="btn-primary reset-submit">提交</button>
+        </div>
+      </form>
+    </div>`;
+  }
+}

@@ -1,0 +1,124 @@
+import { html, nothing } from 'lit-html';
+import { Screen } from '../runtime';
+import { asObject } from '../client';
+import { headerBar } from '../ui/header';
+import { icon } from '../ui/icons';
+import { openScreen } from '../ui/opener';
+import { storeMember } from './member';
+import { ajax_login } from './service';
+import { inputValue, submitAs } from './form';
+import './account.css';
+
+/** The screens that show member data and are told of a sign-in. */
+export const SIGN_IN_LISTENERS = ['Circle/circlelist', 'Mine/user-center', 'Mine/my-messages'];
+/** Detail screens that asked for the sign-in (`Isac`) and are reloaded to show the member's view. */
+export const ASKING_SCREENS = ['Forum/forum_details', 'Circle/circleinfo', 'Forum/myforum-list'];
+
+/**
+ * The sign-in screen `Mine/login`: phone number and password. Prepared hidden by the main screen while
+ * nobody is signed in, or opened over a detail screen that needs a member.
+ */
+export class LoginScreen extends Screen {
+  phone = '';
+  password = '';
+  /** Set by the first request sent: from then on, being hidden closes the screen. */
+  attempted = false;
+
+  override onLoad(): void {
+    this.phone = this.rt.shared.getItem('account') ?? '';
+  }
+
+  override onHide(): void {
+    if (!this.attempted) return;
+    if (this.rt.shared.getItem('user')) for (const id of SIGN_IN_LISTENERS) this.notify(id, 'loginSuccess');
+    this.close();
+  }
+
+  submit(): void {
+    if (this.phone === '') return this.rt.dialogs.toast('请输入账号');
+    if (this.password === '') return this.rt.dialogs.toast('密码不能为空');
+    this.attempted = true;
+    void ajax_login(this, this.phone, this.password);
+  }
+
+  /** The answer of `Login`: its `Result`. */
+  loginSuccess(result: unknown): void {
+    const r = asObject(result);
+    if (!r || r.State !== true) {
+      this.rt.dialogs.toast('用户名或密码错误');
+      return;
+    }
+    const shared = this.rt.shared;
+    storeMember(shared, r);
+    shared.setItem('account', this.phone);
+    this.run(this.rt.host.launch(), 'judgelogin');
+    for (const id of SIGN_IN_LISTENERS) this.notify(id, 'loginSuccess');
+    if (shared.getItem('Isac') === '1') {
+      for (const id of ASKING_SCREENS) if (this.rt.host.find(id)) this.rt.host.reload(id);
+      shared.removeItem('Isac');
+      this.back();
+    } else {
+      this.close();
+    }
+    this.rt.dialogs.toast('登录成功');
+  }
+
+  openRegistration(): void {
+    openScreen(this, 'Mine/reg');
+  }
+
+  openReset(): void {
+    openScreen(this, 'Mine/forget_password');
+  }
+
+  override view() {
+    return html`<div class="page account-page">
+      ${headerBar({ title: '登录', back: this.act(() => this.back()) })}
+      <div class="page-content">
+        <div class="account-brand">
+          <img src="images/logo.svg" alt="" />
+          <p>Velmora · 乡游圈</p>
+        </div>
+        <form class="account-form" @submit=${submitAs(this, () => this.submit())}>
+          <div class="field">
+            <label for="login-phone">手机号</label>
+            <input
+              id="login-phone"
+              name="phone"
+              type="tel"
+              inputmode="tel"
+              autocomplete="username"
+              placeholder="请输入手机号码"
+              .value=${this.phone}
+              @input=${this.act((e: Event) => (this.phone = inputValue(e)))}
+            />
+            ${this.phone
+              ? html`<button type="button" class="field-clear" aria-label="清除" @click=${this.act(() => (this.phone = ''))}>
+                  ${icon('close-circle')}
+                </button>`
+              : nothing}
+          </div>
+          <div class="field">
+            <label for="login-password">密码</label>
+            <input
+              id="login-password"
+              name="password"
+              type="password"
+              autocomplete="current-password"
+              placeholder="请输入密码"
+              .value=${this.password}
+              @input=${this.act((e: Event) => (this.password = inputValue(e)))}
+            />
+          </div>
+          <div class="account-actions">
+            <button type="submit" class="btn-primary login-submit">登录</button>
+          </div>
+        </form>
+        <div class="account-links">
+          <button type="button" class="link-reg" @click=${this.act(() => this.openRegistration())}>快速注册</button>
+          <button type="button" class="link-forget" @click=${this.act(() => this.openReset())}>忘记密码</button>
+        </div>
+      </div>
+    </div>`;
+  }
+}

@@ -1,0 +1,123 @@
+import { html } from 'lit-html';
+import { Screen } from '../runtime';
+import type { WaitingHandle } from '../runtime';
+import { asObject } from '../client';
+import { headerBar } from '../ui/header';
+import { storeMember } from './member';
+import { ajax_register } from './service';
+import { CodeCountdown, codeAnswer, messageOf, requestCode } from './countdown';
+import { codeButton, fieldRow, focusInput, submitAs } from './form';
+import './account.css';
+
+/** The registration screen `Mine/reg`: phone number, password twice, SMS code. */
+export class RegScreen extends Screen {
+  phone = '';
+  password = '';
+  confirm = '';
+  code = '';
+  readonly countdown = new CodeCountdown(this, '获取短信验证码');
+  private waiting: WaitingHandle | null = null;
+
+  getCode(): void {
+    if (this.phone === '') return this.rt.dialogs.toast('请输入要注册的手机号');
+    requestCode(this, this.countdown, this.phone, true);
+  }
+
+  GetAuthCodeSucc(answer: unknown): void {
+    codeAnswer(this, answer);
+  }
+
+  submit(): void {
+    const toast = (text: string, field: string) => {
+      this.rt.dialogs.toast(text);
+      focusInput(this, field);
+    };
+    if (this.phone === '') return toast('请输入要注册的手机号', 'phone');
+    if (this.password === '') return toast('请输入密码', 'password');
+    if (this.confirm === '' || this.confirm !== this.password) return toast('两次输入密码必须一致', 'confirm');
+    this.waiting = this.rt.dialogs.showWaiting();
+    void ajax_register(this, this.phone, this.confirm, this.code);
+  }
+
+  private endWaiting(): void {
+    if (this.waiting) this.rt.dialogs.closeWaiting(this.waiting);
+    this.waiting = null;
+  }
+
+  requestFailed(): void {
+    this.endWaiting();
+  }
+
+  /** The answer of `Reg`: the whole envelope. */
+  registerSeccess(answer: unknown): void {
+    this.endWaiting();
+    const env = asObject(answer);
+    if (env?.IsError === true) {
+      this.rt.dialogs.toast(messageOf(env, '注册失败，请稍后重试'));
+      return;
+    }
+    const member = asObject(env?.Result);
+    if (!member) return;
+    storeMember(this.rt.shared, member);
+    this.rt.dialogs.toast('注册成功');
+    this.notify('Mine/user-center', 'loginSuccess');
+    if (this.rt.host.find('Mine/login')) this.rt.host.close('Mine/login');
+    this.close();
+  }
+
+  override view() {
+    return html`<div class="page account-page">
+      ${headerBar({ title: '注册', back: this.act(() => this.back()) })}
+      <form class="page-content account-form" @submit=${submitAs(this, () => this.submit())}>
+        <div class="field-group">
+          ${fieldRow(this, {
+            label: '手机号',
+            name: 'phone',
+            type: 'tel',
+            inputmode: 'numeric',
+            placeholder: '请输入手机号码',
+            autocomplete: 'tel',
+            value: this.phone,
+            set: (v) => (this.phone = v),
+          })}
+          ${fieldRow(this, {
+            label: '密码',
+            name: 'password',
+            type: 'password',
+            placeholder: '请输入密码',
+            autocomplete: 'new-password',
+            value: this.password,
+            set: (v) => (this.password = v),
+          })}
+          ${fieldRow(this, {
+            label: '确认密码',
+            name: 'confirm',
+            type: 'password',
+            placeholder: '确认密码',
+            autocomplete: 'new-password',
+            value: this.confirm,
+            set: (v) => (this.confirm = v),
+          })}
+          ${fieldRow(
+            this,
+            {
+              label: '验证码',
+              name: 'code',
+              type: 'text',
+              inputmode: 'numeric',
+              maxlength: 6,
+              placeholder: '请输入验证码',
+              autocomplete: 'one-time-code',
+              value: this.code,
+              set: (v) => (this.code = v),
+            },
+            codeButton(this, this.countdown, () => this.getCode()),
+          )}
+        </div>
+        <div class="account-actions">
+          <button type="submit" class="btn-primary reg-submit">注册</button>
+        </div>
+      </form>
+    </div>`;
+  }
+}
