@@ -57,7 +57,6 @@ describe('web location', () => {
 
   it.each([
     ['a failed lookup', { amapKey: 'k' }, () => Promise.reject(new TypeError('Failed to fetch')), undefined],
-    ['no key: the development city', { devCity: '杭州市' }, undefined, { city: '杭州市' }],
     ['neither key nor city', {}, undefined, undefined],
   ])('%s', async (_label, settings, fetchImpl, address) => {
     const fetchMock = vi.fn(fetchImpl ?? (() => Promise.reject(new Error('no lookup expected'))));
@@ -72,6 +71,14 @@ describe('web location', () => {
     ['refused', geolocation('denied')],
     ['missing', null],
   ])('rejects when the position is %s', async (_label, geo) => {
-    await expect(new WebLocation({ devCity: '杭州市', geolocation: geo, log }).current()).rejects.toThrow(/position|geolocation/);
+    await expect(new WebLocation({ amapKey: 'k', geolocation: geo, log }).current()).rejects.toThrow(/position|geolocation/);
+  });
+
+  it('without a key, the development city answers without asking the browser', async () => {
+    const fetchMock = vi.fn(() => Promise.reject(new Error('no lookup expected')));
+    vi.stubGlobal('fetch', fetchMock);
+    const pos = await new WebLocation({ devCity: '杭州市', geolocation: geolocation('denied'), log }).current();
+    expect(pos.address).toEqual({ city: '杭州市' });
+    expect(fetchMock).not.toHaveBeenCalled();
   });
 });

@@ -84,22 +84,24 @@ export function regeoUrl(key: string, latitude: number, longitude: number): stri
 
 /**
  * The position from the browser's geolocation, then its address from AMap's reverse geocoding when a
- * key is set, or from the development city when one is set. The answer keeps the coordinates as the
- * browser reported them. A failed lookup gives an answer without address; only a position that cannot
- * be had rejects.
+ * key is set. The answer keeps the coordinates as the browser reported them. A failed lookup gives an
+ * answer without address; only a position that cannot be had rejects.
+ *
+ * Without a key nothing could turn a position into a city, so the development city, when one is set,
+ * stands for the whole answer and the browser is not asked at all (no permission prompt, and a
+ * demo in a browser that refuses geolocation still shows a region).
  */
 export class WebLocation implements Location {
   constructor(private readonly opts: WebLocationOptions) {}
 
   async current(): Promise<Position> {
+    const { amapKey, devCity } = this.opts;
+    if (!amapKey && devCity) return { latitude: 0, longitude: 0, address: { city: devCity } };
     const coords = await this.position();
     const pos: Position = { latitude: coords.latitude, longitude: coords.longitude };
-    const { amapKey, devCity } = this.opts;
     if (amapKey) {
       const address = await this.lookup(amapKey, pos);
       if (address) pos.address = address;
-    } else if (devCity) {
-      pos.address = { city: devCity };
     }
     return pos;
   }
