@@ -1,4 +1,7 @@
 import type { ScreenClass } from '../runtime';
+import { HomeScreen } from './home';
 
 /** The pages of this feature, by page path. */
-export const pages: Record<string, ScreenClass> = {};
+export const pages: Record<string, ScreenClass> = {
+  'pages/home': HomeScreen,
+};

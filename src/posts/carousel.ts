@@ -1,0 +1,54 @@
+import Swiper from 'swiper';
+import 'swiper/css';
+
+/** What the home screen asks of the carousel's slider; the screen keeps the state, the slider moves. */
+export interface CarouselDriver {
+  /** Slides to the index, animated. */
+  go(index: number): void;
+  /** Puts the index in place at once, without events (the loop's jump from a copy to its original). */
+  jump(index: number): void;
+  destroy(): void;
+}
+
+export interface CarouselHooks {
+  /** The first slide shown. */
+  initial: number;
+  /** The slider reached another slide (a swipe, or `go`). */
+  onMoved(index: number): void;
+  /** A move has finished: the place to jump from a copy to its original. */
+  onSettled(index: number): void;
+  /** The member let go of the slider after touching it. */
+  onTouched(): void;
+}
+
+/**
+ * Swiper over slides the screen rendered. Its own loop mode stays off: the screen renders the loop's
+ * copies itself (a copy of the last slide first, a copy of the first slide last) and jumps from a copy
+ * to its original when a move onto it has finished.
+ */
+export function attachCarousel(el: HTMLElement, hooks: CarouselHooks): CarouselDriver {
+  const swiper = new Swiper(el, {
+    initialSlide: hooks.initial,
+    speed: 400,
+    loop: false,
+    observer: true,
+    observeParents: true,
+    resistanceRatio: 0.5,
+    on: {
+      slideChange: (s) => hooks.onMoved(s.activeIndex),
+      transitionEnd: (s) => hooks.onSettled(s.activeIndex),
+      touchEnd: () => hooks.onTouched(),
+    },
+  });
+  return {
+    go: (i) => {
+      if (!swiper.destroyed) swiper.slideTo(i);
+    },
+    jump: (i) => {
+      if (!swiper.destroyed) swiper.slideTo(i, 0, false);
+    },
+    destroy: () => {
+      if (!swiper.destroyed) swiper.destroy(true, false);
+    },
+  };
+}

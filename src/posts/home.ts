@@ -1,0 +1,366 @@
+import { html, nothing } from 'lit-html';
+import type { TemplateResult } from 'lit-html';
+import { Screen } from '../runtime';
+import type { TimerHandle } from '../runtime';
+import { icon } from '../ui/icons';
+import { openScreen } from '../ui/opener';
+import type { CarouselDriver } from './carousel';
+import { loadCarousel, loadPagingControl } from './controls';
+import { readForumList, readHomePayload } from './records';
+import type { ExperienceType, Forum } from './records';
+import { ajax_getIndexBanner, ajax_getIndexForumlist } from './service';
+import './posts.css';
+
+/** Latest posts per page. */
+export const PAGE_SIZE = 6;
+/** The carousel moves on by itself this often. */
+export const SLIDE_MS = 3000;
+/** A pull-up waits this long before it asks for the next page. */
+export const PAGING_WAIT_MS = 1500;
+/** Cells to a row of the type grid. */
+export const TYPES_PER_ROW = 4;
+const DEFAULT_AVATAR = 'images/default-avatar.svg';
+const TONES = 8;
+
+/**
+ * The carousel's slides for n featured posts: a copy of the last, the n posts, a copy of the first,
+ * so that it loops without a jump either way. None for no posts.
+ */
+export function carouselSlides(banners: Forum[]): Forum[] {
+  if (banners.length === 0) return [];
+  return [banners[banners.length - 1]!, ...banners, banners[0]!];
+}
+
+/** The page to ask for when n cells are shown: ⌈n ÷ 6⌉ + 1. */
+export function nextPage(shown: number): number {
+  return Math.ceil(shown / PAGE_SIZE) + 1;
+}
+
+export function rowsOf<T>(list: T[], size: number): T[][] {
+  const rows: T[][] = [];
+  for (let i = 0; i < list.length; i += size) rows.push(list.slice(i, i + size));
+  return rows;
+}
+
+/** The reply count of a cell: first-page cells say "暂无评论" for none, cells of later pages "<n>回复". */
+export function replyCountText(post: Forum, appended: boolean): string {
+  if (appended) return `${post.ComCount}回复`;
+  return post.ComCount === 0 ? '暂无评论' : `${post.ComCount}评论`;
+}
+
+export interface PostCell {
+  post: Forum;
+  /** Came with a later page (pull-up), not with the home payload. */
+  appended: boolean;
+}
+
+/** The pull-up control: ready for a pull, loading a page, or at the end of the list. */
+export type PagingState = 'ready' | 'loading' | 'done';
+
+type InfiniteScrollElement = HTMLElement & { complete?: () => Promise<void> };
+
+/**
+ * The home screen `pages/home`, the "发现" tab: for the current region a carousel of featured posts, a
+ * grid of experience types and the latest posts, with more posts on pull-up. The payload is loaded once
+ * per life of the screen; a new region reloads the whole screen.
+ */
+export class HomeScreen extends Screen {
+  /** The region code, read from the device store once when the screen starts. */
+  wbs: string | null = null;
+  /** A home payload has been received and shown. */
+  loaded = false;
+  /** `GetIndexData` is under way (a failed request leaves the mark, so later shows send nothing). */
+  loading = false;
+  banners: Forum[] = [];
+  types: ExperienceType[] = [];
+  cells: PostCell[] = [];
+  /** The carousel's current slide, counting the copies: 1 is the first post. */
+  slide = 1;
+  paging: PagingState = 'ready';
+  /** Picture addresses that failed to load. */
+  broken = new Set<string>();
+
+  private ticker: TimerHandle | null = null;
+  private carousel: CarouselDriver | null = null;
+  private pageArrived = false;
+
+  override onLoad(): void {
+    this.wbs = this.rt.device.getItem('wbs');
+    // the controls arrive while the payload is on its way
+    loadPagingControl().catch((e) => this.rt.log.debug(`[${this.id}] pull-up control not loaded`, e));
+    loadCarousel().catch((e) => this.rt.log.debug(`[${this.id}] carousel not loaded`, e));
+    this.loadStep();
+  }
+
+  override onShow(): void {
+    this.loadStep();
+  }
+
+  /** Sends `GetIndexData` unless a load is under way or done. */
+  loadStep(): void {
+    if (this.loading || this.loaded) return;
+    this.loading = true;
+    void ajax_getIndexBanner(this, this.wbs);
+  }
+
+  /** Completion routine of `GetIndexData`. */
+  SetIndexData(result: unknown): void {
+    if (this.loaded) return;
+    const payload = readHomePayload(result);
+    this.banners = payload.bannerlist;
+    this.types = payload.typelist;
+    this.cells = payload.forumlist.map((post) => ({ post, appended: false }));
+    this.loading = false;
+    this.loaded = true;
+    this.slide = 1;
+    if (this.banners.length > 0) {
+      this.restartTicker();
+      // after this turn's render, when the slides are in the document
+      this.after(0, () => this.mountCarousel());
+    }
+  }
+
+  // ----- carousel -----
+
+  /** The active dot: the post the current slide shows (a copy shows its original). */
+  get activeDot(): number {
+    const n = this.banners.length;
+    return n === 0 ? -1 : (((this.slide - 1) % n) + n) % n;
+  }
+
+  /** One step of the carousel's own advance. */
+  nextSlide(): void {
+    const n = this.banners.length;
+    if (n === 0) return;
+    if (this.slide < 1 || this.slide > n) {
+      // still on a copy (its move's end went unseen, e.g. while the tab was hidden): its original first
+      this.slide = this.slide < 1 ? n : 1;
+      this.carousel?.jump(this.slide);
+    }
+    this.slide += 1;
+    this.carousel?.go(this.slide);
+  }
+
+  /** The slider reached a slide. */
+  slideMoved(index: number): void {
+    this.slide = index;
+  }
+
+  /** A move has ended: from a copy, jump to the post it copies. */
+  slideSettled(index: number): void {
+    const n = this.banners.length;
+    if (index <= 0) this.slide = n;
+    else if (index >= n + 1) this.slide = 1;
+    else this.slide = index;
+    if (this.slide !== index) this.carousel?.jump(this.slide);
+  }
+
+  private restartTicker(): void {
+    this.cancel(this.ticker);
+    this.ticker = this.every(SLIDE_MS, () => this.nextSlide());
+  }
+
+  private mountCarousel(): void {
+    const el = this.root?.querySelector<HTMLElement>('.home-swiper');
+    if (!el || this.carousel) return;
+    this.when(
+      loadCarousel(),
+      (mod) => {
+        if (this.carousel || !el.isConnected) return;
+        try {
+          this.carousel = mod.attachCarousel(el, {
+            initial: this.slide,
+            onMoved: this.act((i: number) => this.slideMoved(i)),
+            onSettled: this.act((i: number) => this.slideSettled(i)),
+            onTouched: this.act(() => this.restartTicker()),
+          });
+          this.keep(() => this.carousel?.destroy());
+        } catch (e) {
+          this.rt.log.debug(`[${this.id}] carousel failed`, e);
+        }
+      },
+      (e) => this.rt.log.debug(`[${this.id}] carousel not loaded`, e),
+    );
+  }
+
+  // ----- taps -----
+
+  openPost(forumId: string): void {
+    this.rt.shared.setItem('forumid', forumId);
+    openScreen(this, 'Forum/forum_details');
+  }
+
+  openType(type: ExperienceType): void {
+    this.rt.shared.setItem('typeid', type.TypeId);
+    openScreen(this, 'Activity/placelist');
+  }
+
+  openAuthor(post: Forum): void {
+    this.rt.shared.setItem('MemberId', post.CreateUser);
+    openScreen(this, 'Forum/myforum-list');
+  }
+
+  openCircle(post: Forum): void {
+    this.rt.shared.setItem('groupid', post.GroupId);
+    openScreen(this, 'Circle/circleinfo');
+  }
+
+  pictureFailed(url: string): void {
+    this.broken.add(url);
+  }
+
+  // ----- pull-up paging -----
+
+  /** The member pulled up at the end of the list. */
+  pullUp(): void {
+    if (!this.loaded || this.paging !== 'ready') return;
+    const shown = this.cells.length;
+    if (shown < PAGE_SIZE) {
+      this.endPaging('done');
+      return;
+    }
+    this.paging = 'loading';
+    const pid = nextPage(shown);
+    this.after(PAGING_WAIT_MS, () => this.fetchPage(pid));
+  }
+
+  private async fetchPage(pid: number): Promise<void> {
+    this.pageArrived = false;
+    await ajax_getIndexForumlist(this, this.wbs, pid);
+    // a failed or refused request: the list keeps its cells, and the next pull asks again
+    if (!this.pageArrived) this.endPaging('ready');
+  }
+
+  /** Completion routine of `Forums`: an empty page ends the list, otherwise its posts are appended. */
+  AppendForums(result: unknown): void {
+    this.pageArrived = true;
+    const posts = readForumList(result);
+    if (posts.length === 0) {
+      this.endPaging('done');
+      return;
+    }
+    this.cells = [...this.cells, ...posts.map((post) => ({ post, appended: true }))];
+    this.endPaging('ready');
+  }
+
+  private endPaging(state: PagingState): void {
+    this.paging = state;
+    const el = this.root?.querySelector<InfiniteScrollElement>('ion-infinite-scroll');
+    el?.complete?.().catch(() => {});
+  }
+
+  // ----- view -----
+
+  override view(): TemplateResult {
+    return html`<div class="page home-page">
+      <div class="page-content ion-content-scroll-host home-scroll">
+        ${this.loaded ? html`${this.carouselView()}${this.typesView()}${this.latestView()}` : nothing}
+      </div>
+    </div>`;
+  }
+
+  private carouselView(): TemplateResult | typeof nothing {
+    if (this.banners.length === 0) return nothing;
+    const dot = this.activeDot;
+    return html`<section class="home-carousel" aria-label="精选游记">
+      <div class="swiper home-swiper">
+        <div class="swiper-wrapper">
+          ${carouselSlides(this.banners).map(
+            (b, i) => html`<div
+              class="swiper-slide home-slide"
+              data-forum-id=${b.ForuId}
+              @click=${this.act(() => this.openPost(b.ForuId))}
+            >
+              ${b.HighPC ? html`<img src=${b.HighPC} alt="" loading=${i === 1 ? 'eager' : 'lazy'} />` : nothing}
+              <p class="home-slide-title clip-1">${b.Title}</p>
+            </div>`,
+          )}
+        </div>
+      </div>
+      <div class="home-dots">
+        ${this.banners.map((_, i) => html`<span class=${i === dot ? 'home-dot active' : 'home-dot'}></span>`)}
+      </div>
+    </section>`;
+  }
+
+  private typesView(): TemplateResult | typeof nothing {
+    if (this.types.length === 0) return nothing;
+    return html`<nav class="home-types">
+      ${rowsOf(this.types, TYPES_PER_ROW).map(
+        (row, r) => html`<div class="home-type-row">
+          ${row.map(
+            (t, c) => html`<button class="home-type" @click=${this.act(() => this.openType(t))}>
+              <span class=${`home-type-icon tone-${(r * TYPES_PER_ROW + c) % TONES}`}>${icon(t.TypeRemark)}</span>
+              <span class="home-type-name clip-1">${t.TypeName}</span>
+            </button>`,
+          )}
+        </div>`,
+      )}
+    </nav>`;
+  }
+
+  private latestView(): TemplateResult {
+    return html`<section class="home-latest">
+      <h2 class="home-heading">最新游记</h2>
+      <ul class="home-posts">
+        ${this.cells.map((cell) => this.cellView(cell))}
+      </ul>
+      ${this.pagingView()}
+      ${this.paging === 'done' ? html`<p class="home-nomore">没有更多数据了</p>` : nothing}
+    </section>`;
+  }
+
+  /**
+   * The pull-up control, in a template of its own with no binding after it: Ionic's elements may add
+   * nodes of their own as they are created, which must not shift where lit-html looks for later bindings.
+   */
+  private pagingView(): TemplateResult {
+    return html`<ion-infinite-scroll
+      class="home-more"
+      ?disabled=${this.paging === 'done'}
+      @ionInfinite=${this.act(() => this.pullUp())}
+      ><ion-infinite-scroll-content loading-spinner="crescent" loading-text="正在加载..."></ion-infinite-scroll-content
+    ></ion-infinite-scroll>`;
+  }
+
+  private cellView({ post, appended }: PostCell): TemplateResult {
+    const face = post.FacePic && !this.broken.has(post.FacePic) ? post.FacePic : DEFAULT_AVATAR;
+    const cover = post.HighPC && !this.broken.has(post.HighPC) ? post.HighPC : '';
+    return html`<li class="home-post">
+      <div class="home-post-head">
+        <button class="home-post-avatar" aria-label="作者的游记" @click=${this.act(() => this.openAuthor(post))}>
+          <img
+            src=${face}
+            alt=""
+            @error=${face === DEFAULT_AVATAR ? nothing : this.act(() => this.pictureFailed(face))}
+          />
+        </button>
+        <span class="home-post-nick clip-1">${post.NickName}</span>
+        <span class="home-post-count">${replyCountText(post, appended)}</span>
+      </div>
+      <h3
+        class="home-post-title clip-2"
+        data-forum-id=${post.ForuId}
+        @click=${this.act(() => this.openPost(post.ForuId))}
+      >
+        ${post.Title}
+      </h3>
+      <div class="home-post-body" @click=${this.act(() => this.openPost(post.ForuId))}>
+        ${cover
+          ? html`<img
+              class="home-post-cover"
+              src=${cover}
+              alt=""
+              loading="lazy"
+              @error=${this.act(() => this.pictureFailed(cover))}
+            />`
+          : nothing}
+        <p class="home-post-text clip-4">${post.Content}</p>
+      </div>
+      <div class="home-post-foot" @click=${this.act(() => this.openCircle(post))}>
+        <span class="home-post-time">${post.DataBefore}</span>
+        <span class="home-post-circle clip-1">来自圈子:${post.PlaceName}</span>
+      </div>
+    </li>`;
+  }
+}
