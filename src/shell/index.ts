@@ -205,8 +205,16 @@ export class MainScreen extends Screen implements RegionShower {
   /** Completion routine of `GetAreaWBS`: keeps the region code. */
   Setwbs(result: unknown): void {
     const code = readAreaWbs(result);
-    if (code) this.rt.device.setItem('wbs', code);
-    else this.rt.log.debug(`[${this.id}] GetAreaWBS answered no region code; wbs kept`);
+    if (!code) {
+      this.rt.log.debug(`[${this.id}] GetAreaWBS answered no region code; wbs kept`);
+      return;
+    }
+    const before = this.rt.device.getItem('wbs');
+    this.rt.device.setItem('wbs', code);
+    // The home screen reads the code once, when it starts. When the phone's position finds another
+    // region after that (the very first start, or the phone has moved to another city), the feed
+    // would go on showing the old region, or none at all: start it afresh with the new code.
+    if (before !== code && this.rt.host.find(HOME_TAB)) this.rt.host.reload(HOME_TAB);
   }
 
   // ----- tabs -----

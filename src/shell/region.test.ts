@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Booted } from './test-fixtures';
-import { bootShell, resetIm } from './test-fixtures';
+import { bootShell, events, resetIm } from './test-fixtures';
 import type { StandIn } from './test-fixtures';
 
 let b: Booted;
@@ -81,6 +81,24 @@ describe('region step without a stored region name', () => {
     answer({ latitude: 1, longitude: 2 });
     await sim.settle();
     expect(label()).toBe('全国');
+  });
+});
+
+describe('a region found after the home screen started', () => {
+  it.each([
+    ['the very first start (no code yet)', {}, '36-11', 2],
+    ['the phone in another city', { wbs: '33-05' }, '36-11', 2],
+    ['the same region as stored', { wbs: '36-11' }, '36-11', 1],
+  ])('%s: the home screen starts %i time(s) and ends with the found code', async (_what, device, code, loads) => {
+    b = await bootShell({ device }, false);
+    const { sim } = b;
+    sim.location.answers.push({ latitude: 29.2, longitude: 117.8, address: { city: '上饶市' } });
+    sim.server.on('GetAreaData', 'GetAreaWBS', { ...ok(code), delay: 200 });
+    sim.app.fireReady();
+    await sim.advance(200);
+    expect(sim.screen<StandIn>('pages/home').wbsAtLoad).toBe(code);
+    expect(events.filter((e) => e.startsWith('pages/home:load'))).toHaveLength(loads);
+    expect(sim.host.list().filter((s) => s.id === 'pages/home')).toHaveLength(1);
   });
 });
 
