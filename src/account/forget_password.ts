@@ -5,7 +5,7 @@ import { asObject } from '../client';
 import { headerBar } from '../ui/header';
 import { ajax_UpdatePwd } from './service';
 import { CODE_AGAIN_LABEL, CodeCountdown, codeAnswer, messageOf, requestCode } from './countdown';
-import { codeButton, fieldRow, focusInput, submitAs } from './form';
+import { fieldRow, focusInput, submitAs, codeRow } from './form';
 import './account.css';
 
 /** The reset screen `Mine/forget_password`: a new password for a phone number, confirmed by SMS code. */
@@ -81,20 +81,7 @@ export class ForgetPasswordScreen extends Screen {
             value: this.password,
             set: (v) => (this.password = v),
           })}
-          ${fieldRow(
-            this,
-            {
-              label: '验证码',
-              name: 'code',
-              inputmode: 'numeric',
-              maxlength: 6,
-              placeholder: '请输入验证码',
-              autocomplete: 'one-time-code',
-              value: this.code,
-              set: (v) => (this.code = v),
-            },
-            codeButton(this, this.countdown, () => this.getCode()),
-          )}
+          ${codeRow(this)}
         </div>
         <div class="account-actions">
           <button type="submit" class="btn-primary reset-submit">提交</button>

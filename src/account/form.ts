@@ -63,3 +63,28 @@ export function codeButton(screen: Screen, countdown: CodeCountdown, onTap: () =
   </button>`;
 }
 
+
+/** What a screen with an SMS code field holds. */
+export interface CodeForm extends Screen {
+  code: string;
+  readonly countdown: CodeCountdown;
+  getCode(): void;
+}
+
+/** The "验证码" row: the code field (at most 6 digits) with the code button beside it. */
+export function codeRow(screen: CodeForm): TemplateResult {
+  return fieldRow(
+    screen,
+    {
+      label: '验证码',
+      name: 'code',
+      inputmode: 'numeric',
+      maxlength: 6,
+      placeholder: '请输入验证码',
+      autocomplete: 'one-time-code',
+      value: screen.code,
+      set: (v) => (screen.code = v),
+    },
+    codeButton(screen, screen.countdown, () => screen.getCode()),
+  );
+}

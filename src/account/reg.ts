@@ -6,7 +6,7 @@ import { headerBar } from '../ui/header';
 import { storeMember } from './member';
 import { ajax_register } from './service';
 import { CodeCountdown, codeAnswer, messageOf, requestCode } from './countdown';
-import { codeButton, fieldRow, focusInput, submitAs } from './form';
+import { fieldRow, focusInput, submitAs, codeRow } from './form';
 import './account.css';
 
 /** The registration screen `Mine/reg`: phone number, password twice, SMS code. */
@@ -98,21 +98,7 @@ export class RegScreen extends Screen {
             value: this.confirm,
             set: (v) => (this.confirm = v),
           })}
-          ${fieldRow(
-            this,
-            {
-              label: '验证码',
-              name: 'code',
-              type: 'text',
-              inputmode: 'numeric',
-              maxlength: 6,
-              placeholder: '请输入验证码',
-              autocomplete: 'one-time-code',
-              value: this.code,
-              set: (v) => (this.code = v),
-            },
-            codeButton(this, this.countdown, () => this.getCode()),
-          )}
+          ${codeRow(this)}
         </div>
         <div class="account-actions">
           <button type="submit" class="btn-primary reg-submit">注册</button>

@@ -10,7 +10,7 @@ import type { Member } from './member';
 import { HEAD_FILE, ajax_UpdatePwd, ajax_UpdateUserInfo, uploadAvatar } from './service';
 import type { ProfileFields } from './service';
 import { CodeCountdown, codeAnswer, messageOf, requestCode } from './countdown';
-import { codeButton, fieldRow, submitAs } from './form';
+import { fieldRow, submitAs, codeRow } from './form';
 import {
   DEFAULT_BIRTHDAY,
   FIRST_YEAR,
@@ -376,20 +376,7 @@ export class UserSettingScreen extends Screen {
           value: this.password,
           set: (v) => (this.password = v),
         })}
-        ${fieldRow(
-          this,
-          {
-            label: '验证码',
-            name: 'code',
-            inputmode: 'numeric',
-            maxlength: 6,
-            placeholder: '请输入验证码',
-            autocomplete: 'one-time-code',
-            value: this.code,
-            set: (v) => (this.code = v),
-          },
-          codeButton(this, this.countdown, () => this.getCode()),
-        )}
+        ${codeRow(this)}
       </div>
       <p class="account-note">验证码将发送到绑定手机号 ${asText(this.member?.LoginName)}</p>
     </form>`;
