@@ -1,0 +1,155 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type AppServer, deviceKey, launchBrowser, newPhone, shoot, shown, startAppServer } from './support';
+
+/*
+ * The first journey: the app's first start and a later one, the home feed of the phone's region, the
+ * four tabs, and another region chosen on the area screen. Expected contents come from the server's
+ * own API, so the journey follows whatever the demo data holds.
+ */
+
+const JOURNEY = 'foundation';
+const TABS = ['发现', '乡游圈', '消息', '个人中心'] as const;
+const WAIT = { timeout: 15_000, interval: 100 };
+
+interface Area {
+  AreaWBS: string;
+  AreaName: string;
+}
+interface Forum {
+  ForuId: string;
+  Title: string;
+}
+
+let server: AppServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startAppServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function feedTitles(wbs: string): Promise<string[]> {
+  const home = await server.api<{ forumlist: Forum[] }>('GetIndexData', 'GetIndexData', { WBS: wbs });
+  return home.forumlist.map((f) => f.Title);
+}
+
+/** The rendered text of the first element matching `selector`, or '' when there is none. */
+function textOf(page: Page, selector: string): Promise<string> {
+  return page.evaluate((sel) => (document.querySelector(sel) as HTMLElement | null)?.innerText.trim() ?? '', selector);
+}
+
+function stored(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((k) => localStorage.getItem(k), key);
+}
+
+/** The id of the screen the user sees at a point of the phone. */
+function screenAt(page: Page, x: number, y: number): Promise<string | null> {
+  return page.evaluate(
+    ([px, py]) => document.elementFromPoint(px, py)?.closest('[data-screen]')?.getAttribute('data-screen') ?? null,
+    [x, y] as const,
+  );
+}
+
+const headerTitle = (page: Page) => textOf(page, `${shown('index')} .bar-title`);
+const regionLabel = (page: Page) => textOf(page, `${shown('index')} .bar-left`);
+const homeText = (page: Page) => textOf(page, shown('pages/home'));
+const tabButton = (page: Page, label: string) =>
+  page.locator(`${shown('index')} ion-tab-bar ion-tab-button`).filter({ hasText: label });
+
+describe('foundation journey', () => {
+  it('starts, shows the located region and its feed, switches tabs, and changes the region', async () => {
+    const { page, errors, context } = await newPhone(browser, server);
+    page.setDefaultTimeout(15_000);
+
+    // 1. First start: the splash closes by itself, the tab bar and the located region appear.
+    await page.goto('/');
+    await page.waitForSelector(`${shown('index')} ion-tab-bar`, { state: 'visible' });
+    for (const label of TABS) await tabButton(page, label).waitFor({ state: 'visible' });
+    await page.waitForSelector('#splash', { state: 'detached', timeout: 10_000 });
+    await expect.poll(() => regionLabel(page), WAIT).not.toBe('');
+    const located = await regionLabel(page);
+    const { AreaWBS: locatedWbs } = await server.api<Area>('GetAreaData', 'GetAreaWBS', { Name: located });
+    await expect.poll(() => stored(page, deviceKey('wbs')), WAIT).toBe(locatedWbs);
+    expect(await stored(page, deviceKey('dingwei'))).toBeNull();
+    expect(await headerTitle(page)).toBe('Velmora');
+    await expect.poll(() => homeText(page), WAIT).toContain('最新游记');
+    await shoot(page, JOURNEY, '1-first-start');
+
+    // 2. A later start: the feed of the region found at the first start.
+    const before = await feedTitles(locatedWbs);
+    expect(before.length).toBeGreaterThan(0);
+    await page.reload();
+    await expect.poll(() => homeText(page), WAIT).toContain(before[0]);
+    const feed = await homeText(page);
+    for (const title of before) expect(feed).toContain(title);
+    expect(await regionLabel(page)).toBe(located);
+    expect(await screenAt(page, 187, 300)).toBe('pages/home');
+    await shoot(page, JOURNEY, '2-feed');
+
+    // 3. Tabs: each other tab puts its label in the header and hides the home screen; "发现" brings both back.
+    for (const [label, step] of [
+      ['乡游圈', '3-tab-circles'],
+      ['消息', '4-tab-messages'],
+      ['个人中心', '5-tab-user'],
+    ] as const) {
+      await tabButton(page, label).click();
+      await expect.poll(() => headerTitle(page), WAIT).toBe(label);
+      expect(await page.locator(shown('pages/home')).count()).toBe(0);
+      await shoot(page, JOURNEY, step);
+    }
+    await tabButton(page, '发现').click();
+    await expect.poll(() => headerTitle(page), WAIT).toBe('Velmora');
+    await expect.poll(() => regionLabel(page), WAIT).toBe(located);
+    await page.locator(shown('pages/home')).getByText(before[0], { exact: true }).first().waitFor({ state: 'visible' });
+    await shoot(page, JOURNEY, '6-tab-home');
+
+    // 4. The area screen lists every region the server has opened.
+    const areas = await server.api<Area[]>('GetAreaData', 'DevArea');
+    await page.locator(`${shown('index')} .bar-left button`).first().click();
+    const area = page.locator(shown('pages/area'));
+    await area.waitFor({ state: 'visible' });
+    await expect.poll(() => textOf(page, `${shown('pages/area')} .bar-title`), WAIT).toBe('选择城市');
+    for (const a of areas) await area.getByText(a.AreaName, { exact: true }).first().waitFor({ state: 'visible' });
+    const areaText = await textOf(page, shown('pages/area'));
+    expect(areaText).toContain('定位');
+    expect(areaText).toContain('热门');
+    // A window covers the whole phone: nothing of the main screen (its tab bar) is drawn over it.
+    expect(await screenAt(page, 187, 640)).toBe('pages/area');
+    expect(await screenAt(page, 187, 22)).toBe('pages/area');
+    await shoot(page, JOURNEY, '7-area');
+
+    // 5. Choosing another region: the area screen closes, the header and the feed follow the choice.
+    let target: Area | undefined;
+    let after: string[] = [];
+    for (const a of areas) {
+      if (a.AreaWBS === locatedWbs) continue;
+      after = await feedTitles(a.AreaWBS);
+      if (after.length) {
+        target = a;
+        break;
+      }
+    }
+    if (!target) throw new Error('the demo data holds no second region with posts');
+    await area.getByText(target.AreaName, { exact: true }).first().click();
+    await expect.poll(() => page.locator('[data-screen="pages/area"]').count(), WAIT).toBe(0);
+    await expect.poll(() => regionLabel(page), WAIT).toBe(target.AreaName);
+    await expect.poll(() => homeText(page), WAIT).toContain(after[0]);
+    const changed = await homeText(page);
+    for (const title of after) expect(changed).toContain(title);
+    for (const title of before.filter((t) => !after.includes(t))) expect(changed).not.toContain(title);
+    expect(after).not.toEqual(before);
+    expect(await stored(page, deviceKey('wbs'))).toBe(target.AreaWBS);
+    expect(await stored(page, deviceKey('dingwei'))).toBe(target.AreaName);
+    expect(await headerTitle(page)).toBe('Velmora');
+    await shoot(page, JOURNEY, '8-region-chosen');
+
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

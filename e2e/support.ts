@@ -1,0 +1,208 @@
+/**
+ * What the browser journeys and the benchmark stand on: the built app, a real app server over a fresh
+ * data folder, and Debian's Chromium driven by playwright-core at the phone's design size.
+ *
+ * Nothing here depends on the test runner, so `bench/run.ts` uses it as it is.
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const ROOT = fileURLToPath(new URL('..', import.meta.url));
+export const DIST = path.join(ROOT, 'dist');
+export const SCREENSHOTS = path.join(ROOT, 'e2e', 'screenshots');
+
+/** The design size of the phone. */
+export const PHONE = { width: 375, height: 667 } as const;
+
+/** Where the journeys place the phone: Wuyuan county, Jiangxi. */
+export const PHONE_POSITION = { latitude: 29.2481, longitude: 117.8613 } as const;
+
+/** Shared-store and device-store keys as the browser runtime keeps them in localStorage. */
+export const sharedKey = (key: string): string => `velmora.shared.${key}`;
+export const deviceKey = (key: string): string => `velmora.device.${key}`;
+
+// ---------------------------------------------------------------- the built app
+
+/** Inputs of the app build; a change to any of them makes `dist/` stale. */
+const BUILD_INPUTS = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'];
+
+function newestChange(entry: string): number {
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(entry);
+  } catch {
+    return 0;
+  }
+  if (!stat.isDirectory()) return /\.test\.ts$/.test(entry) ? 0 : stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const name of fs.readdirSync(entry)) newest = Math.max(newest, newestChange(path.join(entry, name)));
+  return newest;
+}
+
+/** Whether `dist/` is missing or older than what it is built from. */
+export function buildIsStale(): boolean {
+  const built = path.join(DIST, 'index.html');
+  if (!fs.existsSync(built)) return true;
+  const builtAt = fs.statSync(built).mtimeMs;
+  return BUILD_INPUTS.some((p) => newestChange(path.join(ROOT, p)) > builtAt);
+}
+
+/** Builds the app into `dist/` when it is missing or stale. Build errors are thrown with Vite's output. */
+export function ensureBuilt(): void {
+  if (!buildIsStale()) return;
+  const vite = path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
+  try {
+    execFileSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'pipe', timeout: 170_000 });
+  } catch (e) {
+    const err = e as { stdout?: Buffer; stderr?: Buffer; message: string };
+    throw new Error(`vite build failed: ${err.message}\n${err.stdout?.toString() ?? ''}\n${err.stderr?.toString() ?? ''}`);
+  }
+}
+
+// ---------------------------------------------------------------- the server
+
+export interface Envelope<T = unknown> {
+  IsError: boolean;
+  Msg: string;
+  Result: T;
+}
+
+export interface AppServer {
+  /** e.g. http://127.0.0.1:40123 */
+  base: string;
+  dataDir: string;
+  /** One GET operation of the server, answer read as its envelope; throws on a refusal. */
+  api<T>(handler: string, action: string, fields?: Record<string, string>): Promise<T>;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the app server in this process on a free local port, over a fresh temporary data folder
+ * (seeded with the demo data on start) and serving the built app, which is built first when stale.
+ */
+export async function startAppServer(): Promise<AppServer> {
+  ensureBuilt();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-'));
+  const { buildServer } = await import('../server/app');
+  const { loadConfig } = await import('../server/config');
+  const config = loadConfig({}, { dataDir, staticDir: DIST, host: '127.0.0.1', port: 0, logLevel: 'warn' });
+  let app: Awaited<ReturnType<typeof buildServer>>;
+  try {
+    app = await buildServer(config);
+  } catch (e) {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    throw e;
+  }
+  const base = (await app.listen({ port: 0, host: '127.0.0.1' })).replace('localhost', '127.0.0.1');
+  return {
+    base,
+    dataDir,
+    async api<T>(handler: string, action: string, fields: Record<string, string> = {}): Promise<T> {
+      const query = new URLSearchParams({ action, ...fields });
+      const res = await fetch(`${base}/API/${handler}.ashx?${query}`);
+      const body = (await res.json()) as Envelope<T>;
+      if (body.IsError) throw new Error(`${handler}/${action} refused: ${body.Msg}`);
+      return body.Result;
+    },
+    async close() {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+// ---------------------------------------------------------------- the browser
+
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+function onPath(name: string): string | null {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    const file = path.join(dir, name);
+    try {
+      fs.accessSync(file, fs.constants.X_OK);
+      return file;
+    } catch {
+      // not in this folder
+    }
+  }
+  return null;
+}
+
+/** Chromium to drive: `CHROMIUM_PATH`, else Debian's `/usr/bin/chromium`, else `chromium` on PATH. */
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH?.trim();
+  if (fromEnv) return fromEnv;
+  if (fs.existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  const found = onPath('chromium');
+  if (found) return found;
+  throw new Error('Chromium not found: install Debian\'s "chromium" (bash .ci/run does) or set CHROMIUM_PATH');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
+}
+
+export interface PhoneOptions {
+  /** localStorage entries written before the app's first script runs (`sharedKey`/`deviceKey` names). */
+  storage?: Record<string, string>;
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught errors of the page, in order. */
+  errors: string[];
+}
+
+/** A fresh phone (own storage and cache) at the design size, Chinese locale, position granted. */
+export async function newPhone(browser: Browser, server: AppServer, opts: PhoneOptions = {}): Promise<Phone> {
+  const context = await browser.newContext({
+    baseURL: server.base,
+    viewport: PHONE,
+    screen: PHONE,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    permissions: ['geolocation'],
+    geolocation: PHONE_POSITION,
+  });
+  if (opts.storage) {
+    await context.addInitScript((entries: Record<string, string>) => {
+      // Only before the app's very first load in this phone: a later reload keeps what the app wrote.
+      if (sessionStorage.getItem('e2e.seeded')) return;
+      sessionStorage.setItem('e2e.seeded', '1');
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+    }, opts.storage);
+  }
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.stack ?? e.message));
+  return { context, page, errors };
+}
+
+/** Saves `e2e/screenshots/<journey>-<step>.png`. */
+export async function shoot(page: Page, journey: string, step: string): Promise<string> {
+  fs.mkdirSync(SCREENSHOTS, { recursive: true });
+  const file = path.join(SCREENSHOTS, `${journey}-${step}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
+
+// ---------------------------------------------------------------- selectors
+
+/** The root element of a screen while it is shown. */
+export const shown = (id: string): string => `[data-screen="${id}"]:not([hidden])`;
