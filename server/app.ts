@@ -3,18 +3,22 @@ import path from 'node:path';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { registerSessions } from './auth';
 import type { Config } from './config';
 import { openDatabase, type Db } from './db';
-import { PICTURE_DIR, seedIfEmpty } from './db/seed';
+import { PICTURE_DIR, prepareAccounts, seedIfEmpty } from './db/seed';
 import { handlers } from './handlers';
 import { fail } from './lib/envelope';
 import { mountHandler } from './lib/handler';
+import { createSmsGateway, type SmsGateway } from './sms';
 import { CHAT_DIR, registerUpload, UPLOAD_DIR } from './upload';
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     config: Config;
+    /** Sends SMS verification codes (the gateway chosen by SMS_GATEWAY). */
+    sms: SmsGateway;
   }
 }
 
@@ -23,17 +27,28 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   const db = await openDatabase(config.dataDir);
   try {
     await seedIfEmpty(db, config.dataDir);
+    await prepareAccounts(db, config.dataDir, config.demoPassword, config.clock());
   } catch (err) {
     await db.destroy();
     throw err;
   }
 
   const app = Fastify({
-    logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
+    logger:
+      config.logLevel === 'silent'
+        ? false
+        : {
+            level: config.logLevel,
+            // Addresses are logged without their query: some calls carry passwords or SMS codes there.
+            serializers: {
+              req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip }),
+            },
+          },
     bodyLimit: 1024 * 1024,
   });
   app.decorate('db', db);
   app.decorate('config', config);
+  app.decorate('sms', createSmsGateway(config, app.log));
   app.addHook('onClose', async () => {
     await db.destroy();
   });
@@ -50,6 +65,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
 
   allowOrigins(app, config.appOrigins);
   await app.register(formbody);
+  await registerSessions(app, { db, config });
 
   for (const handler of handlers) mountHandler(app, handler, { db, config });
   await registerUpload(app, { db, config });

@@ -25,6 +25,32 @@ export interface Config {
   timeZone: string;
   /** Fastify log level ("silent" turns logging off). */
   logLevel: string;
+  /** How long a sign-in lasts, in days (SESSION_DAYS, default 30). */
+  sessionDays: number;
+  /**
+   * Mark the session cookie Secure on every answer (SESSION_COOKIE_SECURE=1). Without it the cookie is
+   * Secure when the request came over https or PUBLIC_URL is an https address.
+   */
+  cookieSecure: boolean;
+  /**
+   * SameSite of the session cookie (SESSION_COOKIE_SAMESITE: lax, strict or none; default lax). "none"
+   * is only needed when the app runs on another site than the server (a hybrid shell's own origin,
+   * listed in APP_ORIGINS); it makes the cookie Secure, so the server must then be reached over https.
+   */
+  cookieSameSite: 'lax' | 'strict' | 'none';
+  /**
+   * SMS gateway that sends verification codes (SMS_GATEWAY). "dev", the only one built in and the
+   * default, writes each code to the server log instead of sending it; a hosted gateway is added in
+   * server/sms/ and chosen here.
+   */
+  smsGateway: 'dev';
+  /**
+   * Password of the demo member (DEMO_PASSWORD). The demo data holds one member meant for trying the
+   * app; it can sign in only while this is set, with this password. There is no built-in password.
+   */
+  demoPassword: string | null;
+  /** The server's clock: every handler reads the time from it (tests set a clock they can move). */
+  clock: () => Date;
 }
 
 type Env = Record<string, string | undefined>;
@@ -41,6 +67,21 @@ function wholeNumber(env: Env, name: string, fallback: number, min: number, max:
   const n = Number(raw);
   if (n < min || n > max) throw new Error(`${name} must lie between ${min} and ${max}, got ${n}`);
   return n;
+}
+
+function flag(env: Env, name: string): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (!raw) return false;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new Error(`${name} must be 1 or 0, got "${raw}"`);
+}
+
+function oneOf<T extends string>(env: Env, name: string, choices: readonly T[], fallback: T): T {
+  const raw = env[name]?.trim().toLowerCase();
+  if (!raw) return fallback;
+  if (!(choices as readonly string[]).includes(raw)) throw new Error(`${name} must be one of ${choices.join(', ')}, got "${raw}"`);
+  return raw as T;
 }
 
 function origin(value: string, name: string): string {
@@ -81,6 +122,13 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     uploadMaxFiles: wholeNumber(env, 'UPLOAD_MAX_FILES', 20, 1, 1000),
     timeZone: text(env, 'TIME_ZONE', 'Asia/Shanghai'),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
+    sessionDays: wholeNumber(env, 'SESSION_DAYS', 30, 1, 3650),
+    cookieSecure: flag(env, 'SESSION_COOKIE_SECURE'),
+    cookieSameSite: oneOf(env, 'SESSION_COOKIE_SAMESITE', ['lax', 'strict', 'none'] as const, 'lax'),
+    smsGateway: oneOf(env, 'SMS_GATEWAY', ['dev'] as const, 'dev'),
+    // Taken exactly as given: a password may start or end with a space.
+    demoPassword: env.DEMO_PASSWORD ? env.DEMO_PASSWORD : null,
+    clock: () => new Date(),
   };
   const config = { ...base, ...overrides };
   // Fail at start-up rather than at the first post that is worded.

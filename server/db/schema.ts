@@ -67,6 +67,30 @@ export interface MemberTable {
   address: string;
   memb_type: number;
   created_at: string;
+  /** Stored name of an avatar this member uploaded and has not yet saved with the profile; null when none. */
+  pending_face_pic: string | null;
+}
+
+/** A sign-in. The cookie holds a random token; only its SHA-256 is kept here. */
+export interface SessionTable {
+  /** SHA-256 of the token, hex. */
+  id: string;
+  member_id: string;
+  created_at: string;
+  last_seen_at: string;
+  expires_at: string;
+}
+
+/** The SMS verification code last sent to a number. */
+export interface SmsCodeTable {
+  tel: string;
+  /** What the code confirms: "reg" (registration) or "reset" (password change). */
+  purpose: string;
+  /** Salted SHA-256 of the code ("<salt>$<hash>", hex); the code itself is never stored. */
+  code_hash: string;
+  sent_at: string;
+  expires_at: string;
+  wrong_tries: number;
 }
 
 export interface PostTable {
@@ -116,6 +140,8 @@ export interface Database {
   post_picture: PostPictureTable;
   reply: ReplyTable;
   seed_state: SeedStateTable;
+  session: SessionTable;
+  sms_code: SmsCodeTable;
 }
 
 export type Area = Selectable<AreaTable>;

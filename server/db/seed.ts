@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Insertable } from 'kysely';
+import { hashPassword, verifyPassword } from '../auth/password';
 import type { Db } from './index';
 import { avatar, landscape } from './pictures';
 import { Rng } from './random';
@@ -11,12 +12,19 @@ import { demoMembers, demoRegions, demoTypes, memberCities, memberTrades, replyL
 export const PICTURE_DIR = 'pictures';
 
 const SEED_NAME = 'demo';
+
+/** Avatar of a member who has not chosen one. */
+export const DEFAULT_FACE_PIC = `/${PICTURE_DIR}/avatars/default.jpg`;
+
+/** The demo member meant for trying the app; signs in only while DEMO_PASSWORD is set. */
+export const DEMO_MEMBER = { id: '00000000-0000-4000-8000-000000000001', loginName: '13800000000', nickName: '体验用户' } as const;
 const PICTURES_PER_REGION = 5;
 const MINUTE = 60_000;
 
 const titleTemplates = ['{p}打卡记：不虚此行', '再访{p}，还是那么美', '{p}半日游攻略'];
 
-type Rows = { [T in keyof Database]: Insertable<Database[T]>[] };
+type SeededTable = Exclude<keyof Database, 'session' | 'sms_code'>;
+type Rows = { [T in SeededTable]: Insertable<Database[T]>[] };
 
 /**
  * Writes the demo data into an empty database, once per data folder. Returns false when it was
@@ -166,4 +174,45 @@ function buildRows(rng: Rng, now: Date): Rows {
     });
   });
   return rows;
+}
+
+/**
+ * Run at every start, after the seed: draws the default avatar when it is missing, adds the demo
+ * member to demo data that lacks it, and gives the demo member the password DEMO_PASSWORD, or none
+ * (it then cannot sign in) when the setting is absent. Demo authors never get a password.
+ */
+export async function prepareAccounts(db: Db, dataDir: string, demoPassword: string | null, now: Date = new Date()): Promise<void> {
+  const file = path.join(dataDir, DEFAULT_FACE_PIC);
+  if (!fs.existsSync(file)) {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, avatar(new Rng(11)));
+  }
+
+  const seeded = await db.selectFrom('seed_state').select('name').where('name', '=', SEED_NAME).executeTakeFirst();
+  if (!seeded) return;
+  const demo = await db.selectFrom('member').select(['id', 'password_hash']).where('id', '=', DEMO_MEMBER.id).executeTakeFirst();
+  if (!demo) {
+    await db
+      .insertInto('member')
+      .values({
+        id: DEMO_MEMBER.id,
+        login_name: DEMO_MEMBER.loginName,
+        password_hash: null,
+        nick_name: DEMO_MEMBER.nickName,
+        face_pic: DEFAULT_FACE_PIC,
+        trades: '随便看看，四处走走',
+        birthday: '',
+        address: '上饶',
+        memb_type: 0,
+        created_at: now.toISOString(),
+      })
+      .onConflict((oc) => oc.doNothing()) // its number taken already: no demo member then
+      .execute();
+  }
+  const current = demo?.password_hash ?? null;
+  if (demoPassword === null) {
+    if (current !== null) await db.updateTable('member').set({ password_hash: null }).where('id', '=', DEMO_MEMBER.id).execute();
+  } else if (current === null || !(await verifyPassword(demoPassword, current))) {
+    await db.updateTable('member').set({ password_hash: await hashPassword(demoPassword) }).where('id', '=', DEMO_MEMBER.id).execute();
+  }
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config';
+import type { Session } from '../auth/sessions';
 import type { Db } from '../db';
 import { ActionError, type Envelope, fail, ok, RawAnswer } from './envelope';
 import { pictureUrlFor, type PictureUrl } from './urls';
@@ -13,9 +14,13 @@ import { pictureUrlFor, type PictureUrl } from './urls';
  *
  * Fields come from the query (GET) or the URL-encoded body (POST; body wins over query).
  * A missing or malformed field, an unknown action, or an ActionError thrown by the action answers
- * `{ IsError: true, Msg, Result: "" }` with HTTP 200. Each action runs in one transaction, so a
- * refused or failed action writes nothing. What the action returns becomes `Result`, unless it is
+ * `{ IsError: true, Msg, Result }` with HTTP 200 (`Result` is "" unless the ActionError carries one).
+ * Each action runs in one transaction, so a refused or failed action writes nothing; a refusal that
+ * must keep a write (a counted wrong try) is returned as `refusalAnswer(msg)` instead of thrown. What the action returns becomes `Result`, unless it is
  * a RawAnswer (textAnswer / jsonAnswer), which is sent as it is.
+ *
+ * `ctx.session` is the request's sign-in (or null). A field naming the member who acts is checked
+ * with `requireActor(ctx, fields.MembId)` from server/auth before anything is written.
  */
 
 /** Reads one field from its raw text (undefined when absent); throws ActionError when it is unusable. */
@@ -32,8 +37,10 @@ export interface ActionContext<F> {
   reply: FastifyReply;
   /** Absolute URL of a stored picture path. */
   pictureUrl: PictureUrl;
-  /** The moment the request is handled (one value for the whole request). */
+  /** The moment the request is handled (one value for the whole request), from the configured clock. */
   now: Date;
+  /** The request's sign-in, or null (see server/auth). */
+  session: Session | null;
 }
 
 export interface Action {
@@ -120,14 +127,14 @@ export function mountHandler(app: FastifyInstance, handler: Handler, deps: { db:
     if (!act) return fail(`不支持的操作：${name}`);
 
     const pictureUrl = pictureUrlFor(deps.config, request);
-    const now = new Date();
+    const now = deps.config.clock();
     let result: unknown;
     try {
       result = await deps.db.transaction().execute((tx) =>
-        act.run({ fields, db: tx, config: deps.config, request, reply, pictureUrl, now }),
+        act.run({ fields, db: tx, config: deps.config, request, reply, pictureUrl, now, session: request.session ?? null }),
       );
     } catch (err) {
-      if (err instanceof ActionError) return fail(err.message);
+      if (err instanceof ActionError) return fail(err.message, err.result);
       throw err; // the error handler logs it and answers without details
     }
     if (result instanceof RawAnswer) {

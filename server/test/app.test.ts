@@ -182,6 +182,7 @@ describe('start-up', () => {
       const url = `${withCors.base}/API/GetAreaData.ashx?action=DevArea`;
       const allowed = await fetch(url, { headers: { origin: 'http://app.example' } });
       expect(allowed.headers.get('access-control-allow-origin')).toBe('http://app.example');
+      expect(allowed.headers.get('access-control-allow-credentials')).toBe('true');
       const other = await fetch(url, { headers: { origin: 'http://evil.example' } });
       expect(other.headers.get('access-control-allow-origin')).toBeNull();
       const preflight = await fetch(`${withCors.base}/API/FileUpLoad.ashx`, {

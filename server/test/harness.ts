@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../app';
 import { type Config, loadConfig } from '../config';
 import type { Envelope } from '../lib/envelope';
+import type { DevSmsGateway } from '../sms';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -40,4 +41,84 @@ export async function startServer(dataDir: string, overrides: Partial<Config> = 
     },
     close: () => app.close(),
   };
+}
+
+/** What a call answered: the status, the body text, and the body read as JSON when it is JSON. */
+export interface Answer {
+  status: number;
+  text: string;
+  body: any;
+  /** The Set-Cookie headers of the answer. */
+  setCookies: string[];
+}
+
+/** A caller that keeps the cookies the server sets, as a browser would. */
+export class Client {
+  readonly cookies = new Map<string, string>();
+
+  constructor(
+    readonly base: string,
+    /** Headers sent with every request (e.g. Origin, Sec-Fetch-Site). */
+    readonly headers: Record<string, string> = {},
+  ) {}
+
+  /** An action of a handler; fields go in the query (GET) or a URL-encoded body (POST). */
+  async call(handler: string, action: string, fields: Record<string, string> = {}, method: 'GET' | 'POST' = 'GET'): Promise<Answer> {
+    const query = new URLSearchParams(method === 'GET' ? { action, ...fields } : { action });
+    const init: RequestInit = { method, headers: this.requestHeaders() };
+    if (method === 'POST') {
+      init.headers = { ...this.requestHeaders(), 'content-type': 'application/x-www-form-urlencoded' };
+      init.body = new URLSearchParams(fields);
+    }
+    return this.send(`${this.base}/API/${handler}.ashx?${query}`, init);
+  }
+
+  /** A multipart upload to /API/FileUpLoad.ashx. */
+  upload(form: FormData, query = ''): Promise<Answer> {
+    return this.send(`${this.base}/API/FileUpLoad.ashx${query}`, { method: 'POST', body: form, headers: this.requestHeaders() });
+  }
+
+  private requestHeaders(): Record<string, string> {
+    const jar = [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+    return { ...this.headers, ...(jar ? { cookie: jar } : {}) };
+  }
+
+  private async send(url: string, init: RequestInit): Promise<Answer> {
+    const res = await fetch(url, init);
+    const setCookies = res.headers.getSetCookie();
+    for (const line of setCookies) {
+      const [pair = '', ...attrs] = line.split(';').map((s) => s.trim());
+      const eq = pair.indexOf('=');
+      const name = pair.slice(0, eq);
+      const value = pair.slice(eq + 1);
+      const expired = attrs.some((a) => /^max-age=0$/i.test(a) || (/^expires=/i.test(a) && Date.parse(a.slice(8)) <= Date.now()));
+      if (!value || expired) this.cookies.delete(name);
+      else this.cookies.set(name, value);
+    }
+    const text = await res.text();
+    let body: unknown = undefined;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      // not JSON: read `text`
+    }
+    return { status: res.status, text, body, setCookies };
+  }
+}
+
+/** The code the development SMS gateway last sent to `tel`. */
+export function lastSmsCode(server: TestServer, tel: string): string {
+  const code = (server.app.sms as DevSmsGateway).lastCode(tel);
+  if (!code) throw new Error(`no SMS code was sent to ${tel}`);
+  return code;
+}
+
+/** Registers `tel` through GetAuth and Reg; returns the signed-in client and the new member's id. */
+export async function signUp(server: TestServer, tel: string, password = 'secret-123'): Promise<{ client: Client; memberId: string }> {
+  const client = new Client(server.base);
+  const auth = await client.call('GetSysLoginData', 'GetAuth', { Tel: tel, act: 'reg' });
+  if (auth.body?.Result?.State !== true) throw new Error(`GetAuth refused: ${auth.text}`);
+  const reg = await client.call('GetSysLoginData', 'Reg', { LoginName: tel, Password: password, MembType: '0', Code: lastSmsCode(server, tel) }, 'POST');
+  if (reg.body?.IsError !== false) throw new Error(`Reg refused: ${reg.text}`);
+  return { client, memberId: reg.body.Result.MembId as string };
 }

@@ -84,7 +84,7 @@ export async function registerUpload(app: FastifyInstance, deps: { db: Db; confi
         if (!failure && !files.length) failure = new UploadError(400, '没有上传文件');
         if (failure) throw failure;
         const kind = (fields.type && Object.hasOwn(uploadKinds, fields.type) ? uploadKinds[fields.type] : undefined) ?? storeOnly;
-        const answer = await kind({ fields, files, chat, db, config, request });
+        const answer = await kind({ fields, files, chat, db, config, request, session: request.session ?? null });
         return reply.code(200).type('text/plain; charset=utf-8').send(answer);
       } catch (err) {
         removeAll(files);

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { actorRefusal, type Session } from '../auth';
 import type { Config } from '../config';
 import type { Db } from '../db';
 
@@ -28,6 +29,8 @@ export interface UploadContext {
   db: Db;
   config: Config;
   request: FastifyRequest;
+  /** The request's sign-in, or null (see server/auth). */
+  session: Session | null;
 }
 
 /** Refuses an upload after its files were stored: they are deleted and `status` answered with `message`. */
@@ -49,5 +52,20 @@ export type UploadKind = (ctx: UploadContext) => Promise<string>;
 /** Answers the stored names, joined with ",". */
 export const storeOnly: UploadKind = async ({ files }) => files.map((f) => f.name).join(',');
 
+/**
+ * A member's new avatar (`type` = "uploadImg"): one picture in the part `headImg`, for the member named
+ * by `userId`, who must be the one signed in. The stored name is answered and kept as the member's
+ * pending avatar; the profile save (`PicName`) accepts only that name.
+ */
+export const avatarUpload: UploadKind = async ({ fields, files, chat, db, session }) => {
+  const memberId = (fields.userId ?? '').trim();
+  const refusal = actorRefusal(session, memberId);
+  if (refusal) throw new UploadError(403, refusal);
+  const [file] = files;
+  if (chat || files.length !== 1 || !file || file.field !== 'headImg') throw new UploadError(400, '请上传一张头像图片');
+  await db.updateTable('member').set({ pending_face_pic: file.name }).where('id', '=', memberId).execute();
+  return file.name;
+};
+
 /** Upload kinds by `type`. */
-export const uploadKinds: Record<string, UploadKind> = {};
+export const uploadKinds: Record<string, UploadKind> = { uploadImg: avatarUpload };

@@ -1,5 +1,6 @@
 import type { Migration, MigrationProvider } from 'kysely';
 import * as m001 from './001_foundation';
+import * as m002 from './002_accounts';
 
 /**
  * Every migration, in order. A new migration is a new numbered file here and one line below;
@@ -7,6 +8,7 @@ import * as m001 from './001_foundation';
  */
 const migrations: Record<string, Migration> = {
   '001_foundation': m001,
+  '002_accounts': m002,
 };
 
 export const migrationProvider: MigrationProvider = {
