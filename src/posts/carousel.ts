@@ -31,8 +31,11 @@ export function attachCarousel(el: HTMLElement, hooks: CarouselHooks): CarouselD
     initialSlide: hooks.initial,
     speed: 400,
     loop: false,
-    observer: true,
-    observeParents: true,
+    // the slides are rendered once, before the slider is attached; watching the parents for mutations
+    // would re-measure the whole slider at every tab switch (the screen's `hidden` flips). A change of
+    // size (shown again after being hidden) reaches it through its resize observer.
+    observer: false,
+    observeParents: false,
     resistanceRatio: 0.5,
     on: {
       slideChange: (s) => hooks.onMoved(s.activeIndex),

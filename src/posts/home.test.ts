@@ -214,7 +214,7 @@ describe('home screen: type grid', () => {
     const rows = sim.query(HOME, '.home-type-row');
     expect(rows.map((r) => r.querySelectorAll('.home-type').length)).toEqual([4, 1]);
     expect(texts('.home-type-name')).toEqual(['类型0', '农家美食', '类型2', '类型3', '类型4']);
-    expect(attr('.home-type-icon ion-icon', 'name')[1]).toBe('restaurant-outline');
+    expect(attr('.home-type-icon .icon', 'data-icon')[1]).toBe('restaurant-outline');
     await sim.click(HOME, '.home-type', 1);
     expect(sim.shared.getItem('typeid')).toBe('t1');
     expect(top()).toBe('Activity/placelist');

@@ -94,6 +94,17 @@ export class HomeScreen extends Screen {
 
   override onShow(): void {
     this.loadStep();
+    if (this.banners.length > 0) {
+      this.restartTicker();
+      // a screen reloaded while hidden had no slides in the document to attach the slider to
+      if (!this.carousel) this.after(0, () => this.mountCarousel());
+    }
+  }
+
+  /** Nobody sees the carousel move while another tab is up: it waits until the screen shows again. */
+  override onHide(): void {
+    this.cancel(this.ticker);
+    this.ticker = null;
   }
 
   /** Sends `GetIndexData` unless a load is under way or done. */

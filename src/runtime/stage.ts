@@ -31,11 +31,19 @@ function px(v: number | undefined): string {
 /**
  * Screens as absolutely placed elements inside one container; a child screen's root sits inside its
  * parent's root, so hiding the parent hides what it holds. Views render with lit-html.
+ *
+ * With `deferHidden`, a screen that nobody can see renders when the browser is idle, or at once when it
+ * is shown, whichever comes first: at start-up the screens prepared hidden (other tabs, the sign-in
+ * screen, the template pair) then do not hold up the first screen's paint.
  */
 export class DomStage implements Stage {
+  private pending = new Map<HTMLElement, unknown>();
+  private idleScheduled = false;
+
   constructor(
     private readonly container: HTMLElement,
     private readonly animate: boolean,
+    private readonly deferHidden = false,
   ) {}
 
   mount(id: string, geometry: Geometry = {}): { root: HTMLElement; body: HTMLElement } {
@@ -61,11 +69,18 @@ export class DomStage implements Stage {
 
   render(body: HTMLElement, view: unknown): void {
     if (view === undefined) return;
+    if (this.deferHidden && this.unseen(body)) {
+      this.pending.set(body, view);
+      this.scheduleIdle();
+      return;
+    }
+    this.pending.delete(body);
     render(view, body);
   }
 
   setVisible(root: HTMLElement, visible: boolean, animation?: string, duration = 250): void {
     root.hidden = !visible;
+    if (visible) this.flush((body) => root.contains(body) && !this.unseen(body));
     if (!visible || !this.animate || !animation || animation === 'none') return;
     const frames = KEYFRAMES[animation];
     if (frames && typeof root.animate === 'function') {
@@ -81,7 +96,34 @@ export class DomStage implements Stage {
     (parent ?? this.container).appendChild(root);
   }
 
+  /** Whether the element or one of its ancestors inside the stage is hidden. */
+  private unseen(el: HTMLElement): boolean {
+    for (let e: HTMLElement | null = el; e && e !== this.container; e = e.parentElement) if (e.hidden) return true;
+    return false;
+  }
+
+  private flush(which: (body: HTMLElement) => boolean): void {
+    for (const [body, view] of [...this.pending]) {
+      if (!which(body)) continue;
+      this.pending.delete(body);
+      if (body.isConnected) render(view, body);
+    }
+  }
+
+  private scheduleIdle(): void {
+    if (this.idleScheduled) return;
+    this.idleScheduled = true;
+    const run = () => {
+      this.idleScheduled = false;
+      this.flush(() => true);
+    };
+    const w = globalThis as { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => number };
+    if (typeof w.requestIdleCallback === 'function') w.requestIdleCallback(run, { timeout: 1000 });
+    else setTimeout(run, 200);
+  }
+
   clear(body: HTMLElement): void {
+    this.pending.delete(body);
     // lit-html keeps its render state on the container under this key; drop it to start afresh
     body.replaceChildren();
     // what the old page added beside its body (an overlay, say) goes too; child screens stay
@@ -92,6 +134,7 @@ export class DomStage implements Stage {
   }
 
   unmount(root: HTMLElement): void {
+    for (const body of [...this.pending.keys()]) if (root.contains(body)) this.pending.delete(body);
     root.remove();
   }
 

@@ -1,7 +1,6 @@
 import { html } from 'lit-html';
 import type { TemplateResult } from 'lit-html';
-import { addIcons } from 'ionicons';
-import { defineCustomElement } from 'ionicons/components/ion-icon.js';
+import { unsafeSVG } from 'lit-html/directives/unsafe-svg.js';
 import {
   bedOutline,
   bicycleOutline,
@@ -60,12 +59,17 @@ const ICONS: Record<string, string> = {
   'sparkles-outline': sparklesOutline,
 };
 
-let registered = false;
-function register(): void {
-  if (registered) return;
-  registered = true;
-  addIcons(ICONS);
-  if (typeof customElements !== 'undefined' && !customElements.get('ion-icon')) defineCustomElement();
+/** The SVG markup of each icon, taken once from its data address. */
+const markup = new Map<string, string>();
+
+function svgOf(name: string): string {
+  let m = markup.get(name);
+  if (m === undefined) {
+    const data = ICONS[name]!;
+    m = data.startsWith('data:') ? data.slice(data.indexOf(',') + 1) : data;
+    markup.set(name, m);
+  }
+  return m;
 }
 
 /** Whether the name is one of the app's icons. */
@@ -73,9 +77,13 @@ export function hasIcon(name: string): boolean {
   return Object.prototype.hasOwnProperty.call(ICONS, name);
 }
 
-/** An icon by name; an unknown name falls back to a neutral one. */
+/**
+ * An icon by name; an unknown name falls back to a neutral one. The icon's SVG (bundled with the app,
+ * never from outside) is put inline, as the icon component would put it in its shadow root, so it takes
+ * the text colour and costs no component start-up and no parsing per icon beyond the first render.
+ * The `data-icon` attribute names the icon shown.
+ */
 export function icon(name: string, cls = ''): TemplateResult {
-  register();
   const known = hasIcon(name) ? name : 'sparkles-outline';
-  return html`<ion-icon class=${`icon ${cls}`} name=${known} aria-hidden="true"></ion-icon>`;
+  return html`<span class=${`icon ${cls}`} data-icon=${known} aria-hidden="true">${unsafeSVG(svgOf(known))}</span>`;
 }

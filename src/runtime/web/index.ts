@@ -71,7 +71,7 @@ export async function createWebRuntime(opts: WebRuntimeOptions): Promise<Runtime
   const dialogs = new WebDialogs(log);
   const app = new WebLifecycle(doc, plugins, log);
   opts.container.classList.add('app');
-  const host = new ScreenHost(clock, new DomStage(opts.container, true), log);
+  const host = new ScreenHost(clock, new DomStage(opts.container, true, true), log);
 
   const rt: Runtime = {
     clock,
