@@ -31,8 +31,8 @@ const TARGETS = {
 };
 
 const SEL = {
-  tabBar: `${shown('index')} ion-tab-bar`,
-  tabButtons: `${shown('index')} ion-tab-bar ion-tab-button`,
+  tabBar: `${shown('index')} .shell-tabs`,
+  tabButtons: `${shown('index')} .shell-tabs .shell-tab`,
   headerTitle: `${shown('index')} .bar-title`,
   home: shown('pages/home'),
 };

@@ -60,7 +60,7 @@ const headerTitle = (page: Page) => textOf(page, `${shown('index')} .bar-title`)
 const regionLabel = (page: Page) => textOf(page, `${shown('index')} .bar-left`);
 const homeText = (page: Page) => textOf(page, shown('pages/home'));
 const tabButton = (page: Page, label: string) =>
-  page.locator(`${shown('index')} ion-tab-bar ion-tab-button`).filter({ hasText: label });
+  page.locator(`${shown('index')} .shell-tabs .shell-tab`).filter({ hasText: label });
 
 describe('foundation journey', () => {
   it('starts, shows the located region and its feed, switches tabs, and changes the region', async () => {
@@ -69,7 +69,7 @@ describe('foundation journey', () => {
 
     // 1. First start: the splash closes by itself, the tab bar and the located region appear.
     await page.goto('/');
-    await page.waitForSelector(`${shown('index')} ion-tab-bar`, { state: 'visible' });
+    await page.waitForSelector(`${shown('index')} .shell-tabs`, { state: 'visible' });
     for (const label of TABS) await tabButton(page, label).waitFor({ state: 'visible' });
     await page.waitForSelector('#splash', { state: 'detached', timeout: 10_000 });
     await expect.poll(() => regionLabel(page), WAIT).not.toBe('');

@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { DevSmsGateway } from '../server/sms';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const DIST = path.join(ROOT, 'dist');
@@ -77,6 +78,11 @@ export interface AppServer {
   dataDir: string;
   /** One GET operation of the server, answer read as its envelope; throws on a refusal. */
   api<T>(handler: string, action: string, fields?: Record<string, string>): Promise<T>;
+  /**
+   * The SMS code the server's development gateway last sent to `tel`, read in this process (the
+   * gateway keeps it in memory; no API hands codes out); undefined when none was sent.
+   */
+  smsCode(tel: string): string | undefined;
   close(): Promise<void>;
 }
 
@@ -107,6 +113,11 @@ export async function startAppServer(): Promise<AppServer> {
       const body = (await res.json()) as Envelope<T>;
       if (body.IsError) throw new Error(`${handler}/${action} refused: ${body.Msg}`);
       return body.Result;
+    },
+    smsCode(tel: string): string | undefined {
+      const gateway = app.sms as Partial<DevSmsGateway>;
+      if (typeof gateway.lastCode !== 'function') throw new Error('the server does not run the development SMS gateway');
+      return gateway.lastCode(tel);
     },
     async close() {
       await app.close();
@@ -206,3 +217,46 @@ export async function shoot(page: Page, journey: string, step: string): Promise<
 
 /** The root element of a screen while it is shown. */
 export const shown = (id: string): string => `[data-screen="${id}"]:not([hidden])`;
+
+// ---------------------------------------------------------------- toasts
+
+/**
+ * Makes every page of the phone keep the text of each Ionic toast it shows, in order, so that a
+ * journey sees a toast even when it has already gone (they stay two seconds). Call before `goto`.
+ */
+export async function recordToasts(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __toasts: string[] }).__toasts = seen;
+    new MutationObserver((records) => {
+      for (const r of records)
+        for (const n of r.addedNodes)
+          if (n instanceof HTMLElement && n.tagName === 'ION-TOAST') seen.push(String((n as HTMLElement & { message?: unknown }).message ?? ''));
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+/** The texts of the toasts the page has shown since it loaded (needs `recordToasts`). */
+export function toastsShown(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...((window as unknown as { __toasts?: string[] }).__toasts ?? [])]);
+}
+
+/**
+ * Waits until no finite animation runs on the page (a screen sliding in, an Ionic overlay entering),
+ * so that a screenshot shows where things come to rest. Animations inside open shadow roots (Ionic's
+ * toast) count too; endless ones (spinners) are left out.
+ */
+export async function animationsSettled(page: Page, timeout = 5_000): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const scopes: Array<Document | ShadowRoot> = [document];
+      for (let i = 0; i < scopes.length; i++)
+        for (const el of scopes[i]!.querySelectorAll('*')) if (el.shadowRoot) scopes.push(el.shadowRoot);
+      return scopes.every((scope) =>
+        scope.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+      );
+    },
+    undefined,
+    { timeout, polling: 'raf' },
+  );
+}

@@ -13,7 +13,6 @@ import { regionStep } from './region';
 import type { RegionShower } from './region';
 import { readAreaWbs } from './service';
 import { scrollToTop } from './scroll';
-import { defineTabBarElements } from './tabbar';
 import { TEMPLATE_MAIN, TEMPLATE_SUB, addressIs, headerFillsContent, isListPage } from './template';
 
 
@@ -92,7 +91,6 @@ export class MainScreen extends Screen implements RegionShower {
   private backTimer: TimerHandle | null = null;
 
   override onLoad(): void {
-    defineTabBarElements().catch((e) => this.rt.log.debug(`[${this.id}] tab bar elements not defined`, e));
     this.listen('usercenter', () => this.selectTab(USER_TAB));
     // a reload starts a new instance (and a new IM module): the old connection ends with the old one
     this.keep(() => {
@@ -360,19 +358,23 @@ export class MainScreen extends Screen implements RegionShower {
         : headerBar({ title: this.headerTitle });
     return html`<div class="shell">
       <div class="shell-header" @click=${onHeaderClick}>${header}</div>
-      <ion-tab-bar
-        class="shell-tabs"
-        selected-tab=${this.highlighted}
-        @ionTabButtonClick=${this.act((e: CustomEvent<{ tab: string }>) => this.tapTab(e.detail?.tab))}
-      >
+      <nav class="shell-tabs" role="tablist" aria-label="主菜单">
         ${TABS.map(
-          (t) => html`<ion-tab-button tab=${t.id} data-tab=${t.id}>
-            ${icon(t.icon)}
+          (t) => html`<button
+            class=${`shell-tab${this.highlighted === t.id ? ' selected' : ''}`}
+            role="tab"
+            aria-selected=${this.highlighted === t.id ? 'true' : 'false'}
+            data-tab=${t.id}
+            @click=${this.act(() => this.tapTab(t.id))}
+          >
+            <span class="shell-tab-icon">
+              ${icon(t.icon)}
+              ${t.badge ? html`<span class="shell-badge" ?hidden=${!this.badgeShown}>${this.badge}</span>` : nothing}
+            </span>
             <span class="shell-tab-label">${t.label}</span>
-            ${t.badge ? html`<ion-badge class="shell-badge" ?hidden=${!this.badgeShown}>${this.badge}</ion-badge>` : nothing}
-          </ion-tab-button>`,
+          </button>`,
         )}
-      </ion-tab-bar>
+      </nav>
     </div>`;
   }
 }

@@ -11,8 +11,8 @@ afterEach(() => {
 });
 
 const headerTitle = () => b.sim.query('index', '.shell-header .bar-title')[0]?.textContent?.trim();
-const badge = () => b.sim.query('index', 'ion-badge')[0]!;
-const tap = (id: string) => b.sim.click('index', `ion-tab-button[data-tab="${id}"]`);
+const badge = () => b.sim.query('index', '.shell-badge')[0]!;
+const tap = (id: string) => b.sim.click('index', `.shell-tab[data-tab="${id}"]`);
 
 describe('start-up', () => {
   it('first start: session_key written, sign-in screen prepared hidden, splash left to close by itself', async () => {
@@ -124,7 +124,7 @@ describe('tabs', () => {
     expect(b.main().currentTab).toBe(id);
     expect(visibleTabs(b.sim)).toEqual([id]);
     expect(headerTitle()).toBe(title);
-    expect(b.sim.query('index', 'ion-tab-bar')[0]!.getAttribute('selected-tab')).toBe(id);
+    expect(b.sim.query('index', '.shell-tab.selected').map((e) => e.dataset.tab)).toEqual([id]);
     expect(b.sim.query('index', '.shell-location')).toHaveLength(id === 'pages/home' ? 1 : 0);
   });
 
@@ -153,7 +153,7 @@ describe('tabs', () => {
     expect(b.main().currentTab).toBe('Mine/user-center');
     expect(visibleTabs(sim)).toEqual(['Mine/user-center']);
     expect(headerTitle()).toBe('个人中心');
-    expect(sim.query('index', 'ion-tab-bar')[0]!.getAttribute('selected-tab')).toBe('Mine/user-center');
+    expect(sim.query('index', '.shell-tab.selected').map((e) => e.dataset.tab)).toEqual(['Mine/user-center']);
     const shown = events.filter((e) => e === 'Mine/user-center:shown').length;
     sim.host.notify('index', 'usercenter', {});
     await sim.settle();

@@ -108,10 +108,10 @@ describe('home tab and location button', () => {
     const { sim } = b;
     expect(sim.location.calls).toBe(1);
     sim.location.answers.push({ latitude: 0, longitude: 0, address: { city: '黄山市' } });
-    await sim.click('index', 'ion-tab-button[data-tab="pages/home"]');
+    await sim.click('index', '.shell-tab[data-tab="pages/home"]');
     expect(sim.location.calls).toBe(2);
     expect(label()).toBe('黄山市');
-    await sim.click('index', 'ion-tab-button[data-tab="pages/home"]');
+    await sim.click('index', '.shell-tab[data-tab="pages/home"]');
     expect(sim.location.calls).toBe(2);
     expect(lookups()).toEqual(['黄山市']);
   });

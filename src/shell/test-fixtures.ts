@@ -10,7 +10,6 @@ import { UnconnectedIm, setImFactory } from '../messaging/im';
 import type { ImModule } from '../messaging/im';
 import { pages as shellPages } from './pages';
 import type { MainScreen } from './index';
-import { defineTabBarElements } from './tabbar';
 
 /** What happened, in order, across the stand-ins and the IM module. */
 export const events: string[] = [];
@@ -101,8 +100,6 @@ export async function bootShell(opts: SimOptions = {}, ready = true): Promise<Bo
   events.length = 0;
   // happy-dom leaves document.dir undefined, which ionicons reads while rendering an icon
   if (typeof document !== 'undefined' && typeof document.dir !== 'string') document.dir = 'ltr';
-  // in the app the tab bar's elements arrive in a chunk of their own; a test waits for them first
-  await defineTabBarElements();
   const sim = new Sim(opts);
   const im = new RecordingIm(sim);
   setImFactory(() => im);

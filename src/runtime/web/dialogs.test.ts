@@ -27,6 +27,19 @@ describe('web dialogs', () => {
   });
 });
 
+describe('web toasts', () => {
+  it('a new toast takes the place of the one still shown', async () => {
+    const d = new WebDialogs(log, 'bottom', 60_000);
+    d.toast('用户名或密码错误');
+    await waitUntil(() => [...document.querySelectorAll('ion-toast')].some((t) => !t.classList.contains('overlay-hidden')));
+    const first = document.querySelector('ion-toast')!;
+    d.toast('登录成功');
+    await waitUntil(() => !document.body.contains(first));
+    const left = [...document.querySelectorAll('ion-toast')];
+    expect(left.map((t) => (t as HTMLIonToastElement).message)).toEqual(['登录成功']);
+  });
+});
+
 describe('web action sheets and waiting', () => {
   it.each([
     ['the second option', '拍照', 1],

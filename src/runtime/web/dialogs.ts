@@ -62,6 +62,7 @@ interface Waiting {
 export class WebDialogs implements Dialogs {
   private waiting = new Map<number, Waiting>();
   private serial = 0;
+  private shownToast: HTMLIonToastElement | null = null;
 
   constructor(
     private readonly log: DebugLog,
@@ -74,13 +75,28 @@ export class WebDialogs implements Dialogs {
     loadOverlays().catch((e) => this.log.debug('[dialogs] cannot load overlays', e));
   }
 
+  /**
+   * A new toast takes the place of the one still shown, as a phone's toast does: the old one goes at
+   * once, without its leave animation, so that the two texts are never drawn over each other.
+   */
   toast(text: string): void {
     try {
       loadOverlays()
         .then((o) =>
           o.toast.create({ message: text, duration: this.toastMs, position: this.toastPosition, cssClass: CSS_CLASS }),
         )
-        .then((el) => el.present())
+        .then((el) => {
+          const previous = this.shownToast;
+          this.shownToast = el;
+          void el.onDidDismiss().then(() => {
+            if (this.shownToast === el) this.shownToast = null;
+          });
+          if (previous) {
+            previous.animated = false;
+            previous.dismiss().catch((e) => this.log.debug('[dialogs] toast did not close', e));
+          }
+          return el.present();
+        })
         .catch((e) => this.log.debug('[dialogs] toast not shown:', text, e));
     } catch (e) {
       this.log.debug('[dialogs] toast not shown:', text, e);
