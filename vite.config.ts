@@ -1,5 +1,8 @@
 import { defineConfig } from 'vite';
 
+// index.html reads the API base as well; unset, it means the origin the app was loaded from
+process.env.VITE_API_BASE ??= '';
+
 // The app builds to dist/ with relative asset addresses, so one build runs under whichever server
 // serves it (and inside the Capacitor shell).
 export default defineConfig({

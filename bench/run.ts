@@ -90,7 +90,8 @@ function startProbe(arg: { tabBar: string; home: string; firstTitle: string }): 
     if (marks.tabBar === undefined && visible(document.querySelector(arg.tabBar))) marks.tabBar = now;
     if (marks.feed === undefined) {
       const home = document.querySelector(arg.home);
-      if (home && visible(home) && home.innerText.includes(arg.firstTitle)) marks.feed = now;
+      // textContent, not innerText: the probe must not force a layout in every frame it watches
+      if (home && visible(home) && (home.textContent || '').includes(arg.firstTitle)) marks.feed = now;
     }
     if (marks.splashGone === undefined && document.body && !document.getElementById('splash')) marks.splashGone = now;
     if (marks.tabBar === undefined || marks.feed === undefined || marks.splashGone === undefined) requestAnimationFrame(frame);

@@ -66,6 +66,17 @@ describe('answer shapes', () => {
     expect(sim.dialogs.alerts).toEqual([]);
   });
 
+  it('the 500 ms of the delayed shape count from the answer’s arrival', async () => {
+    const s = await boot();
+    const arrived = sim.clock.now();
+    sim.server.request = async () => ({ status: 200, text: JSON.stringify({ IsError: false, Result: 'x' }), receivedAt: arrived - 200 });
+    await ops.delayed(s);
+    await sim.advance(299);
+    expect(s.got).toEqual([]);
+    await sim.advance(1);
+    expect(s.got).toEqual(['x']);
+  });
+
   it.each([
     ['tested, IsError false', 'T', { IsError: false, Msg: '', Result: [1] }, [[1]]],
     ['tested, IsError true', 'T', { IsError: true, Msg: 'x', Result: [1] }, []],

@@ -71,13 +71,13 @@ export function addressOf(handler: string, action: string, query = ''): string {
   return `${settings.apiBase}/API/${handler}.ashx?action=${encodeURIComponent(action)}${query ? `&${query}` : ''}`;
 }
 
-type Outcome = { ok: true; text: string } | { ok: false; why: string };
+type Outcome = { ok: true; text: string; receivedAt?: number } | { ok: false; why: string };
 
 async function send(screen: Screen, method: HttpMethod, url: string, body?: string): Promise<Outcome> {
   try {
     const res = await screen.rt.http.request({ method, url, body, timeout: settings.timeout });
     if (res.status < 200 || res.status >= 300) return { ok: false, why: `HTTP ${res.status}` };
-    return { ok: true, text: res.text };
+    return { ok: true, text: res.text, receivedAt: res.receivedAt };
   } catch (e) {
     return { ok: false, why: e instanceof HttpError ? `${e.kind}: ${e.message}` : String(e) };
   }
@@ -157,7 +157,9 @@ function handleAnswer<A extends unknown[]>(screen: Screen, def: OperationDef<A>,
       if (!env) return fail('answer is not an envelope');
       if (env.IsError !== false) return screen.rt.log.debug(`[${screen.id}] ${tag} refused: ${String(env.Msg)}`);
       const value = payload();
-      screen.after(DELAY_MS, () => {
+      // 500 ms after the answer arrived (an answer fetched early has waited part of that already)
+      const waited = out.receivedAt === undefined ? 0 : Math.max(0, screen.rt.clock.now() - out.receivedAt);
+      screen.after(Math.max(0, DELAY_MS - waited), () => {
         endLoad(screen);
         return callRoutine(screen, def.routine, value);
       });

@@ -92,10 +92,21 @@ export class ScreenHost {
   /** Counts turns queued and finished: a test's runtime is settled when it stops moving. */
   private activity = 0;
 
+  /** When the running slice of turns began (see `yielder`). */
+  private sliceStart = 0;
+  private sliceOpen = false;
+
+  /**
+   * `yielder`, when given, lets the browser paint between turns: once the turns run in one go have
+   * taken `sliceMs`, the next turn waits for it (a task of its own). Each screen's turns still run one
+   * after another; only the browser gets a word in between. Without it (the simulated runtime) turns
+   * run back to back.
+   */
   constructor(
     private readonly clock: Clock,
     private readonly stage: Stage,
     private readonly log: DebugLog,
+    private readonly yielder?: { next(fn: () => void): void; sliceMs: number },
   ) {}
 
   /** Called once by the runtime that owns this host. */
@@ -549,6 +560,10 @@ export class ScreenHost {
     slot.running = true;
     const token = slot.runToken;
     while (slot.queue.length > 0 && !slot.closed && token === slot.runToken) {
+      if (this.yielder) {
+        await this.yieldIfLong();
+        if (token !== slot.runToken || slot.closed || slot.queue.length === 0) break;
+      }
       const fn = slot.queue.shift()!;
       try {
         const r = fn();
@@ -566,6 +581,19 @@ export class ScreenHost {
     } else if (!slot.closed) {
       // the screen restarted while this turn awaited: its new life has its own pump
       this.renderSlot(slot);
+    }
+  }
+
+  /** Opens a slice of turns, or, when the open one has run long, waits for the browser first. */
+  private async yieldIfLong(): Promise<void> {
+    const y = this.yielder!;
+    if (this.sliceOpen && this.clock.now() - this.sliceStart >= y.sliceMs) {
+      await new Promise<void>((resolve) => y.next(resolve));
+    }
+    if (!this.sliceOpen) {
+      this.sliceOpen = true;
+      this.sliceStart = this.clock.now();
+      y.next(() => (this.sliceOpen = false));
     }
   }
 

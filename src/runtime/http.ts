@@ -14,6 +14,8 @@ export interface HttpRequest {
 export interface HttpResponse {
   status: number;
   text: string;
+  /** Clock time at which the answer had fully arrived (it may have arrived before it was asked for). */
+  receivedAt?: number;
 }
 
 /** Raised for a request that got no answer: no connection, a time-out, an aborted request. */

@@ -153,6 +153,7 @@ export class SimServer implements Http, Transfer {
             resolve({
               status: reply.status ?? 200,
               text: reply.text ?? (reply.json === undefined ? '' : JSON.stringify(reply.json)),
+              receivedAt: this.clock.now(),
             });
         });
       }, delay);

@@ -33,7 +33,7 @@ describe('web http', () => {
 
   it.each([200, 404, 500])('resolves with status %i and the body text', async (status) => {
     vi.stubGlobal('fetch', vi.fn(async () => new Response(`body ${status}`, { status })));
-    await expect(new WebHttp(webClock).request(base)).resolves.toEqual({ status, text: `body ${status}` });
+    await expect(new WebHttp(webClock).request(base)).resolves.toMatchObject({ status, text: `body ${status}` });
   });
 
   it('an answer before the time-out stops its timer', async () => {
@@ -58,5 +58,23 @@ describe('web http', () => {
     expect(init.body).toBe(method === 'POST' ? body : undefined);
     expect(sent['Content-Type']).toBe(contentType);
     if (headers) expect(sent['content-type']).toBe('text/plain');
+  });
+
+  it('takes an answer the page fetched early, once, for the same address; a stale or failed one is asked again', async () => {
+    const fetchMock = vi.fn(async () => new Response('fresh'));
+    vi.stubGlobal('fetch', fetchMock);
+    const now = webClock.now();
+    const early = {
+      [base.url]: { at: now, answer: Promise.resolve({ status: 200, text: 'early', receivedAt: now - 40 }) },
+      'http://app.test/old': { at: now - 60000, answer: Promise.resolve({ status: 200, text: 'stale' }) },
+      'http://app.test/failed': { at: now, answer: Promise.reject(new TypeError('Failed to fetch')) },
+    };
+    const http = new WebHttp(webClock, early);
+    await expect(http.request(base)).resolves.toEqual({ status: 200, text: 'early', receivedAt: now - 40 });
+    expect(fetchMock).not.toHaveBeenCalled();
+    await expect(http.request(base)).resolves.toMatchObject({ text: 'fresh' });
+    await expect(http.request({ ...base, url: 'http://app.test/old' })).resolves.toMatchObject({ text: 'fresh' });
+    await expect(http.request({ ...base, url: 'http://app.test/failed' })).resolves.toMatchObject({ text: 'fresh' });
+    expect(fetchMock).toHaveBeenCalledTimes(3);
   });
 });

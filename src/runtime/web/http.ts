@@ -9,15 +9,52 @@ function hasHeader(headers: Record<string, string>, name: string): boolean {
   return Object.keys(headers).some((k) => k.toLowerCase() === n);
 }
 
+/** An answer fetched before the app asked for it, under its address. */
+export interface EarlyResponse {
+  /** Clock time at which the request left. */
+  at: number;
+  answer: Promise<HttpResponse>;
+}
+
+/** How long an early answer waits to be taken. */
+const EARLY_MAX_AGE_MS = 10000;
+
 /**
  * Requests over fetch, with the session cookie. Any HTTP status is an answer; a request that gets
  * none (no connection, refused, cut off while reading) fails with a network HttpError, and one that
  * outlasts its time-out, body included, is aborted and fails with a time-out HttpError.
  */
 export class WebHttp implements Http {
-  constructor(private readonly clock: Clock) {}
+  /**
+   * `early` holds GET requests that the page sent before the app's script had loaded (the first screen's
+   * data); the first request for the same address within a few seconds takes that answer instead of
+   * asking again. An early request that failed is simply sent again.
+   */
+  constructor(
+    private readonly clock: Clock,
+    private readonly early: Record<string, EarlyResponse | undefined> = {},
+  ) {}
 
   async request(req: HttpRequest): Promise<HttpResponse> {
+    const early = req.method === 'GET' ? this.early[req.url] : undefined;
+    if (early) {
+      delete this.early[req.url];
+      if (this.clock.now() - early.at < EARLY_MAX_AGE_MS) {
+        const answer = await this.withTimeout(early.answer, req.timeout).catch(() => null);
+        if (answer) return answer;
+      }
+    }
+    return this.send(req);
+  }
+
+  private withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const timer = this.clock.setTimeout(() => reject(new HttpError('timed out', 'timeout')), ms);
+      p.then(resolve, reject).finally(() => this.clock.clearTimeout(timer));
+    });
+  }
+
+  private async send(req: HttpRequest): Promise<HttpResponse> {
     const ctl = new AbortController();
     let timedOut = false;
     const timer = this.clock.setTimeout(() => {
@@ -38,7 +75,7 @@ export class WebHttp implements Http {
     try {
       const res = await globalThis.fetch(req.url, init);
       const text = await res.text();
-      return { status: res.status, text };
+      return { status: res.status, text, receivedAt: this.clock.now() };
     } catch (e) {
       if (timedOut) throw new HttpError(`timed out after ${req.timeout} ms: ${req.url}`, 'timeout');
       const why = e instanceof Error ? e.message : String(e);

@@ -8,6 +8,7 @@ import { webClock } from './clock';
 import { WebDialogs } from './dialogs';
 import { WebFiles } from './files';
 import { WebHttp } from './http';
+import type { EarlyResponse } from './http';
 import { WebLifecycle } from './lifecycle';
 import { WebLocation } from './location';
 import { consoleLog } from './log';
@@ -71,14 +72,15 @@ export async function createWebRuntime(opts: WebRuntimeOptions): Promise<Runtime
   const dialogs = new WebDialogs(log);
   const app = new WebLifecycle(doc, plugins, log);
   opts.container.classList.add('app');
-  const host = new ScreenHost(clock, new DomStage(opts.container, true, true), log);
+  const host = new ScreenHost(clock, new DomStage(opts.container, true, true), log, browserYielder(8));
 
   const rt: Runtime = {
     clock,
     host,
     shared,
     device,
-    http: new WebHttp(clock),
+    // requests the page sent before this script had loaded (see index.html)
+    http: new WebHttp(clock, ((globalThis as { __velmoraEarly?: Record<string, EarlyResponse> }).__velmoraEarly ??= {})),
     transfer: new WebTransfer(files, log),
     files,
     dialogs,
@@ -96,4 +98,21 @@ export async function createWebRuntime(opts: WebRuntimeOptions): Promise<Runtime
   const preloadAfter = opts.dialogPreload ?? 2000;
   if (preloadAfter > 0) clock.setTimeout(() => dialogs.preload(), preloadAfter);
   return rt;
+}
+
+/**
+ * Lets the browser paint between long runs of turns: `next` runs its function in a task of its own
+ * (a message task, which is not clamped the way nested timers are).
+ */
+function browserYielder(sliceMs: number): { next(fn: () => void): void; sliceMs: number } {
+  const waiting: Array<() => void> = [];
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => waiting.shift()?.();
+  return {
+    sliceMs,
+    next(fn) {
+      waiting.push(fn);
+      channel.port2.postMessage(0);
+    },
+  };
 }
