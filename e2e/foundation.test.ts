@@ -79,11 +79,13 @@ describe('foundation journey', () => {
     expect(await stored(page, deviceKey('dingwei'))).toBeNull();
     expect(await headerTitle(page)).toBe('Velmora');
     await expect.poll(() => homeText(page), WAIT).toContain('最新游记');
+    // the home screen started before the position had found the region: it follows the found region
+    const before = await feedTitles(locatedWbs);
+    expect(before.length).toBeGreaterThan(0);
+    await expect.poll(() => homeText(page), WAIT).toContain(before[0]);
     await shoot(page, JOURNEY, '1-first-start');
 
     // 2. A later start: the feed of the region found at the first start.
-    const before = await feedTitles(locatedWbs);
-    expect(before.length).toBeGreaterThan(0);
     await page.reload();
     await expect.poll(() => homeText(page), WAIT).toContain(before[0]);
     const feed = await homeText(page);
