@@ -91,7 +91,7 @@ export class UserCenterScreen extends Screen {
       cls: string,
     ) => html`<li>
       <button type="button" class=${`list-row row-arrow uc-row ${cls}`} @click=${this.act(() => this.openRow(id))}>
-        ${icon(iconName, 'uc-row-icon')}<span>${label}</span>${value ? html`<span class="row-value">${value}</span>` : nothing}
+        ${icon(iconName, 'uc-row-icon')}<span>${label}</span><span class="row-value">${value}</span>
       </button>
     </li>`;
     return html`<div class="page uc-page">
