@@ -5,7 +5,7 @@ import { asObject } from '../client';
 import { headerBar } from '../ui/header';
 import { ajax_UpdatePwd } from './service';
 import { CODE_AGAIN_LABEL, CodeCountdown, codeAnswer, messageOf, requestCode } from './countdown';
-import { fieldRow, focusInput, submitAs, codeRow } from './form';
+import { fieldRow, focusInput, submitAs, codeRow, phoneRow } from './form';
 import './account.css';
 
 /** The reset screen `Mine/forget_password`: a new password for a phone number, confirmed by SMS code. */
@@ -62,16 +62,7 @@ export class ForgetPasswordScreen extends Screen {
       ${headerBar({ title: '重置密码', back: this.act(() => this.back()) })}
       <form class="page-content account-form" @submit=${submitAs(this, () => this.submit())}>
         <div class="field-group">
-          ${fieldRow(this, {
-            label: '手机号',
-            name: 'phone',
-            type: 'tel',
-            inputmode: 'numeric',
-            placeholder: '请输入手机号码',
-            autocomplete: 'tel',
-            value: this.phone,
-            set: (v) => (this.phone = v),
-          })}
+          ${phoneRow(this)}
           ${fieldRow(this, {
             label: '新密码',
             name: 'password',

@@ -88,3 +88,17 @@ export function codeRow(screen: CodeForm): TemplateResult {
     codeButton(screen, screen.countdown, () => screen.getCode()),
   );
 }
+
+/** The "手机号" row of the registration and reset screens. */
+export function phoneRow(screen: Screen & { phone: string }): TemplateResult {
+  return fieldRow(screen, {
+    label: '手机号',
+    name: 'phone',
+    type: 'tel',
+    inputmode: 'numeric',
+    placeholder: '请输入手机号码',
+    autocomplete: 'tel',
+    value: screen.phone,
+    set: (v) => (screen.phone = v),
+  });
+}

@@ -6,7 +6,7 @@ import { headerBar } from '../ui/header';
 import { storeMember } from './member';
 import { ajax_register } from './service';
 import { CodeCountdown, codeAnswer, messageOf, requestCode } from './countdown';
-import { fieldRow, focusInput, submitAs, codeRow } from './form';
+import { fieldRow, focusInput, submitAs, codeRow, phoneRow } from './form';
 import './account.css';
 
 /** The registration screen `Mine/reg`: phone number, password twice, SMS code. */
@@ -70,16 +70,7 @@ export class RegScreen extends Screen {
       ${headerBar({ title: '注册', back: this.act(() => this.back()) })}
       <form class="page-content account-form" @submit=${submitAs(this, () => this.submit())}>
         <div class="field-group">
-          ${fieldRow(this, {
-            label: '手机号',
-            name: 'phone',
-            type: 'tel',
-            inputmode: 'numeric',
-            placeholder: '请输入手机号码',
-            autocomplete: 'tel',
-            value: this.phone,
-            set: (v) => (this.phone = v),
-          })}
+          ${phoneRow(this)}
           ${fieldRow(this, {
             label: '密码',
             name: 'password',
