@@ -7,6 +7,8 @@ export interface CarouselDriver {
   go(index: number): void;
   /** Puts the index in place at once, without events (the loop's jump from a copy to its original). */
   jump(index: number): void;
+  /** Measures the slider again (after it was hidden, its size was unknown). */
+  refresh(): void;
   destroy(): void;
 }
 
@@ -31,11 +33,12 @@ export function attachCarousel(el: HTMLElement, hooks: CarouselHooks): CarouselD
     initialSlide: hooks.initial,
     speed: 400,
     loop: false,
-    // the slides are rendered once, before the slider is attached; watching the parents for mutations
-    // would re-measure the whole slider at every tab switch (the screen's `hidden` flips). A change of
-    // size (shown again after being hidden) reaches it through its resize observer.
+    // the slides are rendered once, before the slider is attached. Watching for mutations or for its
+    // own size would re-measure the whole slider at every tab switch (the screen's `hidden` flips and
+    // its size drops to nothing); the screen asks for a new measure when it is shown again.
     observer: false,
     observeParents: false,
+    resizeObserver: false,
     resistanceRatio: 0.5,
     on: {
       slideChange: (s) => hooks.onMoved(s.activeIndex),
@@ -49,6 +52,9 @@ export function attachCarousel(el: HTMLElement, hooks: CarouselHooks): CarouselD
     },
     jump: (i) => {
       if (!swiper.destroyed) swiper.slideTo(i, 0, false);
+    },
+    refresh: () => {
+      if (!swiper.destroyed) swiper.update();
     },
     destroy: () => {
       if (!swiper.destroyed) swiper.destroy(true, false);

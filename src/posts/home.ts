@@ -96,8 +96,10 @@ export class HomeScreen extends Screen {
     this.loadStep();
     if (this.banners.length > 0) {
       this.restartTicker();
-      // a screen reloaded while hidden had no slides in the document to attach the slider to
+      // a screen reloaded while hidden had no slides in the document to attach the slider to; one that
+      // was attached measures itself again, after the switch has been painted
       if (!this.carousel) this.after(0, () => this.mountCarousel());
+      else this.after(50, () => this.carousel?.refresh());
     }
   }
 
