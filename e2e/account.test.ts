@@ -13,6 +13,9 @@ import {
   shown,
   startAppServer,
   toastsShown,
+  screenAt,
+  stored,
+  textOf,
 } from './support';
 
 /*
@@ -59,22 +62,6 @@ function avatarJpeg(): Buffer {
   return jpeg.encode({ data, width, height }, 85).data;
 }
 
-/** The rendered text of the first element matching `selector`, or '' when there is none. */
-function textOf(page: Page, selector: string): Promise<string> {
-  return page.evaluate((sel) => (document.querySelector(sel) as HTMLElement | null)?.innerText.trim() ?? '', selector);
-}
-
-function stored(page: Page, key: string): Promise<string | null> {
-  return page.evaluate((k) => localStorage.getItem(k), key);
-}
-
-/** The id of the screen the user sees at a point of the phone. */
-function screenAt(page: Page, x: number, y: number): Promise<string | null> {
-  return page.evaluate(
-    ([px, py]) => document.elementFromPoint(px, py)?.closest('[data-screen]')?.getAttribute('data-screen') ?? null,
-    [x, y] as const,
-  );
-}
 
 /** What the app stored as the signed-in member, or null. */
 async function storedMember(page: Page): Promise<Record<string, unknown> | null> {

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppServer, deviceKey, launchBrowser, newPhone, shoot, shown, startAppServer } from './support';
+import { type AppServer, deviceKey, launchBrowser, newPhone, screenAt, shoot, shown, startAppServer, stored, textOf } from './support';
 
 /*
  * The first journey: the app's first start and a later one, the home feed of the phone's region, the
@@ -39,22 +39,6 @@ async function feedTitles(wbs: string): Promise<string[]> {
   return home.forumlist.map((f) => f.Title);
 }
 
-/** The rendered text of the first element matching `selector`, or '' when there is none. */
-function textOf(page: Page, selector: string): Promise<string> {
-  return page.evaluate((sel) => (document.querySelector(sel) as HTMLElement | null)?.innerText.trim() ?? '', selector);
-}
-
-function stored(page: Page, key: string): Promise<string | null> {
-  return page.evaluate((k) => localStorage.getItem(k), key);
-}
-
-/** The id of the screen the user sees at a point of the phone. */
-function screenAt(page: Page, x: number, y: number): Promise<string | null> {
-  return page.evaluate(
-    ([px, py]) => document.elementFromPoint(px, py)?.closest('[data-screen]')?.getAttribute('data-screen') ?? null,
-    [x, y] as const,
-  );
-}
 
 const headerTitle = (page: Page) => textOf(page, `${shown('index')} .bar-title`);
 const regionLabel = (page: Page) => textOf(page, `${shown('index')} .bar-left`);

@@ -260,3 +260,20 @@ export async function animationsSettled(page: Page, timeout = 5_000): Promise<vo
     { timeout, polling: 'raf' },
   );
 }
+
+/** The rendered text of the first element matching `selector`, or '' when there is none. */
+export function textOf(page: Page, selector: string): Promise<string> {
+  return page.evaluate((sel) => (document.querySelector(sel) as HTMLElement | null)?.innerText.trim() ?? '', selector);
+}
+
+export function stored(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((k) => localStorage.getItem(k), key);
+}
+
+/** The id of the screen the user sees at a point of the phone. */
+export function screenAt(page: Page, x: number, y: number): Promise<string | null> {
+  return page.evaluate(
+    ([px, py]) => document.elementFromPoint(px, py)?.closest('[data-screen]')?.getAttribute('data-screen') ?? null,
+    [x, y] as const,
+  );
+}
