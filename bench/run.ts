@@ -93,7 +93,7 @@ function startProbe(arg: { tabBar: string; home: string; firstTitle: string }): 
       // textContent, not innerText: the probe must not force a layout in every frame it watches
       if (home && visible(home) && (home.textContent || '').includes(arg.firstTitle)) marks.feed = now;
     }
-    if (marks.splashGone === undefined && document.body && !document.getElementById('splash')) marks.splashGone = now;
+    if (marks.splashGone === undefined && document.readyState !== 'loading' && !document.getElementById('splash')) marks.splashGone = now;
     if (marks.tabBar === undefined || marks.feed === undefined || marks.splashGone === undefined) requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
