@@ -355,11 +355,6 @@ export class ScreenHost {
     });
   }
 
-  /** Resolves once what the screens have rendered so far is on the display. */
-  afterPaint(): Promise<void> {
-    return this.stage.afterPaint();
-  }
-
   rootOf(id: string): HTMLElement | null {
     return this.slotById(id)?.root ?? null;
   }

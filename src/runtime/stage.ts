@@ -12,8 +12,6 @@ export interface Stage {
   clear(body: HTMLElement): void;
   unmount(root: HTMLElement): void;
   onSwipeBack(root: HTMLElement, fn: () => void): void;
-  /** Resolves once what has been rendered so far has been painted (at once where nothing paints). */
-  afterPaint(): Promise<void>;
 }
 
 const KEYFRAMES: Record<string, Keyframe[]> = {
@@ -140,12 +138,6 @@ export class DomStage implements Stage {
     root.remove();
   }
 
-  afterPaint(): Promise<void> {
-    if (!this.animate || typeof requestAnimationFrame !== 'function') return Promise.resolve();
-    // the frame callback runs before the paint; the task queued from it runs after
-    return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-  }
-
   onSwipeBack(root: HTMLElement, fn: () => void): void {
     let startX = -1;
     let startY = 0;
@@ -175,7 +167,4 @@ export class NullStage implements Stage {
   clear(): void {}
   unmount(): void {}
   onSwipeBack(): void {}
-  afterPaint(): Promise<void> {
-    return Promise.resolve();
-  }
 }

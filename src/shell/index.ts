@@ -109,8 +109,6 @@ export class MainScreen extends Screen implements RegionShower {
     rt.app.lockOrientation('portrait-primary');
     this.homeHeader();
     this.render();
-    // the header and the tab bar reach the display first; the tab screens follow a frame later
-    await this.rt.host.afterPaint();
     await regionStep(this);
     this.createTabs();
     this.judgelogin();
