@@ -1,6 +1,8 @@
 import { html } from 'lit-html';
 import type { TemplateResult } from 'lit-html';
-import { unsafeSVG } from 'lit-html/directives/unsafe-svg.js';
+import { noChange } from 'lit-html';
+import { Directive, directive } from 'lit-html/directive.js';
+import type { Part } from 'lit-html/directive.js';
 import {
   bedOutline,
   bicycleOutline,
@@ -59,18 +61,35 @@ const ICONS: Record<string, string> = {
   'sparkles-outline': sparklesOutline,
 };
 
-/** The SVG markup of each icon, taken once from its data address. */
-const markup = new Map<string, string>();
+/** Each icon's SVG, parsed once; every place that shows the icon gets a copy. */
+const parsed = new Map<string, Element>();
 
-function svgOf(name: string): string {
-  let m = markup.get(name);
-  if (m === undefined) {
+function svgOf(name: string): Element {
+  let el = parsed.get(name);
+  if (!el) {
     const data = ICONS[name]!;
-    m = data.startsWith('data:') ? data.slice(data.indexOf(',') + 1) : data;
-    markup.set(name, m);
+    const markup = data.startsWith('data:') ? data.slice(data.indexOf(',') + 1) : data;
+    const tpl = document.createElement('template');
+    tpl.innerHTML = markup;
+    el = tpl.content.firstElementChild ?? document.createElementNS('http://www.w3.org/2000/svg', 'svg');
+    parsed.set(name, el);
   }
-  return m;
+  return el;
 }
+
+/** Puts a copy of the named icon's SVG in place, and leaves it alone while the name stays the same. */
+class IconDirective extends Directive {
+  private shown: string | null = null;
+  render(name: string): unknown {
+    return svgOf(name).cloneNode(true);
+  }
+  override update(_part: Part, [name]: [string]): unknown {
+    if (name === this.shown) return noChange;
+    this.shown = name;
+    return this.render(name);
+  }
+}
+const iconSvg = directive(IconDirective);
 
 /** Whether the name is one of the app's icons. */
 export function hasIcon(name: string): boolean {
@@ -80,10 +99,10 @@ export function hasIcon(name: string): boolean {
 /**
  * An icon by name; an unknown name falls back to a neutral one. The icon's SVG (bundled with the app,
  * never from outside) is put inline, as the icon component would put it in its shadow root, so it takes
- * the text colour and costs no component start-up and no parsing per icon beyond the first render.
+ * the text colour and costs no component start-up; each icon is parsed once for the whole app.
  * The `data-icon` attribute names the icon shown.
  */
 export function icon(name: string, cls = ''): TemplateResult {
   const known = hasIcon(name) ? name : 'sparkles-outline';
-  return html`<span class=${`icon ${cls}`} data-icon=${known} aria-hidden="true">${unsafeSVG(svgOf(known))}</span>`;
+  return html`<span class=${`icon ${cls}`} data-icon=${known} aria-hidden="true">${iconSvg(known)}</span>`;
 }
