@@ -1,18 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { demoRegions } from '../db/demo-data';
 import type { ForumSummary } from '../lib/forums';
-import { removeDir, startServer, tempDataDir, type TestServer } from '../test/harness';
+import { serverForFile } from '../test/harness';
 
-let dir: string;
-let server: TestServer;
-beforeAll(async () => {
-  dir = tempDataDir();
-  server = await startServer(dir);
-});
-afterAll(async () => {
-  await server?.close();
-  removeDir(dir);
-});
+const server = serverForFile();
 
 const [wuyuan, anji] = demoRegions as [(typeof demoRegions)[0], (typeof demoRegions)[0]];
 

@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SESSION_COOKIE } from '../auth';
 import { tokenHash } from '../auth/sessions';
 import { DEMO_MEMBER } from '../db/seed';
 import type { DevSmsGateway } from '../sms';
 import { UPLOAD_DIR } from '../upload';
-import { Client, lastSmsCode, removeDir, signUp, startServer, tempDataDir, type TestServer } from '../test/harness';
+import { Client, lastSmsCode, removeDir, serverForFile, signUp, startServer, tempDataDir, type TestServer } from '../test/harness';
 
 const H = 'GetSysLoginData';
 const MEMBER_FIELDS = ['LoginName', 'NickName', 'FacePic', 'MembId', 'Trades', 'FriendCount', 'FensiCount', 'BirthDay', 'Address', 'OrderCount', 'ForumCount'];
@@ -14,22 +14,13 @@ const SECOND = 1000;
 const MINUTE = 60 * SECOND;
 const DAY = 24 * 60 * MINUTE;
 
-let dir: string;
-let server: TestServer;
 /** The server's clock; tests move it forward. */
 let now = Date.now(); // near the real time, since the test client drops cookies that expired by it
 const later = (ms: number) => {
   now += ms;
 };
 
-beforeAll(async () => {
-  dir = tempDataDir();
-  server = await startServer(dir, { clock: () => new Date(now) });
-});
-afterAll(async () => {
-  await server?.close();
-  removeDir(dir);
-});
+const server = serverForFile({ clock: () => new Date(now) });
 
 // A fresh phone number for each use, so codes and send limits of one test do not meet another's.
 let telCount = 0;
@@ -39,7 +30,7 @@ const anon = () => new Client(server.base);
 const member = (id: string) => server.app.db.selectFrom('member').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 const byTel = (tel: string) => server.app.db.selectFrom('member').selectAll().where('login_name', '=', tel).executeTakeFirst();
 const sessionRows = (memberId: string) => server.app.db.selectFrom('session').selectAll().where('member_id', '=', memberId).execute();
-const uploads = () => fs.readdirSync(path.join(dir, UPLOAD_DIR));
+const uploads = () => fs.readdirSync(path.join(server.dir, UPLOAD_DIR));
 
 const profile = (membId: string, extra: Record<string, string> = {}) => ({
   MembId: membId,
@@ -376,8 +367,8 @@ describe('sessions and the actor rule', () => {
 
   it('a session expires after 30 days', async () => {
     const { client, memberId } = await signUp(server, newTel());
-    const month = await startServer(dir, { clock: () => new Date(now + 30 * DAY) });
-    const day = await startServer(dir, { clock: () => new Date(now + 29 * DAY) });
+    const month = await startServer(server.dir, { clock: () => new Date(now + 30 * DAY) });
+    const day = await startServer(server.dir, { clock: () => new Date(now + 29 * DAY) });
     try {
       const at = (s: TestServer) => {
         const c = new Client(s.base);
@@ -413,7 +404,7 @@ describe('sessions and the actor rule', () => {
 
   it('a request from another site counts as signed out unless its origin is listed', async () => {
     const { client, memberId } = await signUp(server, newTel());
-    const listed = await startServer(dir, { appOrigins: ['capacitor://localhost'], clock: () => new Date(now) });
+    const listed = await startServer(server.dir, { appOrigins: ['capacitor://localhost'], clock: () => new Date(now) });
     try {
       const token = client.cookies.get(SESSION_COOKIE)!;
       const from = (s: TestServer, headers: Record<string, string>) => {
@@ -444,7 +435,7 @@ describe('sessions and the actor rule', () => {
     ['SameSite none', { cookieSameSite: 'none' as const }, true],
     ['plain http', {}, false],
   ])('the session cookie is Secure when %s: %s', async (_case, overrides, secure) => {
-    const s = await startServer(dir, { ...overrides, clock: () => new Date(now) });
+    const s = await startServer(server.dir, { ...overrides, clock: () => new Date(now) });
     try {
       const tel = newTel();
       const client = new Client(s.base);

@@ -1,22 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { decode } from 'jpeg-js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { removeDir, startServer, tempDataDir, type TestServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import { serverForFile, startServer, type TestServer } from './harness';
 
 const ICONS = ['leaf-outline', 'restaurant-outline', 'bed-outline', 'bicycle-outline', 'fish-outline', 'camera-outline', 'flower-outline', 'boat-outline'];
 
-let dir: string;
-let server: TestServer;
 
-beforeAll(async () => {
-  dir = tempDataDir();
-  server = await startServer(dir);
-});
-afterAll(async () => {
-  await server?.close();
-  removeDir(dir);
-});
+const server = serverForFile();
 
 async function counts(s: TestServer): Promise<Record<string, number>> {
   const out: Record<string, number> = {};
@@ -65,7 +56,7 @@ describe('envelope', () => {
   });
 
   it('answers an internal fault with a generic envelope and HTTP 500, without details', async () => {
-    const broken = await startServer(dir);
+    const broken = await startServer(server.dir);
     try {
       await broken.app.db.destroy(); // every query now fails
       const res = await fetch(`${broken.base}/API/GetAreaData.ashx?action=DevArea`);
@@ -131,7 +122,7 @@ describe('demo data', () => {
 describe('start-up', () => {
   it('seeds once: a second start on the same data folder adds nothing', async () => {
     const before = await counts(server);
-    const again = await startServer(dir);
+    const again = await startServer(server.dir);
     try {
       expect(await counts(again)).toEqual(before);
     } finally {
@@ -144,10 +135,10 @@ describe('start-up', () => {
     expect(missing.headers.get('content-type')).toMatch(/^text\/plain/);
     expect(await missing.text()).toContain('npm run build');
 
-    const staticDir = path.join(dir, 'dist');
+    const staticDir = path.join(server.dir, 'dist');
     fs.mkdirSync(staticDir, { recursive: true });
     fs.writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>Velmora</title>');
-    const built = await startServer(dir, { staticDir });
+    const built = await startServer(server.dir, { staticDir });
     try {
       const res = await fetch(`${built.base}/`);
       expect(res.headers.get('content-type')).toMatch(/^text\/html/);
@@ -162,7 +153,7 @@ describe('start-up', () => {
     const { forumlist } = host.body.Result as { forumlist: { HighPC: string; FacePic: string }[] };
     expect(forumlist[0]!.HighPC.startsWith(`${server.base}/pictures/`)).toBe(true);
 
-    const behindProxy = await startServer(dir, { publicUrl: 'https://velmora.example' });
+    const behindProxy = await startServer(server.dir, { publicUrl: 'https://velmora.example' });
     try {
       const { body } = await behindProxy.get('GetIndexData', { action: 'GetIndexData', WBS: '361130' });
       const list = (body.Result as { forumlist: { HighPC: string; FacePic: string }[] }).forumlist;
@@ -177,7 +168,7 @@ describe('start-up', () => {
   });
 
   it('allows only the configured origins', async () => {
-    const withCors = await startServer(dir, { appOrigins: ['http://app.example'] });
+    const withCors = await startServer(server.dir, { appOrigins: ['http://app.example'] });
     try {
       const url = `${withCors.base}/API/GetAreaData.ashx?action=DevArea`;
       const allowed = await fetch(url, { headers: { origin: 'http://app.example' } });

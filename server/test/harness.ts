@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll } from 'vitest';
 import { buildServer } from '../app';
 import { type Config, loadConfig } from '../config';
 import type { Envelope } from '../lib/envelope';
@@ -41,6 +42,36 @@ export async function startServer(dataDir: string, overrides: Partial<Config> = 
     },
     close: () => app.close(),
   };
+}
+
+/** A server of the test file, over a fresh data folder of its own. */
+export interface FileServer extends TestServer {
+  /** The data folder. */
+  readonly dir: string;
+}
+
+/**
+ * One server for a whole test file: started before its first test over a fresh data folder, closed and
+ * its folder removed after its last. Read it only inside tests and hooks.
+ */
+export function serverForFile(overrides: Partial<Config> = {}): FileServer {
+  let dir = '';
+  let server: TestServer | undefined;
+  beforeAll(async () => {
+    dir = tempDataDir();
+    server = await startServer(dir, overrides);
+  });
+  afterAll(async () => {
+    await server?.close();
+    if (dir) removeDir(dir);
+  });
+  return new Proxy({} as FileServer, {
+    get(_target, key) {
+      if (key === 'dir') return dir;
+      if (!server) throw new Error('the file\'s server is not started yet');
+      return server[key as keyof TestServer];
+    },
+  });
 }
 
 /** What a call answered: the status, the body text, and the body read as JSON when it is JSON. */

@@ -1,29 +1,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { removeDir, startServer, tempDataDir, type TestServer } from '../test/harness';
+import { afterEach, describe, expect, it } from 'vitest';
+import { serverForFile } from '../test/harness';
 import { uploadKinds } from './kinds';
 import { CHAT_DIR, UPLOAD_DIR } from './index';
 
 const LIMIT = 64 * 1024;
-let dir: string;
-let server: TestServer;
-beforeAll(async () => {
-  dir = tempDataDir();
-  server = await startServer(dir, { uploadMaxFileBytes: LIMIT });
-});
-afterAll(async () => {
-  await server?.close();
-  removeDir(dir);
-});
+const server = serverForFile({ uploadMaxFileBytes: LIMIT });
 afterEach(() => {
   for (const d of [UPLOAD_DIR, CHAT_DIR]) {
-    for (const f of fs.readdirSync(path.join(dir, d))) fs.rmSync(path.join(dir, d, f));
+    for (const f of fs.readdirSync(path.join(server.dir, d))) fs.rmSync(path.join(server.dir, d, f));
   }
 });
 
 const bytes = (n: number, fill: number) => Buffer.alloc(n, fill);
-const stored = (folder: string) => fs.readdirSync(path.join(dir, folder));
+const stored = (folder: string) => fs.readdirSync(path.join(server.dir, folder));
 
 type FilePart = readonly [filename: string, content: Buffer, part?: string];
 
