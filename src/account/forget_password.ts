@@ -1,8 +1,8 @@
 import { html } from 'lit-html';
 import { Screen } from '../runtime';
-import type { WaitingHandle } from '../runtime';
 import { asObject } from '../client';
 import { headerBar } from '../ui/header';
+import { Waiting } from '../ui/waiting';
 import { ajax_UpdatePwd } from './service';
 import { CODE_AGAIN_LABEL, CodeCountdown, codeAnswer, messageOf, requestCode } from './countdown';
 import { fieldRow, focusInput, submitAs, codeRow, phoneRow } from './form';
@@ -14,7 +14,7 @@ export class ForgetPasswordScreen extends Screen {
   password = '';
   code = '';
   readonly countdown = new CodeCountdown(this, CODE_AGAIN_LABEL);
-  private waiting: WaitingHandle | null = null;
+  private readonly waiting = new Waiting(this);
 
   getCode(): void {
     if (this.phone === '') return this.rt.dialogs.toast('请输入手机号码');
@@ -32,22 +32,18 @@ export class ForgetPasswordScreen extends Screen {
     };
     if (this.phone === '') return toast('请输入要注册的手机号', 'phone');
     if (this.password === '') return toast('请输入新密码', 'password');
-    this.waiting = this.rt.dialogs.showWaiting();
+    this.waiting.show();
     void ajax_UpdatePwd(this, this.phone, this.password, this.code);
   }
 
-  private endWaiting(): void {
-    if (this.waiting) this.rt.dialogs.closeWaiting(this.waiting);
-    this.waiting = null;
-  }
 
   requestFailed(): void {
-    this.endWaiting();
+    this.waiting.close();
   }
 
   /** The answer of `EditPass`: the whole envelope. */
   UpdatePassWord(answer: unknown): void {
-    this.endWaiting();
+    this.waiting.close();
     const env = asObject(answer);
     if (!env || env.IsError !== false) {
       this.rt.dialogs.toast(messageOf(env, '密码修改失败，请稍后重试'));

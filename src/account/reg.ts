@@ -1,8 +1,8 @@
 import { html } from 'lit-html';
 import { Screen } from '../runtime';
-import type { WaitingHandle } from '../runtime';
 import { asObject } from '../client';
 import { headerBar } from '../ui/header';
+import { Waiting } from '../ui/waiting';
 import { storeMember } from './member';
 import { ajax_register } from './service';
 import { CodeCountdown, codeAnswer, messageOf, requestCode } from './countdown';
@@ -16,7 +16,7 @@ export class RegScreen extends Screen {
   confirm = '';
   code = '';
   readonly countdown = new CodeCountdown(this, '获取短信验证码');
-  private waiting: WaitingHandle | null = null;
+  private readonly waiting = new Waiting(this);
 
   getCode(): void {
     if (this.phone === '') return this.rt.dialogs.toast('请输入要注册的手机号');
@@ -35,22 +35,18 @@ export class RegScreen extends Screen {
     if (this.phone === '') return toast('请输入要注册的手机号', 'phone');
     if (this.password === '') return toast('请输入密码', 'password');
     if (this.confirm === '' || this.confirm !== this.password) return toast('两次输入密码必须一致', 'confirm');
-    this.waiting = this.rt.dialogs.showWaiting();
+    this.waiting.show();
     void ajax_register(this, this.phone, this.confirm, this.code);
   }
 
-  private endWaiting(): void {
-    if (this.waiting) this.rt.dialogs.closeWaiting(this.waiting);
-    this.waiting = null;
-  }
 
   requestFailed(): void {
-    this.endWaiting();
+    this.waiting.close();
   }
 
   /** The answer of `Reg`: the whole envelope. */
   registerSeccess(answer: unknown): void {
-    this.endWaiting();
+    this.waiting.close();
     const env = asObject(answer);
     if (env?.IsError === true) {
       this.rt.dialogs.toast(messageOf(env, '注册失败，请稍后重试'));

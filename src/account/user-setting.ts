@@ -1,9 +1,10 @@
 import { html, nothing } from 'lit-html';
 import type { TemplateResult } from 'lit-html';
 import { Screen } from '../runtime';
-import type { PickedImage, WaitingHandle } from '../runtime';
+import type { PickedImage } from '../runtime';
 import { asObject, asText } from '../client';
 import { headerBar } from '../ui/header';
+import { Waiting } from '../ui/waiting';
 import { icon } from '../ui/icons';
 import { displayName, readMember, storeMember } from './member';
 import type { Member } from './member';
@@ -77,7 +78,7 @@ export class UserSettingScreen extends Screen {
   pendingProvince = '';
   pendingCity = '';
 
-  private waiting: WaitingHandle | null = null;
+  private readonly waiting = new Waiting(this);
 
   override onLoad(): void {
     const m = readMember(this.rt.shared);
@@ -218,13 +219,13 @@ export class UserSettingScreen extends Screen {
       uploadAvatar(this, fields.MembId, (picName) => ajax_UpdateUserInfo(this, { ...fields, PicName: picName }));
       return;
     }
-    this.waiting = this.rt.dialogs.showWaiting();
+    this.waiting.show();
     void ajax_UpdateUserInfo(this, fields);
   }
 
   /** The answer of `PerfectData`: its `Result`, the updated member or the empty text. */
   UpdateUserSucc(result: unknown): void {
-    this.endWaiting();
+    this.waiting.close();
     const updated = asObject(result);
     if (!updated) {
       this.rt.dialogs.toast('资料修改失败，请稍后再试.');
@@ -248,13 +249,13 @@ export class UserSettingScreen extends Screen {
   }
 
   savePassword(): void {
-    this.waiting = this.rt.dialogs.showWaiting();
+    this.waiting.show();
     void ajax_UpdatePwd(this, asText(this.member?.LoginName), this.password, this.code);
   }
 
   /** The answer of `EditPass`: the whole envelope. */
   UpdatePassWord(answer: unknown): void {
-    this.endWaiting();
+    this.waiting.close();
     const env = asObject(answer);
     if (!env || env.IsError !== false) {
       this.rt.dialogs.toast(messageOf(env, '密码修改失败，请稍后重试'));
@@ -266,13 +267,9 @@ export class UserSettingScreen extends Screen {
   }
 
   requestFailed(): void {
-    this.endWaiting();
+    this.waiting.close();
   }
 
-  private endWaiting(): void {
-    if (this.waiting) this.rt.dialogs.closeWaiting(this.waiting);
-    this.waiting = null;
-  }
 
   // ----- views -----
 
