@@ -5,7 +5,7 @@ import { headerBar } from '../ui/header';
 import { Waiting } from '../ui/waiting';
 import { ajax_UpdatePwd } from './service';
 import { CODE_AGAIN_LABEL, CodeCountdown, codeAnswer, messageOf, requestCode } from './countdown';
-import { fieldRow, focusInput, submitAs, codeRow, phoneRow } from './form';
+import { focusInput, submitAs, codeRow, phoneRow, passwordRow } from './form';
 import './account.css';
 
 /** The reset screen `Mine/forget_password`: a new password for a phone number, confirmed by SMS code. */
@@ -59,15 +59,7 @@ export class ForgetPasswordScreen extends Screen {
       <form class="page-content account-form" @submit=${submitAs(this, () => this.submit())}>
         <div class="field-group">
           ${phoneRow(this)}
-          ${fieldRow(this, {
-            label: '新密码',
-            name: 'password',
-            type: 'password',
-            placeholder: '请输入密码',
-            autocomplete: 'new-password',
-            value: this.password,
-            set: (v) => (this.password = v),
-          })}
+          ${passwordRow(this, '新密码')}
           ${codeRow(this)}
         </div>
         <div class="account-actions">

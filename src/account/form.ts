@@ -102,3 +102,16 @@ export function phoneRow(screen: Screen & { phone: string }): TemplateResult {
     set: (v) => (screen.phone = v),
   });
 }
+
+/** The new-password row (masked, placeholder "请输入密码") under the given label. */
+export function passwordRow(screen: Screen & { password: string }, label: string): TemplateResult {
+  return fieldRow(screen, {
+    label,
+    name: 'password',
+    type: 'password',
+    placeholder: '请输入密码',
+    autocomplete: 'new-password',
+    value: screen.password,
+    set: (v) => (screen.password = v),
+  });
+}

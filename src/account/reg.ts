@@ -6,7 +6,7 @@ import { Waiting } from '../ui/waiting';
 import { storeMember } from './member';
 import { ajax_register } from './service';
 import { CodeCountdown, codeAnswer, messageOf, requestCode } from './countdown';
-import { fieldRow, focusInput, submitAs, codeRow, phoneRow } from './form';
+import { fieldRow, focusInput, submitAs, codeRow, phoneRow, passwordRow } from './form';
 import './account.css';
 
 /** The registration screen `Mine/reg`: phone number, password twice, SMS code. */
@@ -67,15 +67,7 @@ export class RegScreen extends Screen {
       <form class="page-content account-form" @submit=${submitAs(this, () => this.submit())}>
         <div class="field-group">
           ${phoneRow(this)}
-          ${fieldRow(this, {
-            label: '密码',
-            name: 'password',
-            type: 'password',
-            placeholder: '请输入密码',
-            autocomplete: 'new-password',
-            value: this.password,
-            set: (v) => (this.password = v),
-          })}
+          ${passwordRow(this, '密码')}
           ${fieldRow(this, {
             label: '确认密码',
             name: 'confirm',

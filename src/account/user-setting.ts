@@ -11,7 +11,7 @@ import type { Member } from './member';
 import { HEAD_FILE, ajax_UpdatePwd, ajax_UpdateUserInfo, uploadAvatar } from './service';
 import type { ProfileFields } from './service';
 import { CodeCountdown, codeAnswer, messageOf, requestCode } from './countdown';
-import { fieldRow, submitAs, codeRow } from './form';
+import { fieldRow, submitAs, codeRow, passwordRow } from './form';
 import {
   DEFAULT_BIRTHDAY,
   FIRST_YEAR,
@@ -364,15 +364,7 @@ export class UserSettingScreen extends Screen {
   private passwordPage(): TemplateResult {
     return html`<form class="page-content account-form" @submit=${submitAs(this, () => this.savePassword())}>
       <div class="field-group">
-        ${fieldRow(this, {
-          label: '密码',
-          name: 'password',
-          type: 'password',
-          placeholder: '请输入密码',
-          autocomplete: 'new-password',
-          value: this.password,
-          set: (v) => (this.password = v),
-        })}
+        ${passwordRow(this, '密码')}
         ${codeRow(this)}
       </div>
       <p class="account-note">验证码将发送到绑定手机号 ${asText(this.member?.LoginName)}</p>
