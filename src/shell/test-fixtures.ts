@@ -98,8 +98,6 @@ export interface Booted {
  */
 export async function bootShell(opts: SimOptions = {}, ready = true): Promise<Booted> {
   events.length = 0;
-  // happy-dom leaves document.dir undefined, which ionicons reads while rendering an icon
-  if (typeof document !== 'undefined' && typeof document.dir !== 'string') document.dir = 'ltr';
   const sim = new Sim(opts);
   const im = new RecordingIm(sim);
   setImFactory(() => im);
