@@ -127,7 +127,8 @@ export class HomeScreen extends Screen {
     this.loaded = true;
     this.slide = 1;
     if (this.banners.length > 0) {
-      this.restartTicker();
+      // a payload that arrives while another tab is up starts the carousel when the screen shows
+      if (this.rt.host.find(this.id)?.visible) this.restartTicker();
       // after this turn's render, when the slides are in the document
       this.after(0, () => this.mountCarousel());
     }
