@@ -6,7 +6,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { registerSessions } from './auth';
 import type { Config } from './config';
 import { openDatabase, type Db } from './db';
-import { PICTURE_DIR, prepareAccounts, seedIfEmpty } from './db/seed';
+import { PICTURE_DIR, prepareAccounts, seedFeatures, seedIfEmpty } from './db/seed';
 import { handlers } from './handlers';
 import { fail } from './lib/envelope';
 import { mountHandler } from './lib/handler';
@@ -28,6 +28,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   try {
     await seedIfEmpty(db, config.dataDir);
     await prepareAccounts(db, config.dataDir, config.demoPassword, config.clock());
+    await seedFeatures(db, config.dataDir, config.clock());
   } catch (err) {
     await db.destroy();
     throw err;

@@ -4,12 +4,13 @@ import { pages as posts } from './posts/pages';
 import { pages as account } from './account/pages';
 import { pages as circles } from './circles/pages';
 import { pages as messaging } from './messaging/pages';
+import { pages as experiences } from './experiences/pages';
 
 /**
  * The one table from page path to screen class. A page the table lacks cannot be opened; a request
  * for it is ignored.
  */
-export const pages: Record<string, ScreenClass> = { ...shell, ...posts, ...account, ...circles, ...messaging };
+export const pages: Record<string, ScreenClass> = { ...shell, ...posts, ...account, ...circles, ...experiences, ...messaging };
 
 /** The launch screen. */
 export const LAUNCH = 'index';

@@ -130,7 +130,15 @@ export interface SeedStateTable {
   done_at: string;
 }
 
-export interface Database {
+/*
+ * Each feature declares its own tables in `schema-<feature>.ts`; the database is all of them.
+ */
+import type { PostsTables } from './schema-posts';
+import type { CirclesTables } from './schema-circles';
+import type { ExperiencesTables } from './schema-experiences';
+import type { ImTables } from './schema-im';
+
+export interface Database extends PostsTables, CirclesTables, ExperiencesTables, ImTables {
   area: AreaTable;
   exp_type: ExpTypeTable;
   exp_place: ExpPlaceTable;

@@ -6,6 +6,7 @@ import type { Db } from './index';
 import { avatar, landscape } from './pictures';
 import { Rng } from './random';
 import type { Database } from './schema';
+import { featureSeeds } from './seed-features';
 import { demoMembers, demoRegions, demoTypes, memberCities, memberTrades, replyLines, tipLines } from './demo-data';
 
 /** Folder under the data folder holding the demo pictures; served at `/pictures/`. */
@@ -23,7 +24,7 @@ const MINUTE = 60_000;
 
 const titleTemplates = ['{p}打卡记：不虚此行', '再访{p}，还是那么美', '{p}半日游攻略'];
 
-type SeededTable = Exclude<keyof Database, 'session' | 'sms_code'>;
+type SeededTable = 'area' | 'exp_type' | 'exp_place' | 'circle' | 'member' | 'post' | 'post_picture' | 'reply' | 'seed_state';
 type Rows = { [T in SeededTable]: Insertable<Database[T]>[] };
 
 /**
@@ -214,5 +215,40 @@ export async function prepareAccounts(db: Db, dataDir: string, demoPassword: str
     if (current !== null) await db.updateTable('member').set({ password_hash: null }).where('id', '=', DEMO_MEMBER.id).execute();
   } else if (current === null || !(await verifyPassword(demoPassword, current))) {
     await db.updateTable('member').set({ password_hash: await hashPassword(demoPassword) }).where('id', '=', DEMO_MEMBER.id).execute();
+  }
+}
+
+/** What a feature's demo data is written with. */
+export interface SeedContext {
+  /** A generator of its own per feature, so one feature's data does not shift another's. */
+  rng: Rng;
+  now: Date;
+  dataDir: string;
+  /** The ISO time `minutesAgo` minutes before `now`. */
+  at(minutesAgo: number): string;
+}
+
+/**
+ * A feature's demo data (likes, memberships, orders ...), written over the base demo data once per
+ * data folder under its own name, so a data folder made before the feature existed gains it too.
+ */
+export interface FeatureSeed {
+  name: string;
+  run(tx: Db, ctx: SeedContext): Promise<void>;
+}
+
+/** Writes the demo data of every feature that this data folder lacks; nothing without the base demo data. */
+export async function seedFeatures(db: Db, dataDir: string, now: Date = new Date(), seeds: FeatureSeed[] = featureSeeds): Promise<void> {
+  const base = await db.selectFrom('seed_state').select('name').where('name', '=', SEED_NAME).executeTakeFirst();
+  if (!base) return;
+  for (const [i, seed] of seeds.entries()) {
+    const name = `${SEED_NAME}:${seed.name}`;
+    await db.transaction().execute(async (tx) => {
+      const done = await tx.selectFrom('seed_state').select('name').where('name', '=', name).executeTakeFirst();
+      if (done) return;
+      const at = (minutesAgo: number): string => new Date(now.getTime() - Math.round(minutesAgo * MINUTE)).toISOString();
+      await seed.run(tx, { rng: new Rng(9100 + i * 131), now, dataDir, at });
+      await tx.insertInto('seed_state').values({ name, done_at: now.toISOString() }).execute();
+    });
   }
 }

@@ -1,7 +1,10 @@
-import type { Handler } from '../lib/handler';
+import { mergeHandlers, type Handler } from '../lib/handler';
 import GetAreaData from './GetAreaData';
 import GetIndexData from './GetIndexData';
 import GetSysLoginData from './GetSysLoginData';
 
-/** Every handler, mounted at /API/<name>.ashx. */
-export const handlers: Handler[] = [GetAreaData, GetIndexData, GetSysLoginData];
+/**
+ * Every handler, mounted at /API/<name>.ashx. A feature that adds actions to a handler another
+ * feature owns lists its own module here under the same handler name; they are joined into one.
+ */
+export const handlers: Handler[] = mergeHandlers([GetAreaData, GetIndexData, GetSysLoginData]);

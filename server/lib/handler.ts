@@ -117,6 +117,26 @@ function collectFields(request: FastifyRequest): Record<string, string | undefin
   return out;
 }
 
+/**
+ * Joins handlers of the same name into one, so that features can each contribute actions to a shared
+ * handler (for example `GetGroupData`) from a module of their own. An action given twice is an error.
+ */
+export function mergeHandlers(list: Handler[]): Handler[] {
+  const byName = new Map<string, Handler>();
+  for (const h of list) {
+    const seen = byName.get(h.name);
+    if (!seen) {
+      byName.set(h.name, { name: h.name, actions: { ...h.actions } });
+      continue;
+    }
+    for (const [name, act] of Object.entries(h.actions)) {
+      if (Object.hasOwn(seen.actions, name)) throw new Error(`action ${h.name}.${name} is defined twice`);
+      seen.actions[name] = act;
+    }
+  }
+  return [...byName.values()];
+}
+
 export function mountHandler(app: FastifyInstance, handler: Handler, deps: { db: Db; config: Config }): void {
   const answer = async (request: FastifyRequest, reply: FastifyReply): Promise<unknown> => {
     const fields = collectFields(request);

@@ -1,0 +1,7 @@
+import type { FeatureSeed } from './seed';
+
+/**
+ * The demo data of each feature, in the order they are written (a later one may rely on an earlier
+ * one's rows). Each feature keeps its own in `seed-<feature>.ts`.
+ */
+export const featureSeeds: FeatureSeed[] = [];
