@@ -124,6 +124,38 @@ export interface ReplyTable {
   created_at: string;
 }
 
+/** Member `follower_id` follows member `followee_id` (who counts them among their fans). */
+export interface FollowTable {
+  follower_id: string;
+  followee_id: string;
+  created_at: string;
+}
+
+/** One like of a post by a member; a member likes a post at most once. */
+export interface PostLikeTable {
+  post_id: string;
+  member_id: string;
+  created_at: string;
+}
+
+/** A member's membership of a circle. */
+export interface CircleMemberTable {
+  circle_id: string;
+  member_id: string;
+  joined_at: string;
+}
+
+/** A file stored by the upload endpoint, and who uploaded it (null: no sign-in). */
+export interface UploadTable {
+  /** Stored name, as the upload answered it. */
+  name: string;
+  /** "uploads" or "chat". */
+  folder: string;
+  member_id: string | null;
+  bytes: number;
+  created_at: string;
+}
+
 /** Marks that the demo data has been written (so it is written once per data folder). */
 export interface SeedStateTable {
   name: string;
@@ -148,6 +180,10 @@ export interface Database extends PostsTables, CirclesTables, ExperiencesTables,
   post_picture: PostPictureTable;
   reply: ReplyTable;
   seed_state: SeedStateTable;
+  follow: FollowTable;
+  post_like: PostLikeTable;
+  circle_member: CircleMemberTable;
+  upload: UploadTable;
   session: SessionTable;
   sms_code: SmsCodeTable;
 }

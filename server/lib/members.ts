@@ -22,14 +22,13 @@ export type PublicProfile = Omit<MemberRecord, 'LoginName'>;
 
 type MemberRow = Pick<Member, 'id' | 'login_name' | 'nick_name' | 'face_pic' | 'trades' | 'birthday' | 'address'>;
 
-/** Follows and orders have no tables yet; their counts are 0 until those tables come. */
+/** Orders have no table yet; their count is 0 until it comes. */
 async function counts(db: Db, memberId: string): Promise<Pick<MemberRecord, 'FriendCount' | 'FensiCount' | 'OrderCount' | 'ForumCount'>> {
-  const posts = await db
-    .selectFrom('post')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('author_id', '=', memberId)
-    .executeTakeFirstOrThrow();
-  return { FriendCount: 0, FensiCount: 0, OrderCount: 0, ForumCount: Number(posts.n) };
+  const count = (n: { n: number | string | bigint }): number => Number(n.n);
+  const posts = await db.selectFrom('post').select((eb) => eb.fn.countAll<number>().as('n')).where('author_id', '=', memberId).executeTakeFirstOrThrow();
+  const follows = await db.selectFrom('follow').select((eb) => eb.fn.countAll<number>().as('n')).where('follower_id', '=', memberId).executeTakeFirstOrThrow();
+  const fans = await db.selectFrom('follow').select((eb) => eb.fn.countAll<number>().as('n')).where('followee_id', '=', memberId).executeTakeFirstOrThrow();
+  return { FriendCount: count(follows), FensiCount: count(fans), OrderCount: 0, ForumCount: count(posts) };
 }
 
 export async function memberRecord(db: Db, m: MemberRow, pictureUrl: PictureUrl): Promise<MemberRecord> {

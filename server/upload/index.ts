@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config';
 import type { Db } from '../db';
 import { type StoredFile, storeOnly, UploadError, uploadKinds } from './kinds';
+import { recordUploads } from '../lib/uploads';
 
 export const UPLOAD_DIR = 'uploads';
 export const CHAT_DIR = 'chat';
@@ -85,6 +86,7 @@ export async function registerUpload(app: FastifyInstance, deps: { db: Db; confi
         if (failure) throw failure;
         const kind = (fields.type && Object.hasOwn(uploadKinds, fields.type) ? uploadKinds[fields.type] : undefined) ?? storeOnly;
         const answer = await kind({ fields, files, chat, db, config, request, session: request.session ?? null });
+        await recordUploads(db, folder, files, request.session?.memberId ?? null, config.clock());
         return reply.code(200).type('text/plain; charset=utf-8').send(answer);
       } catch (err) {
         removeAll(files);

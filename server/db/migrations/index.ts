@@ -1,10 +1,11 @@
 import type { Migration, MigrationProvider } from 'kysely';
 import * as m001 from './001_foundation';
 import * as m002 from './002_accounts';
-import * as m003 from './003_posts';
-import * as m004 from './004_circles';
-import * as m005 from './005_experiences';
-import * as m006 from './006_im';
+import * as m003 from './003_community';
+import * as m004 from './004_posts';
+import * as m005 from './005_circles';
+import * as m006 from './006_experiences';
+import * as m007 from './007_im';
 
 /**
  * Every migration, in order. A new migration is a new numbered file here and one line below;
@@ -13,10 +14,11 @@ import * as m006 from './006_im';
 const migrations: Record<string, Migration> = {
   '001_foundation': m001,
   '002_accounts': m002,
-  '003_posts': m003,
-  '004_circles': m004,
-  '005_experiences': m005,
-  '006_im': m006,
+  '003_community': m003,
+  '004_posts': m004,
+  '005_circles': m005,
+  '006_experiences': m006,
+  '007_im': m007,
 };
 
 export const migrationProvider: MigrationProvider = {
