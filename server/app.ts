@@ -1,5 +1,7 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { parse as parseQuery } from 'node:querystring';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
@@ -11,7 +13,13 @@ import { handlers } from './handlers';
 import { fail } from './lib/envelope';
 import { mountHandler } from './lib/handler';
 import { createSmsGateway, type SmsGateway } from './sms';
-import { CHAT_DIR, registerUpload, UPLOAD_DIR } from './upload';
+import { dropOldCounters } from './auth/limits';
+import { CHAT_DIR, cleanUploads, registerUpload, UPLOAD_DIR } from './upload';
+
+/** Most fields a URL-encoded body may hold before it is even parsed (each action has its own cap). */
+const FORM_MAX_FIELDS = 1000;
+/** How often unreferenced uploads and old rate-limit counters are cleared. */
+const CLEAN_EVERY_MS = 60 * 60 * 1000;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -24,7 +32,7 @@ declare module 'fastify' {
 
 /** Builds the app server: database (migrated, seeded on first start), handlers, upload, static files. */
 export async function buildServer(config: Config): Promise<FastifyInstance> {
-  const db = await openDatabase(config.dataDir);
+  const db = await openDatabase(config.dataDir, { synchronous: config.dbSynchronous });
   try {
     await seedIfEmpty(db, config.dataDir);
     await prepareAccounts(db, config.dataDir, config.demoPassword, config.clock());
@@ -46,6 +54,9 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
             },
           },
     bodyLimit: 1024 * 1024,
+    // A request must arrive whole within this time, however slowly its body trickles in.
+    requestTimeout: config.requestTimeoutMs,
+    http: { connectionsCheckingInterval: Math.min(30_000, Math.max(250, Math.floor(config.requestTimeoutMs / 4))) },
   });
   app.decorate('db', db);
   app.decorate('config', config);
@@ -59,19 +70,93 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     if (status >= 500) request.log.error(err);
     if (request.url.startsWith('/API/')) {
       // Handlers always answer an envelope; a request that could not be read is a refusal.
+      if (status === 413) return reply.code(413).send(fail('请求内容过大'));
       return reply.code(status >= 500 ? 500 : 200).send(fail(status >= 500 ? '服务器繁忙，请稍后重试' : '请求格式不正确'));
     }
     return reply.code(status).type('text/plain; charset=utf-8').send(status >= 500 ? '服务器出错了' : '请求无效');
   });
 
+  securityHeaders(app, config);
   allowOrigins(app, config.appOrigins);
-  await app.register(formbody);
+  await app.register(formbody, { parser: parseForm });
   await registerSessions(app, { db, config });
 
   for (const handler of handlers) mountHandler(app, handler, { db, config });
   await registerUpload(app, { db, config });
   await serveFiles(app, config);
+
+  const clean = async () => {
+    try {
+      const now = config.clock();
+      await cleanUploads(db, config, now);
+      await dropOldCounters(db, now);
+    } catch (err) {
+      app.log.error(err, 'clean-up failed');
+    }
+  };
+  const timer = setInterval(() => void clean(), CLEAN_EVERY_MS);
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
   return app;
+}
+
+/** A URL-encoded body, refused (413) when it holds more fields than any action takes. */
+function parseForm(body: string): Record<string, unknown> {
+  let fields = 1;
+  for (let i = body.indexOf('&'); i !== -1; i = body.indexOf('&', i + 1)) {
+    if (++fields > FORM_MAX_FIELDS) throw Object.assign(new Error('too many form fields'), { statusCode: 413 });
+  }
+  return parseQuery(body);
+}
+
+/**
+ * Headers on every answer: no type sniffing, no framing by other sites, and a content security
+ * policy. The app's page gets a policy that allows what the app loads (its own scripts, the inline
+ * script of its page by hash, inline styles of its controls, pictures and media from the server and
+ * https hosts, connections to the server, the IM service and web services); everything else gets
+ * one that allows nothing to run.
+ */
+function securityHeaders(app: FastifyInstance, config: Config): void {
+  const inline = inlineScriptHashes(path.join(config.staticDir, 'index.html'));
+  const appPolicy = [
+    "default-src 'self'",
+    `script-src 'self'${inline.map((h) => ` '${h}'`).join('')}`,
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: https: http:",
+    "media-src 'self' data: blob: https: http:",
+    "font-src 'self' data:",
+    "connect-src 'self' https: http: wss: ws:",
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+  const otherPolicy = "default-src 'none'; frame-ancestors 'none'";
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('X-Frame-Options', 'DENY');
+    reply.header('Referrer-Policy', 'same-origin');
+    const type = String(reply.getHeader('content-type') ?? '');
+    reply.header('Content-Security-Policy', type.startsWith('text/html') ? appPolicy : otherPolicy);
+    return payload;
+  });
+}
+
+/** CSP hashes of the inline scripts of the app's page (none when it is not built). */
+function inlineScriptHashes(file: string): string[] {
+  let page: string;
+  try {
+    page = fs.readFileSync(file, 'utf8');
+  } catch {
+    return [];
+  }
+  const out: string[] = [];
+  for (const m of page.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
+    if (/\bsrc\s*=/i.test(m[1]!)) continue;
+    out.push(`sha256-${createHash('sha256').update(m[2]!, 'utf8').digest('base64')}`);
+  }
+  return out;
 }
 
 /** CORS for the origins named in the settings (the app served from elsewhere, the hybrid shell). */

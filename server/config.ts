@@ -49,6 +49,34 @@ export interface Config {
    * app; it can sign in only while this is set, with this password. There is no built-in password.
    */
   demoPassword: string | null;
+  /** Most bytes one member may upload in 24 hours (UPLOAD_DAILY_BYTES). */
+  uploadDailyBytes: number;
+  /**
+   * Hours an upload is kept while nothing refers to it (UPLOAD_GRACE_HOURS): a picture is uploaded
+   * before the post, reply or profile that names it is sent. Older unreferenced files are removed.
+   */
+  uploadGraceHours: number;
+  /** Wrong sign-ins per phone number before it is locked for the lock time (LOGIN_FAILS_PER_NUMBER). */
+  loginFailsPerNumber: number;
+  /** Wrong sign-ins per client address before it is locked for the lock time (LOGIN_FAILS_PER_ADDRESS). */
+  loginFailsPerAddress: number;
+  /** Minutes over which wrong sign-ins are counted, and the longest lock-out (LOGIN_LOCK_MINUTES). */
+  loginLockMinutes: number;
+  /** SMS codes sent for one client address per hour (SMS_PER_ADDRESS_PER_HOUR). */
+  smsPerAddressPerHour: number;
+  /** SMS codes sent to one number per day (SMS_PER_NUMBER_PER_DAY). */
+  smsPerNumberPerDay: number;
+  /** SMS codes sent in all per hour (SMS_PER_HOUR). */
+  smsPerHour: number;
+  /** Wrong SMS codes tried for one number per day, over all its codes (CODE_GUESSES_PER_NUMBER_PER_DAY). */
+  codeGuessesPerNumberPerDay: number;
+  /** Longest time to receive a whole request, headers and body, in ms (REQUEST_TIMEOUT_MS). */
+  requestTimeoutMs: number;
+  /**
+   * SQLite's `synchronous` (DB_SYNCHRONOUS: full or normal; default full): "full" makes every
+   * acknowledged write survive a power cut, "normal" only a crash of the server process.
+   */
+  dbSynchronous: 'full' | 'normal';
   /** The server's clock: every handler reads the time from it (tests set a clock they can move). */
   clock: () => Date;
 }
@@ -128,6 +156,17 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     smsGateway: oneOf(env, 'SMS_GATEWAY', ['dev'] as const, 'dev'),
     // Taken exactly as given: a password may start or end with a space.
     demoPassword: env.DEMO_PASSWORD ? env.DEMO_PASSWORD : null,
+    uploadDailyBytes: wholeNumber(env, 'UPLOAD_DAILY_BYTES', 200 * 1024 * 1024, 1, 1024 ** 4),
+    uploadGraceHours: wholeNumber(env, 'UPLOAD_GRACE_HOURS', 24, 1, 24 * 365),
+    loginFailsPerNumber: wholeNumber(env, 'LOGIN_FAILS_PER_NUMBER', 5, 1, 1_000_000),
+    loginFailsPerAddress: wholeNumber(env, 'LOGIN_FAILS_PER_ADDRESS', 50, 1, 1_000_000),
+    loginLockMinutes: wholeNumber(env, 'LOGIN_LOCK_MINUTES', 15, 1, 24 * 60),
+    smsPerAddressPerHour: wholeNumber(env, 'SMS_PER_ADDRESS_PER_HOUR', 20, 1, 1_000_000),
+    smsPerNumberPerDay: wholeNumber(env, 'SMS_PER_NUMBER_PER_DAY', 10, 1, 1_000_000),
+    smsPerHour: wholeNumber(env, 'SMS_PER_HOUR', 1000, 1, 100_000_000),
+    codeGuessesPerNumberPerDay: wholeNumber(env, 'CODE_GUESSES_PER_NUMBER_PER_DAY', 20, 1, 1_000_000),
+    requestTimeoutMs: wholeNumber(env, 'REQUEST_TIMEOUT_MS', 60_000, 1000, 3_600_000),
+    dbSynchronous: oneOf(env, 'DB_SYNCHRONOUS', ['full', 'normal'] as const, 'full'),
     clock: () => new Date(),
   };
   const config = { ...base, ...overrides };

@@ -1,13 +1,16 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db';
 import type { SmsGateway } from '../sms';
+import { countCodeSend, hit, type Limits, peek } from './limits';
 
 /*
  * SMS verification codes: six digits, valid for 5 minutes, at most one sent per number per 60 s,
  * void after 5 wrong tries. Only a salted hash of the code is stored. The hash also covers what the
  * code is for, so a code sent for a password change does not register a number and the reverse.
- * Six digits are few: the short life, the try limit and the send limit are what protect them; the
- * hash keeps them out of plain sight of anyone reading the database.
+ * Six digits are few: the short life, the try limits and the send limits are what protect them; the
+ * hash keeps them out of plain sight of anyone reading the database. With limits given, codes are
+ * also counted per number per day, per client address per hour and overall per hour, and wrong
+ * codes per number per day over all its codes (see limits.ts).
  */
 
 /** The gateway could not send the code; `cause` holds its error. */
@@ -22,14 +25,32 @@ export const MAX_WRONG_TRIES = 5;
 const digest = (salt: string, purpose: CodePurpose, code: string): Buffer =>
   createHash('sha256').update(`${salt}$${purpose}$${code}`).digest();
 
+/** The limits on sending and trying codes, and the client address they are counted for. */
+export interface CodeLimits {
+  limits: Limits;
+  address: string;
+}
+
 /**
  * Makes a new code for `tel`, stores it (replacing any earlier one) and sends it. Returns the refusal
- * message when a code was sent to the number less than 60 s ago. A gateway failure rejects with
- * SmsSendFailed; the caller's transaction then drops the stored code.
+ * message when a code was sent to the number less than 60 s ago or a send limit is reached; the
+ * caller must then drop its writes (throw), so that a refused request counts nothing. A gateway
+ * failure rejects with SmsSendFailed; the caller's transaction then drops the stored code.
  */
-export async function sendCode(db: Db, gateway: SmsGateway, tel: string, purpose: CodePurpose, now: Date): Promise<string | null> {
+export async function sendCode(
+  db: Db,
+  gateway: SmsGateway,
+  tel: string,
+  purpose: CodePurpose,
+  now: Date,
+  limits?: CodeLimits,
+): Promise<string | null> {
   const earlier = await db.selectFrom('sms_code').select('sent_at').where('tel', '=', tel).executeTakeFirst();
   if (earlier && now.getTime() - Date.parse(earlier.sent_at) < RESEND_AFTER_MS) return '验证码发送过于频繁，请稍后再试';
+  if (limits) {
+    const refusal = await countCodeSend(db, limits.limits, tel, limits.address, now);
+    if (refusal) return refusal;
+  }
 
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const salt = randomBytes(16).toString('hex');
@@ -60,9 +81,12 @@ export type CodeCheck = { ok: true } | { ok: false; msg: string };
  * so the caller must keep its writes: answer with `refusalAnswer`, do not throw). A right code is
  * used up.
  */
-export async function useCode(db: Db, tel: string, purpose: CodePurpose, code: string, now: Date): Promise<CodeCheck> {
+export async function useCode(db: Db, tel: string, purpose: CodePurpose, code: string, now: Date, limits?: Limits): Promise<CodeCheck> {
   const row = await db.selectFrom('sms_code').selectAll().where('tel', '=', tel).executeTakeFirst();
   if (!row || !row.code_hash) return { ok: false, msg: '请先获取验证码' };
+  const daily = limits?.codeGuessesPerNumber;
+  const tooMany = '该手机号今日验证码错误次数过多，请明天再试';
+  if (daily && (await peek(db, daily, tel, now)).hits >= daily.max) return { ok: false, msg: tooMany };
   if (row.wrong_tries >= MAX_WRONG_TRIES) return { ok: false, msg: '验证码错误次数过多，请重新获取' };
   if (Date.parse(row.expires_at) <= now.getTime()) return { ok: false, msg: '验证码已过期，请重新获取' };
 
@@ -76,5 +100,6 @@ export async function useCode(db: Db, tel: string, purpose: CodePurpose, code: s
   }
   const tries = row.wrong_tries + 1;
   await db.updateTable('sms_code').set({ wrong_tries: tries }).where('tel', '=', tel).execute();
+  if (daily && (await hit(db, daily, tel, now)).hits >= daily.max) return { ok: false, msg: tooMany };
   return { ok: false, msg: tries >= MAX_WRONG_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误' };
 }

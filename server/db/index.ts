@@ -7,14 +7,65 @@ import type { Database } from './schema';
 
 export type Db = Kysely<Database>;
 
+export interface DatabaseOptions {
+  /**
+   * SQLite's `synchronous` setting: "full" syncs the log at every commit (an acknowledged write
+   * survives a power cut), "normal" only at checkpoints (it survives a crash of the process).
+   */
+  synchronous?: 'full' | 'normal';
+}
+
+/** Most prepared statements kept per database; the least recently used goes first. */
+const STATEMENT_CACHE_SIZE = 500;
+
+const handles = new WeakMap<Db, SQLite.Database>();
+
+/**
+ * The better-sqlite3 connection behind `db`, for the few hot paths that run one prepared statement
+ * directly. Such a statement must not run while a transaction is open on the connection
+ * (`inTransaction`): it would see that transaction's uncommitted rows.
+ */
+export function sqliteOf(db: Db): SQLite.Database {
+  const handle = handles.get(db);
+  if (!handle) throw new Error('not a database opened by openDatabase');
+  return handle;
+}
+
+/**
+ * Keeps every statement the query builder prepares, by its SQL text, so that the same query is
+ * parsed and planned once rather than on every request. A statement still being iterated (busy) is
+ * not handed out twice.
+ */
+function cacheStatements(sqlite: SQLite.Database): void {
+  const prepare = sqlite.prepare.bind(sqlite);
+  const cache = new Map<string, SQLite.Statement>();
+  sqlite.prepare = ((source: string) => {
+    const hit = cache.get(source);
+    if (hit && !hit.busy) {
+      cache.delete(source); // move to the newest end
+      cache.set(source, hit);
+      return hit;
+    }
+    const statement = prepare(source);
+    if (!hit) {
+      cache.set(source, statement);
+      if (cache.size > STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
+    }
+    return statement;
+  }) as typeof sqlite.prepare;
+}
+
 /** Opens (creating when needed) the database in `dataDir` and brings its schema up to date. */
-export async function openDatabase(dataDir: string): Promise<Db> {
+export async function openDatabase(dataDir: string, options: DatabaseOptions = {}): Promise<Db> {
   fs.mkdirSync(dataDir, { recursive: true });
   const sqlite = new SQLite(path.join(dataDir, 'velmora.sqlite'));
   sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma(`synchronous = ${options.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  cacheStatements(sqlite);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  handles.set(db, sqlite);
   try {
     await migrate(db);
   } catch (err) {

@@ -156,6 +156,22 @@ export interface UploadTable {
   created_at: string;
 }
 
+/** A fixed-window counter of a rate limit: `hits` in the window that began at `window_start` (ms). */
+export interface RateLimitTable {
+  /** What is counted, e.g. "login-tel". */
+  bucket: string;
+  /** Whom it is counted for: a phone number, an address, or "*" for everyone. */
+  subject: string;
+  window_start: number;
+  hits: number;
+}
+
+/** A counter raised by triggers whenever the data of a cached answer changes. */
+export interface DataVersionTable {
+  name: string;
+  version: number;
+}
+
 /** Marks that the demo data has been written (so it is written once per data folder). */
 export interface SeedStateTable {
   name: string;
@@ -186,6 +202,8 @@ export interface Database extends PostsTables, CirclesTables, ExperiencesTables,
   upload: UploadTable;
   session: SessionTable;
   sms_code: SmsCodeTable;
+  rate_limit: RateLimitTable;
+  data_version: DataVersionTable;
 }
 
 export type Area = Selectable<AreaTable>;

@@ -20,7 +20,7 @@ export default defineHandler('GetAreaData', {
       .executeTakeFirst();
     if (!area) throw new ActionError(`暂未开通该地区：${fields.Name}`);
     return { AreaWBS: area.wbs };
-  }),
+  }, { read: true }),
 
   /** Every region, in list order. */
   DevArea: action({}, async ({ db }) => {
@@ -31,5 +31,5 @@ export default defineHandler('GetAreaData', {
       .orderBy('wbs')
       .execute();
     return areas.map((a) => ({ AreaWBS: a.wbs, AreaName: a.name, SearchKey: a.search_key }));
-  }),
+  }, { read: true }),
 });

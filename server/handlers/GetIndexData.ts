@@ -1,36 +1,67 @@
+import type { Db } from '../db';
+import { POSTS_VERSION } from '../db/migrations/008_limits';
+import { answerCache } from '../lib/answer-cache';
+import { ok, RawAnswer } from '../lib/envelope';
 import { forumQuery, newestFirst, page, toForumSummaries } from '../lib/forums';
 import { action, type ActionContext, defineHandler, field } from '../lib/handler';
+import { siteBase } from '../lib/urls';
 
 /** Latest posts per page. */
 export const LATEST_PAGE_SIZE = 6;
 /** Most featured posts in the carousel. */
 const BANNER_MAX = 5;
 
-async function latest(ctx: ActionContext<unknown>, wbs: string, pageNo: number) {
-  const rows = await page(newestFirst(forumQuery(ctx.db).where('pl.area_wbs', '=', wbs)), pageNo, LATEST_PAGE_SIZE).execute();
-  return toForumSummaries(ctx.db, rows, { pictureUrl: ctx.pictureUrl, now: ctx.now, timeZone: ctx.config.timeZone });
+/*
+ * Both answers are kept per region (and page, and the address pictures are given under) while no
+ * post, reply, picture, author or place changes; the time wording ("3分钟前") is at most a second
+ * old.
+ */
+const CACHE = { maxEntries: 1000, maxAgeMs: 1000 };
+
+type Ctx = ActionContext<unknown>;
+
+const presenter = (ctx: Ctx) => ({ pictureUrl: ctx.pictureUrl, now: ctx.now, timeZone: ctx.config.timeZone });
+
+async function latest(ctx: Ctx, db: Db, wbs: string, pageNo: number) {
+  const rows = await page(newestFirst(forumQuery(db).where('pl.area_wbs', '=', wbs)), pageNo, LATEST_PAGE_SIZE).execute();
+  return toForumSummaries(db, rows, presenter(ctx));
+}
+
+/** The envelope of `result` as the JSON answer kept in the cache. */
+const envelopeText = async (result: Promise<unknown>) => JSON.stringify(ok(await result));
+
+function cached(ctx: Ctx, key: string, build: (db: Db) => Promise<unknown>): Promise<RawAnswer> {
+  const cache = answerCache(ctx.db, 'GetIndexData', POSTS_VERSION, CACHE);
+  const fullKey = `${key}\n${siteBase(ctx.config, ctx.request)}`;
+  return cache.get(fullKey, ctx.now, (db) => envelopeText(build(db))).then((text) => new RawAnswer(text, 'application/json; charset=utf-8'));
 }
 
 export default defineHandler('GetIndexData', {
   /** Home payload of a region: featured posts, the experience types, page 1 of the latest posts. */
-  GetIndexData: action({ WBS: field.text({ allowEmpty: true, max: 100 }) }, async (ctx) => {
-    const wbs = ctx.fields.WBS;
-    // An unknown region (or "null", sent before the region is known) simply has no posts.
-    const bannerRows = await newestFirst(
-      forumQuery(ctx.db).where('pl.area_wbs', '=', wbs).where('p.featured', '=', 1),
-    )
-      .limit(BANNER_MAX)
-      .execute();
-    const types = await ctx.db.selectFrom('exp_type').select(['id', 'name', 'icon']).orderBy('sort_order').orderBy('id').execute();
-    return {
-      bannerlist: await toForumSummaries(ctx.db, bannerRows, { pictureUrl: ctx.pictureUrl, now: ctx.now, timeZone: ctx.config.timeZone }),
-      typelist: types.map((t) => ({ TypeId: t.id, TypeName: t.name, TypeRemark: t.icon })),
-      forumlist: await latest(ctx, wbs, 1),
-    };
-  }),
+  GetIndexData: action(
+    { WBS: field.text({ allowEmpty: true, max: 100 }) },
+    async (ctx) => {
+      const wbs = ctx.fields.WBS;
+      return cached(ctx, `home\n${wbs}`, async (db) => {
+        // An unknown region (or "null", sent before the region is known) simply has no posts.
+        const bannerRows = await newestFirst(forumQuery(db).where('pl.area_wbs', '=', wbs).where('p.featured', '=', 1))
+          .limit(BANNER_MAX)
+          .execute();
+        const types = await db.selectFrom('exp_type').select(['id', 'name', 'icon']).orderBy('sort_order').orderBy('id').execute();
+        return {
+          bannerlist: await toForumSummaries(db, bannerRows, presenter(ctx)),
+          typelist: types.map((t) => ({ TypeId: t.id, TypeName: t.name, TypeRemark: t.icon })),
+          forumlist: await latest(ctx, db, wbs, 1),
+        };
+      });
+    },
+    { read: true },
+  ),
 
   /** Page `pid` of a region's latest posts; empty past the end. */
-  Forums: action({ WBS: field.text({ allowEmpty: true, max: 100 }), pid: field.page() }, async (ctx) =>
-    latest(ctx, ctx.fields.WBS, ctx.fields.pid),
+  Forums: action(
+    { WBS: field.text({ allowEmpty: true, max: 100 }), pid: field.page() },
+    async (ctx) => cached(ctx, `forums\n${ctx.fields.WBS}\n${ctx.fields.pid}`, (db) => latest(ctx, db, ctx.fields.WBS, ctx.fields.pid)),
+    { read: true },
   ),
 });

@@ -6,6 +6,7 @@ import { tokenHash } from '../auth/sessions';
 import { DEMO_MEMBER } from '../db/seed';
 import type { DevSmsGateway } from '../sms';
 import { UPLOAD_DIR } from '../upload';
+import { sampleFile } from '../upload/content';
 import { Client, lastSmsCode, removeDir, serverForFile, signUp, startServer, tempDataDir, type TestServer } from '../test/harness';
 
 const H = 'GetSysLoginData';
@@ -45,7 +46,7 @@ function avatarForm(userId: string, part = 'headImg'): FormData {
   const form = new FormData();
   form.append('type', 'uploadImg');
   form.append('userId', userId);
-  form.append(part, new Blob([new Uint8Array(Buffer.alloc(500, 9))]), 'head.jpg');
+  form.append(part, new Blob([new Uint8Array(sampleFile('.jpg', 500, 9))]), 'head.jpg');
   return form;
 }
 
@@ -253,7 +254,7 @@ describe('sessions and the actor rule', () => {
     const actor = signedIn ? (await signUp(server, newTel())).client : anon();
     const before = uploads();
     const res = await actor.upload(avatarForm(victim.memberId));
-    expect([res.status, res.text]).toEqual([403, msg]);
+    expect([res.status, res.body?.Msg]).toEqual([403, msg]);
     expect(uploads()).toEqual(before);
     expect((await member(victim.memberId)).pending_face_pic).toBeNull();
   });
@@ -285,7 +286,7 @@ describe('sessions and the actor rule', () => {
     const other = await signUp(server, newTel());
     const othersUpload = (await other.client.upload(avatarForm(other.memberId))).text;
     const plainForm = new FormData();
-    plainForm.append('photo.jpg', new Blob([new Uint8Array(Buffer.alloc(100, 1))]), 'photo.jpg');
+    plainForm.append('photo.jpg', new Blob([new Uint8Array(sampleFile('.jpg', 100, 1))]), 'photo.jpg');
     const plainUpload = (await client.upload(plainForm)).text;
     const firstOwn = (await client.upload(avatarForm(memberId))).text;
     await client.upload(avatarForm(memberId)); // replaces the pending one

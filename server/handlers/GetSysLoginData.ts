@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { endOtherSessions, requireActor, signIn, signOut } from '../auth';
 import { SmsSendFailed, sendCode, useCode, type CodePurpose } from '../auth/codes';
+import { countSignIn, limitsOf, signInSucceeded } from '../auth/limits';
 import { hashPassword, verifyNothing, verifyPassword } from '../auth/password';
 import { DEFAULT_FACE_PIC } from '../db/seed';
 import { ActionError, jsonAnswer, refusalAnswer } from '../lib/envelope';
@@ -35,24 +36,36 @@ function checkBirthDay(text: string): void {
 export default defineHandler('GetSysLoginData', {
   /**
    * Sign-in with phone number and password. The same refusal for an unknown number, a member without
-   * a password, and a wrong password, after the same work.
+   * a password, and a wrong password, after the same work. Attempts are counted per number and per
+   * address before the password is checked; the hash runs outside any transaction, so that sign-ins
+   * never hold the database for everyone else.
    */
-  Login: action({ LoginName: asSent, Password: asSent, IsAuth: asSent }, async (ctx) => {
-    const { db, fields, pictureUrl } = ctx;
-    const refused = new ActionError('用户名或密码错误', { State: false });
-    const loginName = fields.LoginName.trim();
-    const member = loginName
-      ? await db.selectFrom('member').select([...MEMBER_COLUMNS, 'password_hash']).where('login_name', '=', loginName).executeTakeFirst()
-      : undefined;
-    if (fields.Password.length > 200) throw refused;
-    if (!member?.password_hash) {
-      await verifyNothing(fields.Password);
-      throw refused;
-    }
-    if (!(await verifyPassword(fields.Password, member.password_hash))) throw refused;
-    await signIn(ctx, member.id);
-    return { State: true, ...(await memberRecord(db, member, pictureUrl)) };
-  }),
+  Login: action(
+    { LoginName: asSent, Password: asSent, IsAuth: asSent },
+    async (ctx) => {
+      const { db, fields, pictureUrl, config, request, now } = ctx;
+      const refused = new ActionError('用户名或密码错误', { State: false });
+      const loginName = fields.LoginName.trim();
+      if (fields.Password.length > 200) throw refused;
+      const limits = limitsOf(config);
+      const lockedOut = await countSignIn(db, limits, loginName, request.ip, now);
+      if (lockedOut) throw new ActionError(lockedOut, { State: false });
+      const member = loginName
+        ? await db.selectFrom('member').select([...MEMBER_COLUMNS, 'password_hash']).where('login_name', '=', loginName).executeTakeFirst()
+        : undefined;
+      if (!member?.password_hash) {
+        await verifyNothing(fields.Password);
+        throw refused;
+      }
+      if (!(await verifyPassword(fields.Password, member.password_hash))) throw refused;
+      return db.transaction().execute(async (tx) => {
+        await signInSucceeded(tx, limits, loginName, request.ip, now);
+        await signIn({ ...ctx, db: tx }, member.id);
+        return { State: true, ...(await memberRecord(tx, member, pictureUrl)) };
+      });
+    },
+    { transaction: false },
+  ),
 
   /** Sign-out: the bare value 1 when a session was ended; an envelope error when there was none. */
   LoginOut: action({}, async (ctx) => {
@@ -61,7 +74,7 @@ export default defineHandler('GetSysLoginData', {
   }),
 
   /** Sends an SMS code: `act`="reg" for a registration, none for a password reset or change. */
-  GetAuth: action({ Tel: asSent, act: field.optionalText({ max: 10 }) }, async ({ db, fields, request, now }) => {
+  GetAuth: action({ Tel: asSent, act: field.optionalText({ max: 10 }) }, async ({ db, fields, request, now, config }) => {
     const refuse = (msg: string) => new ActionError(msg, { State: false });
     if (fields.act !== undefined && fields.act !== 'reg') throw refuse('参数 act 不正确');
     const purpose: CodePurpose = fields.act === 'reg' ? 'reg' : 'reset';
@@ -72,7 +85,7 @@ export default defineHandler('GetSysLoginData', {
     if (purpose === 'reset' && !member) throw refuse('该手机号未注册');
     if (purpose === 'reset' && !member?.password_hash) throw refuse('该账号不能修改密码');
     try {
-      const refusal = await sendCode(db, request.server.sms, tel, purpose, now);
+      const refusal = await sendCode(db, request.server.sms, tel, purpose, now, { limits: limitsOf(config), address: request.ip });
       if (refusal) throw refuse(refusal);
     } catch (err) {
       if (!(err instanceof SmsSendFailed)) throw err;
@@ -82,59 +95,79 @@ export default defineHandler('GetSysLoginData', {
     return { State: true };
   }),
 
-  /** Registration with an SMS code; the new member is signed in and answered. */
-  Reg: action({ LoginName: asSent, Password: asSent, MembType: field.optionalText({ max: 10 }), Code: asSent }, async (ctx) => {
-    const { db, fields, pictureUrl, now } = ctx;
-    const tel = fields.LoginName.trim();
-    checkTel(tel);
-    checkNewPassword(fields.Password);
-    // Every member signs up as an ordinary member; other kinds are not chosen by the client.
-    if (fields.MembType !== undefined && fields.MembType !== '0') throw new ActionError('不支持的会员类型');
-    const taken = await db.selectFrom('member').select('id').where('login_name', '=', tel).executeTakeFirst();
-    if (taken) throw new ActionError('该手机号已注册');
-    const code = fields.Code.trim();
-    if (!code) throw new ActionError('请输入验证码');
-    const check = await useCode(db, tel, 'reg', code, now);
-    if (!check.ok) return refusalAnswer(check.msg); // keeps the counted try
+  /**
+   * Registration with an SMS code; the new member is signed in and answered. The password is hashed
+   * before the transaction opens.
+   */
+  Reg: action(
+    { LoginName: asSent, Password: asSent, MembType: field.optionalText({ max: 10 }), Code: asSent },
+    async (ctx) => {
+      const { fields, pictureUrl, now, config } = ctx;
+      const tel = fields.LoginName.trim();
+      checkTel(tel);
+      checkNewPassword(fields.Password);
+      // Every member signs up as an ordinary member; other kinds are not chosen by the client.
+      if (fields.MembType !== undefined && fields.MembType !== '0') throw new ActionError('不支持的会员类型');
+      const isTaken = async (db: typeof ctx.db) => !!(await db.selectFrom('member').select('id').where('login_name', '=', tel).executeTakeFirst());
+      if (await isTaken(ctx.db)) throw new ActionError('该手机号已注册');
+      const code = fields.Code.trim();
+      if (!code) throw new ActionError('请输入验证码');
+      const passwordHash = await hashPassword(fields.Password);
 
-    const row = {
-      id: randomUUID(),
-      login_name: tel,
-      password_hash: await hashPassword(fields.Password),
-      nick_name: '',
-      face_pic: DEFAULT_FACE_PIC,
-      trades: '',
-      birthday: '',
-      address: '',
-      memb_type: 0,
-      created_at: now.toISOString(),
-    };
-    await db.insertInto('member').values(row).execute();
-    await signIn(ctx, row.id);
-    return memberRecord(db, row, pictureUrl);
-  }),
+      return ctx.db.transaction().execute(async (db) => {
+        if (await isTaken(db)) throw new ActionError('该手机号已注册');
+        const check = await useCode(db, tel, 'reg', code, now, limitsOf(config));
+        if (!check.ok) return refusalAnswer(check.msg); // keeps the counted try
+
+        const row = {
+          id: randomUUID(),
+          login_name: tel,
+          password_hash: passwordHash,
+          nick_name: '',
+          face_pic: DEFAULT_FACE_PIC,
+          trades: '',
+          birthday: '',
+          address: '',
+          memb_type: 0,
+          created_at: now.toISOString(),
+        };
+        await db.insertInto('member').values(row).execute();
+        await signIn({ ...ctx, db }, row.id);
+        return memberRecord(db, row, pictureUrl);
+      });
+    },
+    { transaction: false },
+  ),
 
   /**
    * New password with an SMS code. Ends the member's other sessions; the requesting one stays when
-   * it is that member's.
+   * it is that member's. The new password is hashed before the transaction opens.
    */
-  EditPass: action({ LoginName: asSent, Password: asSent, Code: asSent }, async ({ db, fields, now, session }) => {
-    const tel = fields.LoginName.trim();
-    checkTel(tel);
-    const member = await db.selectFrom('member').select(['id', 'password_hash']).where('login_name', '=', tel).executeTakeFirst();
-    if (!member) throw new ActionError('该手机号未注册');
-    // Members without a password (the demo authors) cannot sign in, and do not get one this way.
-    if (!member.password_hash) throw new ActionError('该账号不能修改密码');
-    checkNewPassword(fields.Password);
-    const code = fields.Code.trim();
-    if (!code) throw new ActionError('请输入验证码');
-    const check = await useCode(db, tel, 'reset', code, now);
-    if (!check.ok) return refusalAnswer(check.msg);
+  EditPass: action(
+    { LoginName: asSent, Password: asSent, Code: asSent },
+    async ({ db: root, fields, now, session, config }) => {
+      const tel = fields.LoginName.trim();
+      checkTel(tel);
+      const member = await root.selectFrom('member').select(['id', 'password_hash']).where('login_name', '=', tel).executeTakeFirst();
+      if (!member) throw new ActionError('该手机号未注册');
+      // Members without a password (the demo authors) cannot sign in, and do not get one this way.
+      if (!member.password_hash) throw new ActionError('该账号不能修改密码');
+      checkNewPassword(fields.Password);
+      const code = fields.Code.trim();
+      if (!code) throw new ActionError('请输入验证码');
+      const passwordHash = await hashPassword(fields.Password);
 
-    await db.updateTable('member').set({ password_hash: await hashPassword(fields.Password) }).where('id', '=', member.id).execute();
-    await endOtherSessions(db, member.id, session?.memberId === member.id ? session.id : null);
-    return '';
-  }),
+      return root.transaction().execute(async (db) => {
+        const check = await useCode(db, tel, 'reset', code, now, limitsOf(config));
+        if (!check.ok) return refusalAnswer(check.msg);
+
+        await db.updateTable('member').set({ password_hash: passwordHash }).where('id', '=', member.id).execute();
+        await endOtherSessions(db, member.id, session?.memberId === member.id ? session.id : null);
+        return '';
+      });
+    },
+    { transaction: false },
+  ),
 
   /**
    * Profile save by the signed-in member. `PicName` must be the avatar this member uploaded last.
@@ -174,9 +207,13 @@ export default defineHandler('GetSysLoginData', {
   ),
 
   /** A member's public profile: anyone may look; the phone number is not shown. */
-  View: action({ MembId: field.text({ max: 64 }) }, async ({ db, fields, pictureUrl }) => {
-    const member = await db.selectFrom('member').select(MEMBER_COLUMNS).where('id', '=', fields.MembId).executeTakeFirst();
-    if (!member) throw new ActionError('该会员不存在');
-    return publicProfile(db, member, pictureUrl);
-  }),
+  View: action(
+    { MembId: field.text({ max: 64 }) },
+    async ({ db, fields, pictureUrl }) => {
+      const member = await db.selectFrom('member').select(MEMBER_COLUMNS).where('id', '=', fields.MembId).executeTakeFirst();
+      if (!member) throw new ActionError('该会员不存在');
+      return publicProfile(db, member, pictureUrl);
+    },
+    { read: true },
+  ),
 });

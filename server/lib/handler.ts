@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config';
 import type { Session } from '../auth/sessions';
+import { writeRefusal } from '../auth/origin';
 import type { Db } from '../db';
 import { ActionError, type Envelope, fail, ok, RawAnswer } from './envelope';
 import { pictureUrlFor, type PictureUrl } from './urls';
@@ -18,6 +19,13 @@ import { pictureUrlFor, type PictureUrl } from './urls';
  * Each action runs in one transaction, so a refused or failed action writes nothing; a refusal that
  * must keep a write (a counted wrong try) is returned as `refusalAnswer(msg)` instead of thrown. What the action returns becomes `Result`, unless it is
  * a RawAnswer (textAnswer / jsonAnswer), which is sent as it is.
+ *
+ * Every action counts as a write unless declared a read, and a write is refused unless it comes from
+ * the app itself (see auth/origin.ts). Options, the third argument of `action`:
+ *   { read: true }          a read: no transaction (ctx.db is the database), sent from anywhere
+ *   { transaction: false }  a write that opens its own transactions, for work that must not hold the
+ *                           database meanwhile (a password hash): ctx.db is the database itself
+ *   { maxFields, maxBodyBytes }  caps on the request (defaults DEFAULT_MAX_FIELDS, DEFAULT_MAX_BODY_BYTES)
  *
  * `ctx.session` is the request's sign-in (or null). A field naming the member who acts is checked
  * with `requireActor(ctx, fields.MembId)` from server/auth before anything is written.
@@ -43,8 +51,25 @@ export interface ActionContext<F> {
   session: Session | null;
 }
 
+export interface ActionOptions {
+  /** Reads only: runs without a transaction and is not held to the rule for writes. */
+  read?: boolean;
+  /** False: the action gets the database itself and opens its own transactions. Default true. */
+  transaction?: boolean;
+  /** Most fields of query and body together. */
+  maxFields?: number;
+  /** Largest request body, in bytes. */
+  maxBodyBytes?: number;
+}
+
+/** Fields an action accepts unless it declares more. */
+export const DEFAULT_MAX_FIELDS = 50;
+/** Body an action accepts unless it declares more. */
+export const DEFAULT_MAX_BODY_BYTES = 64 * 1024;
+
 export interface Action {
   run(ctx: ActionContext<Record<string, string | undefined>>): Promise<unknown>;
+  options?: ActionOptions;
 }
 
 export interface Handler {
@@ -55,8 +80,10 @@ export interface Handler {
 export function action<S extends Record<string, FieldSpec<unknown>>>(
   spec: S,
   run: (ctx: ActionContext<FieldValues<S>>) => Promise<unknown>,
+  options: ActionOptions = {},
 ): Action {
   return {
+    options,
     run(ctx) {
       const fields = {} as Record<string, unknown>;
       for (const [name, read] of Object.entries(spec)) fields[name] = read(ctx.fields[name], name);
@@ -104,18 +131,26 @@ export const field = {
   },
 };
 
-/** Flattens query and body into text fields; a value given twice or not as text is refused. */
-function collectFields(request: FastifyRequest): Record<string, string | undefined> | string {
+/**
+ * Flattens query and body into text fields; a value given twice or not as text is refused (its name
+ * is answered), and so are more than `max` fields (null is answered).
+ */
+function collectFields(request: FastifyRequest, max: number): Record<string, string | undefined> | string | null {
   const out: Record<string, string | undefined> = Object.create(null);
+  let count = 0;
   for (const source of [request.query, request.body]) {
     if (!source || typeof source !== 'object') continue;
     for (const [k, v] of Object.entries(source as Record<string, unknown>)) {
       if (typeof v !== 'string') return k;
+      if (++count > max) return null;
       out[k] = v;
     }
   }
   return out;
 }
+
+const actionOf = (handler: Handler, name: unknown): Action | undefined =>
+  typeof name === 'string' && Object.hasOwn(handler.actions, name) ? handler.actions[name] : undefined;
 
 /**
  * Joins handlers of the same name into one, so that features can each contribute actions to a shared
@@ -139,20 +174,26 @@ export function mergeHandlers(list: Handler[]): Handler[] {
 
 export function mountHandler(app: FastifyInstance, handler: Handler, deps: { db: Db; config: Config }): void {
   const answer = async (request: FastifyRequest, reply: FastifyReply): Promise<unknown> => {
-    const fields = collectFields(request);
+    const named = actionOf(handler, (request.query as Record<string, unknown> | undefined)?.action);
+    const fields = collectFields(request, named?.options?.maxFields ?? DEFAULT_MAX_FIELDS);
+    if (fields === null) return fail('参数过多');
     if (typeof fields === 'string') return fail(`参数 ${fields} 格式不正确`);
     const name = fields.action;
     if (!name) return fail('缺少参数 action');
-    const act = Object.hasOwn(handler.actions, name) ? handler.actions[name] : undefined;
+    const act = actionOf(handler, name);
     if (!act) return fail(`不支持的操作：${name}`);
+    const options = act.options ?? {};
+    if (!options.read) {
+      const refusal = writeRefusal(request, deps.config);
+      if (refusal) return reply.code(403).send(fail(refusal));
+    }
 
     const pictureUrl = pictureUrlFor(deps.config, request);
     const now = deps.config.clock();
+    const run = (db: Db) => act.run({ fields, db, config: deps.config, request, reply, pictureUrl, now, session: request.session ?? null });
     let result: unknown;
     try {
-      result = await deps.db.transaction().execute((tx) =>
-        act.run({ fields, db: tx, config: deps.config, request, reply, pictureUrl, now, session: request.session ?? null }),
-      );
+      result = options.read || options.transaction === false ? await run(deps.db) : await deps.db.transaction().execute(run);
     } catch (err) {
       if (err instanceof ActionError) return fail(err.message, err.result);
       throw err; // the error handler logs it and answers without details
@@ -164,5 +205,21 @@ export function mountHandler(app: FastifyInstance, handler: Handler, deps: { db:
     return ok(result ?? '') satisfies Envelope;
   };
 
-  app.route({ method: ['GET', 'POST'], url: `/API/${handler.name}.ashx`, handler: answer });
+  const actions = Object.values(handler.actions);
+  const bodyLimit = Math.max(DEFAULT_MAX_BODY_BYTES, ...actions.map((a) => a.options?.maxBodyBytes ?? 0));
+  app.route({
+    method: ['GET', 'POST'],
+    url: `/API/${handler.name}.ashx`,
+    bodyLimit,
+    // A body declared larger than its action accepts is refused before it is read.
+    preParsing: async (request, reply) => {
+      const act = actionOf(handler, (request.query as Record<string, unknown> | undefined)?.action);
+      const cap = act?.options?.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+      if (Number(request.headers['content-length'] ?? 0) > cap) {
+        reply.header('connection', 'close');
+        return reply.code(413).send(fail('请求内容过大'));
+      }
+    },
+    handler: answer,
+  });
 }

@@ -29,7 +29,18 @@ export function removeDir(dir: string): void {
 
 /** Starts a server on a random local port over `dataDir` (no built app unless `staticDir` is given). */
 export async function startServer(dataDir: string, overrides: Partial<Config> = {}): Promise<TestServer> {
-  const config = loadConfig({}, { dataDir, staticDir: path.join(dataDir, 'no-app-here'), logLevel: 'silent', port: 0, host: '127.0.0.1', ...overrides });
+  const config = loadConfig({}, {
+    dataDir,
+    staticDir: path.join(dataDir, 'no-app-here'),
+    logLevel: 'silent',
+    port: 0,
+    host: '127.0.0.1',
+    // Every test request comes from 127.0.0.1: limits per address would meet across a file's tests.
+    // Tests of those limits set them.
+    smsPerAddressPerHour: 1_000_000,
+    loginFailsPerAddress: 1_000_000,
+    ...overrides,
+  });
   const app = await buildServer(config);
   const base = await app.listen({ port: 0, host: '127.0.0.1' });
   return {

@@ -7,8 +7,41 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config';
 import type { Db } from '../db';
-import { type StoredFile, storeOnly, UploadError, uploadKinds } from './kinds';
+import { sql } from 'kysely';
+import { writeRefusal } from '../auth/origin';
+import { fail } from '../lib/envelope';
 import { recordUploads } from '../lib/uploads';
+import { cleanUploads, type UploadReferrer, uploadReferrers } from './cleanup';
+import { contentMatches, HEAD_BYTES } from './content';
+import { type StoredFile, storeOnly, UploadError, uploadKinds } from './kinds';
+
+export { cleanUploads, type UploadReferrer, uploadReferrers };
+
+const DAY = 24 * 60 * 60 * 1000;
+
+/** Bytes `memberId` uploaded in the 24 hours before `now`. */
+async function bytesToday(db: Db, memberId: string, now: Date): Promise<number> {
+  const row = await db
+    .selectFrom('upload')
+    .select(sql<number>`coalesce(sum(bytes), 0)`.as('n'))
+    .where('member_id', '=', memberId)
+    .where('created_at', '>', new Date(now.getTime() - DAY).toISOString())
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+function readHead(file: string): Buffer {
+  const fd = fs.openSync(file, 'r');
+  try {
+    const head = Buffer.alloc(HEAD_BYTES);
+    return head.subarray(0, fs.readSync(fd, head, 0, HEAD_BYTES, 0));
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** A system error (disk full, no access): a fault of the server, not of the request. */
+const isSystemError = (err: unknown) => typeof (err as { errno?: unknown })?.errno === 'number';
 
 export const UPLOAD_DIR = 'uploads';
 export const CHAT_DIR = 'chat';
@@ -43,8 +76,18 @@ export async function registerUpload(app: FastifyInstance, deps: { db: Db; confi
     });
 
     scope.post('/API/FileUpLoad.ashx', async (request: FastifyRequest, reply: FastifyReply) => {
-      const refuse = (status: number, message: string) => reply.code(status).type('text/plain; charset=utf-8').send(message);
+      // Every refusal is an envelope with its HTTP status; the app reads only the status.
+      const refuse = (status: number, message: string) => reply.code(status).send(fail(message));
+      const notFromApp = writeRefusal(request, config);
+      if (notFromApp) return refuse(403, notFromApp);
+      const session = request.session ?? null;
+      if (!session) return refuse(403, '请先登录');
       if (!request.isMultipart()) return refuse(400, '请以 multipart/form-data 上传文件');
+
+      const now = config.clock();
+      const quotaLeft = config.uploadDailyBytes - (await bytesToday(db, session.memberId, now));
+      const overQuota = () => new UploadError(413, '今日上传已达上限，请明天再试');
+      if (quotaLeft <= 0) return refuse(413, overQuota().message);
 
       const chat = (request.query as Record<string, unknown>).chat === '1';
       const folder = chat ? CHAT_DIR : UPLOAD_DIR;
@@ -52,6 +95,7 @@ export async function registerUpload(app: FastifyInstance, deps: { db: Db; confi
       const fields: Record<string, string> = Object.create(null);
       const files: StoredFile[] = [];
       let failure: UploadError | null = null;
+      let total = 0;
 
       try {
         for await (const part of request.parts()) {
@@ -81,19 +125,34 @@ export async function registerUpload(app: FastifyInstance, deps: { db: Db; confi
             continue;
           }
           stored.size = fs.statSync(target).size;
+          total += stored.size;
+          if (total > quotaLeft) failure = overQuota();
+          else if (!contentMatches(ending, readHead(target))) failure = new UploadError(400, `文件内容与类型不符：${originalName}`);
         }
+      } catch (err) {
+        removeAll(files);
+        if (isSystemError(err)) throw err;
+        const status = (err as { statusCode?: number }).statusCode;
+        if (status === 413) return refuse(413, '上传的文件过多或过大');
+        // A body that is no well-formed multipart form (no boundary, cut off, broken headers).
+        return refuse(400, '上传内容格式不正确');
+      }
+
+      try {
         if (!failure && !files.length) failure = new UploadError(400, '没有上传文件');
         if (failure) throw failure;
         const kind = (fields.type && Object.hasOwn(uploadKinds, fields.type) ? uploadKinds[fields.type] : undefined) ?? storeOnly;
-        const answer = await kind({ fields, files, chat, db, config, request, session: request.session ?? null });
-        await recordUploads(db, folder, files, request.session?.memberId ?? null, config.clock());
+        const answer = await db.transaction().execute(async (tx) => {
+          // Counted again with the files recorded, so that uploads sent at once cannot pass the quota together.
+          if ((await bytesToday(tx, session.memberId, now)) + total > config.uploadDailyBytes) throw overQuota();
+          const text = await kind({ fields, files, chat, db: tx, config, request, session });
+          await recordUploads(tx, folder, files, session.memberId, now);
+          return text;
+        });
         return reply.code(200).type('text/plain; charset=utf-8').send(answer);
       } catch (err) {
         removeAll(files);
         if (err instanceof UploadError) return refuse(err.status, err.message);
-        const status = (err as { statusCode?: number }).statusCode;
-        if (status === 413) return refuse(413, '上传的文件过多或过大');
-        if (status && status >= 400 && status < 500) return refuse(400, '上传内容格式不正确');
         throw err;
       }
     });

@@ -6,6 +6,7 @@ import * as m004 from './004_posts';
 import * as m005 from './005_circles';
 import * as m006 from './006_experiences';
 import * as m007 from './007_im';
+import * as m008 from './008_limits';
 
 /**
  * Every migration, in order. A new migration is a new numbered file here and one line below;
@@ -19,6 +20,7 @@ const migrations: Record<string, Migration> = {
   '005_circles': m005,
   '006_experiences': m006,
   '007_im': m007,
+  '008_limits': m008,
 };
 
 export const migrationProvider: MigrationProvider = {

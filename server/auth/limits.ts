@@ -1,0 +1,144 @@
+import { sql } from 'kysely';
+import type { Config } from '../config';
+import type { Db } from '../db';
+
+/*
+ * Rate limits as fixed-window counters in the `rate_limit` table, so that they hold for every server
+ * instance on the database and across restarts. A counter counts hits of one bucket for one subject
+ * (a number, an address, "*") in the window that holds `now`; a new window starts from zero.
+ */
+
+export interface Limit {
+  bucket: string;
+  max: number;
+  windowMs: number;
+}
+
+export interface Count {
+  /** Hits in the current window. */
+  hits: number;
+  /** Time until the current window ends, in ms. */
+  retryAfterMs: number;
+}
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+const windowOf = (limit: Limit, now: Date) => Math.floor(now.getTime() / limit.windowMs) * limit.windowMs;
+
+/** Counts one hit (atomically) and answers the hits in the window, this one included. */
+export async function hit(db: Db, limit: Limit, subject: string, now: Date): Promise<Count> {
+  const start = windowOf(limit, now);
+  const row = await db
+    .insertInto('rate_limit')
+    .values({ bucket: limit.bucket, subject, window_start: start, hits: 1 })
+    .onConflict((oc) =>
+      oc.columns(['bucket', 'subject']).doUpdateSet({
+        hits: sql`case when rate_limit.window_start = excluded.window_start then rate_limit.hits + 1 else 1 end`,
+        window_start: sql`excluded.window_start`,
+      }),
+    )
+    .returning('hits')
+    .executeTakeFirstOrThrow();
+  return { hits: Number(row.hits), retryAfterMs: start + limit.windowMs - now.getTime() };
+}
+
+/** The hits in the current window, without counting one. */
+export async function peek(db: Db, limit: Limit, subject: string, now: Date): Promise<Count> {
+  const start = windowOf(limit, now);
+  const row = await db
+    .selectFrom('rate_limit')
+    .select('hits')
+    .where('bucket', '=', limit.bucket)
+    .where('subject', '=', subject)
+    .where('window_start', '=', start)
+    .executeTakeFirst();
+  return { hits: Number(row?.hits ?? 0), retryAfterMs: start + limit.windowMs - now.getTime() };
+}
+
+/** Takes back one hit of the current window. */
+export async function unhit(db: Db, limit: Limit, subject: string, now: Date): Promise<void> {
+  await db
+    .updateTable('rate_limit')
+    .set({ hits: sql`max(hits - 1, 0)` })
+    .where('bucket', '=', limit.bucket)
+    .where('subject', '=', subject)
+    .where('window_start', '=', windowOf(limit, now))
+    .execute();
+}
+
+/** Forgets a subject's count. */
+export async function clear(db: Db, limit: Limit, subject: string): Promise<void> {
+  await db.deleteFrom('rate_limit').where('bucket', '=', limit.bucket).where('subject', '=', subject).execute();
+}
+
+/** Removes counters whose window ended more than a day ago. */
+export async function dropOldCounters(db: Db, now: Date): Promise<void> {
+  await db.deleteFrom('rate_limit').where('window_start', '<', now.getTime() - 2 * DAY).execute();
+}
+
+/** A wait as the refusals word it: minutes, or seconds under one minute. */
+export function waitText(ms: number): string {
+  if (ms >= HOUR * 2) return `${Math.ceil(ms / HOUR)}小时`;
+  if (ms >= MINUTE) return `${Math.ceil(ms / MINUTE)}分钟`;
+  return `${Math.max(1, Math.ceil(ms / 1000))}秒`;
+}
+
+/** The limits of the settings. */
+export function limitsOf(config: Config) {
+  const lock = config.loginLockMinutes * MINUTE;
+  return {
+    /** Sign-in attempts per number; a successful sign-in clears it. */
+    loginPerNumber: { bucket: 'login-tel', max: config.loginFailsPerNumber, windowMs: lock },
+    /** Wrong sign-ins per address (a successful one is taken back). */
+    loginPerAddress: { bucket: 'login-ip', max: config.loginFailsPerAddress, windowMs: lock },
+    smsPerAddress: { bucket: 'sms-ip', max: config.smsPerAddressPerHour, windowMs: HOUR },
+    smsPerNumber: { bucket: 'sms-tel', max: config.smsPerNumberPerDay, windowMs: DAY },
+    smsOverall: { bucket: 'sms-all', max: config.smsPerHour, windowMs: HOUR },
+    codeGuessesPerNumber: { bucket: 'code-tel', max: config.codeGuessesPerNumberPerDay, windowMs: DAY },
+  } satisfies Record<string, Limit>;
+}
+
+export type Limits = ReturnType<typeof limitsOf>;
+
+/**
+ * Counts a sign-in attempt for `tel` and `address` before the password is checked, so that
+ * concurrent attempts cannot pass the limit together. Answers the refusal when either is over its
+ * limit, or null. Call `signInSucceeded` after a right password.
+ */
+export async function countSignIn(db: Db, limits: Limits, tel: string, address: string, now: Date): Promise<string | null> {
+  const byNumber = await hit(db, limits.loginPerNumber, tel, now);
+  const byAddress = await hit(db, limits.loginPerAddress, address, now);
+  const over = [
+    byNumber.hits > limits.loginPerNumber.max ? byNumber.retryAfterMs : 0,
+    byAddress.hits > limits.loginPerAddress.max ? byAddress.retryAfterMs : 0,
+  ];
+  const wait = Math.max(...over);
+  if (!wait) return null;
+  // A refused attempt checks no password and does not count towards the address's tally.
+  await unhit(db, limits.loginPerAddress, address, now);
+  return `登录失败次数过多，请${waitText(wait)}后再试`;
+}
+
+export async function signInSucceeded(db: Db, limits: Limits, tel: string, address: string, now: Date): Promise<void> {
+  await clear(db, limits.loginPerNumber, tel);
+  await unhit(db, limits.loginPerAddress, address, now);
+}
+
+/**
+ * Counts an SMS code about to be sent to `tel` for `address`; answers the refusal when a limit is
+ * reached (the caller's transaction then drops the counts), or null.
+ */
+export async function countCodeSend(db: Db, limits: Limits, tel: string, address: string, now: Date): Promise<string | null> {
+  const checks: [Limit, string, (wait: number) => string][] = [
+    [limits.smsPerNumber, tel, () => '该手机号今日获取验证码次数已达上限，请明天再试'],
+    [limits.smsPerAddress, address, (w) => `获取验证码过于频繁，请${waitText(w)}后再试`],
+    [limits.smsOverall, '*', () => '短信服务繁忙，请稍后再试'],
+  ];
+  for (const [limit, subject, refusal] of checks) {
+    const count = await hit(db, limit, subject, now);
+    if (count.hits > limit.max) return refusal(count.retryAfterMs);
+  }
+  return null;
+}

@@ -1,0 +1,68 @@
+import type SQLite from 'better-sqlite3';
+import { type Db, sqliteOf } from '../db';
+
+/*
+ * Answers kept as their finished JSON text while the data they show is unchanged. Triggers raise a
+ * version row on every write to the tables the answer reads (see migration 008_limits), whoever
+ * writes and from whichever server instance; a kept answer is used only while the version is the one
+ * it was built at, checked with one prepared statement per request. Answers that word times ("3分钟前")
+ * are built again once they are older than `maxAgeMs`.
+ */
+
+interface Entry {
+  version: number;
+  builtAt: number;
+  text: string;
+}
+
+export class AnswerCache {
+  private readonly entries = new Map<string, Entry>();
+  private readonly sqlite: SQLite.Database;
+  private readonly versionStatement: SQLite.Statement<[string], { version: number }>;
+
+  constructor(
+    private readonly db: Db,
+    /** The row of `data_version` that tells of changes. */
+    private readonly versionName: string,
+    private readonly options: { maxEntries: number; maxAgeMs: number },
+  ) {
+    this.sqlite = sqliteOf(db);
+    this.versionStatement = this.sqlite.prepare('select version from data_version where name = ?');
+  }
+
+  private async version(db: Db): Promise<number> {
+    // While a transaction is open on the connection, the statement would see its uncommitted rows;
+    // the query builder waits for it instead.
+    if (db === this.db && !this.sqlite.inTransaction) return this.versionStatement.get(this.versionName)?.version ?? 0;
+    const row = await db.selectFrom('data_version').select('version').where('name', '=', this.versionName).executeTakeFirst();
+    return row?.version ?? 0;
+  }
+
+  /**
+   * The answer kept under `key`, or the one `build` makes now (read in one transaction, so that it
+   * and its version come from the same state of the database).
+   */
+  async get(key: string, now: Date, build: (db: Db) => Promise<string>): Promise<string> {
+    const at = now.getTime();
+    const seen = this.entries.get(key);
+    if (seen && at >= seen.builtAt && at - seen.builtAt < this.options.maxAgeMs && seen.version === (await this.version(this.db))) {
+      return seen.text;
+    }
+    const built = await this.db.transaction().execute(async (tx) => ({ version: await this.version(tx), text: await build(tx) }));
+    this.entries.delete(key);
+    this.entries.set(key, { version: built.version, builtAt: at, text: built.text });
+    if (this.entries.size > this.options.maxEntries) this.entries.delete(this.entries.keys().next().value!);
+    return built.text;
+  }
+}
+
+const caches = new WeakMap<Db, Map<string, AnswerCache>>();
+
+/** The cache named `name` of a database (one per database, so per server). */
+export function answerCache(db: Db, name: string, versionName: string, options: { maxEntries: number; maxAgeMs: number }): AnswerCache {
+  let byName = caches.get(db);
+  if (!byName) caches.set(db, (byName = new Map()));
+  let cache = byName.get(name);
+  if (!cache) byName.set(name, (cache = new AnswerCache(db, versionName, options)));
+  return cache;
+}

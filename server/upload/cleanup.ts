@@ -1,0 +1,72 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { sql } from 'kysely';
+import type { Config } from '../config';
+import type { Db } from '../db';
+
+/*
+ * Clean-up of uploads that nothing refers to. A picture is uploaded before the post, reply, review
+ * or profile that names it is sent, so a file counts as referenced while it is younger than the grace
+ * period (UPLOAD_GRACE_HOURS); after that it stays only while a referring column names it. Stored
+ * names are uuids, so a column refers to a file when its text contains the name: a site path
+ * ("/uploads/<name>"), the bare name, a comma-joined list of names, or a chat message's body.
+ *
+ * A feature whose rows name uploads adds its columns to `uploadReferrers` (in its own module, before
+ * the server starts). Listed tables or columns that do not exist are skipped. The chat folder is only
+ * cleaned once some referrer speaks for it, so that chat files are never removed by a server that
+ * cannot see the messages naming them.
+ */
+
+export interface UploadReferrer {
+  /** The folder of the uploads this column names: "uploads" or "chat". */
+  folder: 'uploads' | 'chat';
+  table: string;
+  column: string;
+}
+
+export const uploadReferrers: UploadReferrer[] = [
+  { folder: 'uploads', table: 'member', column: 'face_pic' },
+  { folder: 'uploads', table: 'member', column: 'pending_face_pic' },
+  { folder: 'uploads', table: 'post', column: 'cover_pic' },
+  { folder: 'uploads', table: 'post_picture', column: 'picture' },
+];
+
+/** Most candidates looked at per run; the next run takes the rest. */
+const BATCH = 500;
+const HOUR = 60 * 60 * 1000;
+
+async function existingColumns(db: Db, table: string): Promise<Set<string>> {
+  const rows = await sql<{ name: string }>`select name from pragma_table_info(${table})`.execute(db);
+  return new Set(rows.rows.map((r) => r.name));
+}
+
+/** Removes uploads older than the grace period that nothing refers to; answers their names. */
+export async function cleanUploads(db: Db, config: Config, now: Date, referrers: UploadReferrer[] = uploadReferrers): Promise<string[]> {
+  const before = new Date(now.getTime() - config.uploadGraceHours * HOUR).toISOString();
+  const removed: string[] = [];
+  for (const folder of ['uploads', 'chat'] as const) {
+    const mine = referrers.filter((r) => r.folder === folder);
+    if (!mine.length) continue;
+    const usable: UploadReferrer[] = [];
+    for (const r of mine) if ((await existingColumns(db, r.table)).has(r.column)) usable.push(r);
+
+    const candidates = (
+      await db.selectFrom('upload').select('name').where('folder', '=', folder).where('created_at', '<', before).orderBy('created_at').limit(BATCH).execute()
+    ).map((r) => r.name);
+    if (!candidates.length) continue;
+    const referenced = new Set<string>();
+    for (const r of usable) {
+      const { rows } = await sql<{ name: string }>`
+        select u.name from upload u
+        where u.name in (${sql.join(candidates)})
+          and exists (select 1 from ${sql.table(r.table)} t where instr(${sql.ref(`t.${r.column}`)}, u.name) > 0)`.execute(db);
+      for (const row of rows) referenced.add(row.name);
+    }
+    const orphans = candidates.filter((n) => !referenced.has(n));
+    if (!orphans.length) continue;
+    await db.deleteFrom('upload').where('name', 'in', orphans).execute();
+    for (const name of orphans) fs.rmSync(path.join(config.dataDir, folder, path.basename(name)), { force: true });
+    removed.push(...orphans);
+  }
+  return removed;
+}
