@@ -54,9 +54,8 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
             },
           },
     bodyLimit: 1024 * 1024,
-    // A request must arrive whole within this time, however slowly its body trickles in.
+    // Headers must arrive within this time (the body is timed by bodyTimeout below).
     requestTimeout: config.requestTimeoutMs,
-    http: { connectionsCheckingInterval: Math.min(30_000, Math.max(250, Math.floor(config.requestTimeoutMs / 4))) },
   });
   app.decorate('db', db);
   app.decorate('config', config);
@@ -76,6 +75,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     return reply.code(status).type('text/plain; charset=utf-8').send(status >= 500 ? '服务器出错了' : '请求无效');
   });
 
+  bodyTimeout(app, config.requestTimeoutMs);
   securityHeaders(app, config);
   allowOrigins(app, config.appOrigins);
   await app.register(formbody, { parser: parseForm });
@@ -98,6 +98,32 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   timer.unref();
   app.addHook('onClose', async () => clearInterval(timer));
   return app;
+}
+
+/**
+ * A request whose body has not arrived whole within `ms` of its start (a body trickled in slowly to
+ * hold the connection) is answered 408 and its connection closed. Node's own request time-out stops
+ * counting once the headers are in.
+ */
+function bodyTimeout(app: FastifyInstance, ms: number): void {
+  app.addHook('onRequest', (request, reply, done) => {
+    const raw = request.raw;
+    if (raw.complete) return done();
+    const timer = setTimeout(() => {
+      if (raw.complete) return;
+      request.log.warn('request body not received in time');
+      const socket = raw.socket;
+      if (!reply.raw.headersSent && socket.writable) socket.end('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      socket.destroySoon?.();
+      setTimeout(() => socket.destroy(), 1000).unref();
+    }, ms);
+    timer.unref();
+    const stop = () => clearTimeout(timer);
+    raw.once('end', stop);
+    raw.once('close', stop);
+    reply.raw.once('finish', stop);
+    done();
+  });
 }
 
 /** A URL-encoded body, refused (413) when it holds more fields than any action takes. */

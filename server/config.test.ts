@@ -7,6 +7,19 @@ describe('loadConfig', () => {
     const c = loadConfig({});
     expect(c).toMatchObject({ port: 8080, host: '0.0.0.0', publicUrl: null, appOrigins: [], uploadMaxFileBytes: 10 * 1024 * 1024 });
     expect(c).toMatchObject({ sessionDays: 30, cookieSecure: false, cookieSameSite: 'lax', smsGateway: 'dev', demoPassword: null });
+    expect(c).toMatchObject({
+      uploadDailyBytes: 200 * 1024 * 1024,
+      uploadGraceHours: 24,
+      loginFailsPerNumber: 5,
+      loginFailsPerAddress: 50,
+      loginLockMinutes: 15,
+      smsPerAddressPerHour: 20,
+      smsPerNumberPerDay: 10,
+      smsPerHour: 1000,
+      codeGuessesPerNumberPerDay: 20,
+      requestTimeoutMs: 120_000,
+      dbSynchronous: 'full',
+    });
     expect(c.dataDir).toBe(path.resolve('data'));
     expect(c.staticDir).toBe(path.resolve('dist'));
   });
@@ -22,7 +35,20 @@ describe('loadConfig', () => {
       SESSION_COOKIE_SECURE: '1',
       SESSION_COOKIE_SAMESITE: 'None',
       DEMO_PASSWORD: ' demo pass ',
+      UPLOAD_DAILY_BYTES: '1000000',
+      UPLOAD_GRACE_HOURS: '48',
+      LOGIN_FAILS_PER_NUMBER: '3',
+      LOGIN_FAILS_PER_ADDRESS: '30',
+      LOGIN_LOCK_MINUTES: '60',
+      SMS_PER_ADDRESS_PER_HOUR: '5',
+      SMS_PER_NUMBER_PER_DAY: '4',
+      SMS_PER_HOUR: '100',
+      CODE_GUESSES_PER_NUMBER_PER_DAY: '8',
+      REQUEST_TIMEOUT_MS: '30000',
+      DB_SYNCHRONOUS: 'Normal',
     });
+    expect(c).toMatchObject({ uploadDailyBytes: 1_000_000, uploadGraceHours: 48, loginFailsPerNumber: 3, loginFailsPerAddress: 30, loginLockMinutes: 60 });
+    expect(c).toMatchObject({ smsPerAddressPerHour: 5, smsPerNumberPerDay: 4, smsPerHour: 100, codeGuessesPerNumberPerDay: 8, requestTimeoutMs: 30_000, dbSynchronous: 'normal' });
     expect(c).toMatchObject({ sessionDays: 7, cookieSecure: true, cookieSameSite: 'none', demoPassword: ' demo pass ' });
     expect(c.port).toBe(9000);
     expect(c.dataDir).toBe('/srv/velmora');
@@ -42,6 +68,10 @@ describe('loadConfig', () => {
     { SESSION_COOKIE_SECURE: 'maybe' },
     { SESSION_COOKIE_SAMESITE: 'loose' },
     { SMS_GATEWAY: 'nowhere' },
+    { LOGIN_FAILS_PER_NUMBER: '0' },
+    { SMS_PER_HOUR: 'many' },
+    { REQUEST_TIMEOUT_MS: '10' },
+    { DB_SYNCHRONOUS: 'off' },
   ])('refuses %j', (env) => {
     expect(() => loadConfig(env)).toThrow();
   });

@@ -165,7 +165,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     smsPerNumberPerDay: wholeNumber(env, 'SMS_PER_NUMBER_PER_DAY', 10, 1, 1_000_000),
     smsPerHour: wholeNumber(env, 'SMS_PER_HOUR', 1000, 1, 100_000_000),
     codeGuessesPerNumberPerDay: wholeNumber(env, 'CODE_GUESSES_PER_NUMBER_PER_DAY', 20, 1, 1_000_000),
-    requestTimeoutMs: wholeNumber(env, 'REQUEST_TIMEOUT_MS', 60_000, 1000, 3_600_000),
+    requestTimeoutMs: wholeNumber(env, 'REQUEST_TIMEOUT_MS', 120_000, 1000, 3_600_000),
     dbSynchronous: oneOf(env, 'DB_SYNCHRONOUS', ['full', 'normal'] as const, 'full'),
     clock: () => new Date(),
   };

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { demoRegions } from '../db/demo-data';
 import type { ForumSummary } from '../lib/forums';
-import { serverForFile } from '../test/harness';
+import { serverForFile, startServer } from '../test/harness';
 
 const server = serverForFile();
 
@@ -137,5 +137,91 @@ describe('Forums', () => {
   it('refuses a missing pid', async () => {
     const { body } = await server.get('GetIndexData', { action: 'Forums', WBS: wuyuan.wbs });
     expect(body).toMatchObject({ IsError: true, Result: '' });
+  });
+});
+
+describe('kept answers follow every write to what they show', () => {
+  /** A new post in a circle of the region, written straight into the database as any handler would. */
+  async function addPost(id: string, minutesAgo: number, db = server.app.db) {
+    const circle = await db
+      .selectFrom('circle as c')
+      .innerJoin('exp_place as pl', 'pl.id', 'c.place_id')
+      .select('c.id')
+      .where('pl.area_wbs', '=', wuyuan.wbs)
+      .executeTakeFirstOrThrow();
+    const author = await db.selectFrom('member').select('id').executeTakeFirstOrThrow();
+    await db
+      .insertInto('post')
+      .values({ id, title: `新帖 ${id}`, content: '内容', summary: '', cover_pic: '/pictures/none.jpg', author_id: author.id, circle_id: circle.id, featured: 1, created_at: new Date(Date.now() - minutesAgo * 60_000).toISOString() })
+      .execute();
+    return author.id;
+  }
+
+  it('a new post, a reply, a picture and an author’s new name show at the next request', async () => {
+    const db = server.app.db;
+    await home(wuyuan.wbs); // kept now
+    await forums(wuyuan.wbs, '1');
+    const authorId = await addPost('cache-post-1', 0);
+    let r = await home(wuyuan.wbs);
+    expect(r.forumlist[0]!.ForuId).toBe('cache-post-1');
+    expect(r.bannerlist[0]!.ForuId).toBe('cache-post-1');
+    expect(((await forums(wuyuan.wbs, '1')).Result as ForumSummary[])[0]!.ForuId).toBe('cache-post-1');
+    expect(r.forumlist[0]!.ComCount).toBe(0);
+
+    await db.insertInto('reply').values({ id: 'cache-reply-1', post_id: 'cache-post-1', author_id: authorId, content: '好', created_at: new Date().toISOString() }).execute();
+    r = await home(wuyuan.wbs);
+    expect(r.forumlist[0]!.ComCount).toBe(1);
+
+    await db.insertInto('post_picture').values({ id: 'cache-pic-1', post_id: 'cache-post-1', picture: '/pictures/extra.jpg', sort_order: 0 }).execute();
+    r = await home(wuyuan.wbs);
+    expect(r.forumlist[0]!.PicList.map((p) => p.HighPC)).toEqual([`${server.base}/pictures/extra.jpg`]);
+
+    const before = await db.selectFrom('member').select('nick_name').where('id', '=', authorId).executeTakeFirstOrThrow();
+    await db.updateTable('member').set({ nick_name: '改名的作者' }).where('id', '=', authorId).execute();
+    r = await home(wuyuan.wbs);
+    expect(r.forumlist[0]!.NickName).toBe('改名的作者');
+
+    await db.updateTable('member').set({ nick_name: before.nick_name }).where('id', '=', authorId).execute();
+    await db.deleteFrom('post').where('id', '=', 'cache-post-1').execute();
+    r = await home(wuyuan.wbs);
+    expect(r.forumlist.map((f) => f.ForuId)).not.toContain('cache-post-1');
+  });
+
+  it('a write by another server on the same database shows too', async () => {
+    await home(wuyuan.wbs);
+    const other = await startServer(server.dir);
+    try {
+      await addPost('cache-post-2', 0, other.app.db);
+      expect((await home(wuyuan.wbs)).forumlist[0]!.ForuId).toBe('cache-post-2');
+    } finally {
+      await other.app.db.deleteFrom('post').where('id', '=', 'cache-post-2').execute();
+      await other.close();
+    }
+  });
+
+  it('words the times anew as the clock moves on', async () => {
+    let now = Date.now();
+    const s = await startServer(server.dir, { clock: () => new Date(now) });
+    try {
+      await addPost('cache-post-3', 0);
+      const at = async () => {
+        const { body } = await s.get('GetIndexData', { action: 'GetIndexData', WBS: wuyuan.wbs });
+        return (body.Result as { forumlist: ForumSummary[] }).forumlist[0]!;
+      };
+      expect((await at()).DataBefore).toBe('刚刚');
+      now += 5 * 60_000 + 1000;
+      expect((await at()).DataBefore).toBe('5分钟前');
+    } finally {
+      await server.app.db.deleteFrom('post').where('id', '=', 'cache-post-3').execute();
+      await s.close();
+    }
+  });
+
+  it('keeps apart the addresses pictures are given under', async () => {
+    const url = `/API/GetIndexData.ashx?action=GetIndexData&WBS=${wuyuan.wbs}`;
+    const a = (await server.app.inject({ url, headers: { host: 'a.example' } })).json();
+    const b = (await server.app.inject({ url, headers: { host: 'b.example' } })).json();
+    expect(a.Result.forumlist[0].HighPC.startsWith('http://a.example/')).toBe(true);
+    expect(b.Result.forumlist[0].HighPC.startsWith('http://b.example/')).toBe(true);
   });
 });

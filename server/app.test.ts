@@ -1,0 +1,117 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { createHash } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { Client, serverForFile, startServer } from './test/harness';
+
+const server = serverForFile({ requestTimeoutMs: 1000 });
+
+/** Opens a connection, sends `head`, then calls `more` with the socket; resolves with all it answered. */
+function rawRequest(head: string, more?: (socket: net.Socket) => void): Promise<{ text: string; ms: number }> {
+  const { port } = new URL(server.base);
+  const started = Date.now();
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), '127.0.0.1');
+    let text = '';
+    socket.on('data', (c) => (text += c.toString()));
+    socket.on('error', reject);
+    socket.on('close', () => resolve({ text, ms: Date.now() - started }));
+    socket.write(head);
+    more?.(socket);
+  });
+}
+
+describe('security headers', () => {
+  it('go with every answer: API, pictures, errors', async () => {
+    for (const url of ['/API/GetAreaData.ashx?action=DevArea', '/pictures/none.jpg', '/API/NoSuch.ashx']) {
+      const res = await fetch(server.base + url);
+      expect(res.headers.get('x-content-type-options'), url).toBe('nosniff');
+      expect(res.headers.get('content-security-policy'), url).toBe("default-src 'none'; frame-ancestors 'none'");
+      expect(res.headers.get('x-frame-options'), url).toBe('DENY');
+    }
+  });
+
+  it('the app page gets a policy that lets its own scripts and its inline script run, and nothing frame it', async () => {
+    const staticDir = path.join(server.dir, 'app');
+    fs.mkdirSync(staticDir, { recursive: true });
+    const inline = "window.early = 1;";
+    fs.writeFileSync(path.join(staticDir, 'index.html'), `<!doctype html><script>${inline}</script><script type="module" src="/assets/app.js"></script>`);
+    const built = await startServer(server.dir, { staticDir });
+    try {
+      const res = await fetch(`${built.base}/`);
+      const policy = res.headers.get('content-security-policy')!;
+      const hash = createHash('sha256').update(inline).digest('base64');
+      expect(policy).toContain(`script-src 'self' 'sha256-${hash}'`);
+      expect(policy).toContain("frame-ancestors 'none'");
+      expect(policy).toContain("object-src 'none'");
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    } finally {
+      await built.close();
+    }
+  });
+});
+
+describe('caps on requests', () => {
+  it('refuses more fields than an action takes, without running it', async () => {
+    const fields = Object.fromEntries(Array.from({ length: 60 }, (_, i) => [`f${i}`, 'x']));
+    const res = await new Client(server.base).call('GetAreaData', 'DevArea', fields, 'POST');
+    expect(res.body).toEqual({ IsError: true, Msg: '参数过多', Result: '' });
+  });
+
+  it('refuses a form of 100,000 fields at once, with the envelope', async () => {
+    const started = performance.now();
+    const res = await fetch(`${server.base}/API/GetAreaData.ashx?action=DevArea`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'a=&'.repeat(100_000),
+    });
+    expect(res.status).toBe(413);
+    expect(await res.json()).toEqual({ IsError: true, Msg: '请求内容过大', Result: '' });
+    expect(performance.now() - started).toBeLessThan(2000);
+  });
+
+  it('refuses a body larger than the action takes', async () => {
+    const res = await fetch(`${server.base}/API/GetAreaData.ashx?action=GetAreaWBS`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: `Name=${'x'.repeat(70 * 1024)}`,
+    });
+    expect(res.status).toBe(413);
+    expect(await res.json()).toMatchObject({ IsError: true, Result: '' });
+  });
+
+  it('closes a request whose body trickles in slower than the request time-out', async () => {
+    const body = 'Name=' + 'x'.repeat(50);
+    const res = await rawRequest(
+      `POST /API/GetAreaData.ashx?action=GetAreaWBS HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n`,
+      (socket) => {
+        let i = 0;
+        const timer = setInterval(() => {
+          if (socket.destroyed || i >= body.length) return clearInterval(timer);
+          socket.write(body[i++]!);
+        }, 200);
+        socket.on('close', () => clearInterval(timer));
+      },
+    );
+    // 50 bytes at 5 a second would take 10 s; the server gives up after about one.
+    expect(res.ms).toBeLessThan(5000);
+    expect(res.text).toMatch(/^HTTP\/1\.1 408/);
+  });
+});
+
+describe('sign-ins in flight', () => {
+  it('leave the home payload answering before they are done', async () => {
+    const tries = Array.from({ length: 8 }, (_, i) =>
+      new Client(server.base).call('GetSysLoginData', 'Login', { LoginName: `1340000000${i}`, Password: 'wrong-password', IsAuth: '0' }, 'POST').then(() => performance.now()),
+    );
+    await new Promise((r) => setTimeout(r, 5)); // the sign-ins are under way
+    const started = performance.now();
+    const home = await new Client(server.base).call('GetIndexData', 'GetIndexData', { WBS: '361130' });
+    const answered = performance.now();
+    expect(home.body.IsError).toBe(false);
+    const signInsDone = Math.max(...(await Promise.all(tries)));
+    expect(answered).toBeLessThan(signInsDone);
+    expect(answered - started).toBeLessThan(1000);
+  });
+});
