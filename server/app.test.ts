@@ -24,7 +24,7 @@ function rawRequest(head: string, more?: (socket: net.Socket) => void): Promise<
 
 describe('security headers', () => {
   it('go with every answer: API, pictures, errors', async () => {
-    for (const url of ['/API/GetAreaData.ashx?action=DevArea', '/pictures/none.jpg', '/API/NoSuch.ashx']) {
+    for (const url of ['/API/GetAreaData.ashx?action=DevArea', '/pictures/none.jpg', '/API/NoSuch.ashx', '/uploads/x.jpg']) {
       const res = await fetch(server.base + url);
       expect(res.headers.get('x-content-type-options'), url).toBe('nosniff');
       expect(res.headers.get('content-security-policy'), url).toBe("default-src 'none'; frame-ancestors 'none'");

@@ -159,13 +159,15 @@ function securityHeaders(app: FastifyInstance, config: Config): void {
     "frame-ancestors 'none'",
   ].join('; ');
   const otherPolicy = "default-src 'none'; frame-ancestors 'none'";
-  app.addHook('onSend', async (_request, reply, payload) => {
+  // Chosen by the path, not by the answer's type: a 304 for the page carries no type, and its
+  // headers replace those the browser kept.
+  const dataPaths = ['/API/', `/${PICTURE_DIR}/`, `/${UPLOAD_DIR}/`, `/${CHAT_DIR}/`];
+  app.addHook('onRequest', (request, reply, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('X-Frame-Options', 'DENY');
     reply.header('Referrer-Policy', 'same-origin');
-    const type = String(reply.getHeader('content-type') ?? '');
-    reply.header('Content-Security-Policy', type.startsWith('text/html') ? appPolicy : otherPolicy);
-    return payload;
+    reply.header('Content-Security-Policy', dataPaths.some((p) => request.url.startsWith(p)) ? otherPolicy : appPolicy);
+    done();
   });
 }
 
