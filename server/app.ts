@@ -54,6 +54,8 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
             },
           },
     bodyLimit: 1024 * 1024,
+    // Client addresses (the limits per address count them) from the listed proxies' X-Forwarded-For.
+    ...(config.trustProxy.length ? { trustProxy: config.trustProxy } : {}),
     // Headers must arrive within this time (the body is timed by bodyTimeout below).
     requestTimeout: config.requestTimeoutMs,
   });

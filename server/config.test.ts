@@ -19,6 +19,7 @@ describe('loadConfig', () => {
       codeGuessesPerNumberPerDay: 20,
       requestTimeoutMs: 120_000,
       dbSynchronous: 'full',
+      trustProxy: [],
     });
     expect(c.dataDir).toBe(path.resolve('data'));
     expect(c.staticDir).toBe(path.resolve('dist'));
@@ -46,7 +47,9 @@ describe('loadConfig', () => {
       CODE_GUESSES_PER_NUMBER_PER_DAY: '8',
       REQUEST_TIMEOUT_MS: '30000',
       DB_SYNCHRONOUS: 'Normal',
+      TRUST_PROXY: '127.0.0.1, 10.0.0.0/8',
     });
+    expect(c.trustProxy).toEqual(['127.0.0.1', '10.0.0.0/8']);
     expect(c).toMatchObject({ uploadDailyBytes: 1_000_000, uploadGraceHours: 48, loginFailsPerNumber: 3, loginFailsPerAddress: 30, loginLockMinutes: 60 });
     expect(c).toMatchObject({ smsPerAddressPerHour: 5, smsPerNumberPerDay: 4, smsPerHour: 100, codeGuessesPerNumberPerDay: 8, requestTimeoutMs: 30_000, dbSynchronous: 'normal' });
     expect(c).toMatchObject({ sessionDays: 7, cookieSecure: true, cookieSameSite: 'none', demoPassword: ' demo pass ' });
@@ -72,6 +75,7 @@ describe('loadConfig', () => {
     { SMS_PER_HOUR: 'many' },
     { REQUEST_TIMEOUT_MS: '10' },
     { DB_SYNCHRONOUS: 'off' },
+    { TRUST_PROXY: 'proxy.example' },
   ])('refuses %j', (env) => {
     expect(() => loadConfig(env)).toThrow();
   });

@@ -70,6 +70,12 @@ export interface Config {
   smsPerHour: number;
   /** Wrong SMS codes tried for one number per day, over all its codes (CODE_GUESSES_PER_NUMBER_PER_DAY). */
   codeGuessesPerNumberPerDay: number;
+  /**
+   * Addresses of reverse proxies in front of the server (TRUST_PROXY, comma-separated addresses or
+   * CIDR ranges, e.g. "127.0.0.1"): requests from them are counted for the client address they name in
+   * X-Forwarded-For. Empty (the default): every request counts for the address it comes from.
+   */
+  trustProxy: string[];
   /** Longest time to receive a whole request, headers and body, in ms (REQUEST_TIMEOUT_MS). */
   requestTimeoutMs: number;
   /**
@@ -132,6 +138,11 @@ function appOrigin(value: string): string {
   return v.toLowerCase();
 }
 
+function proxyAddress(value: string): string {
+  if (!/^[0-9a-f.:]+(?:\/\d{1,3})?$/i.test(value)) throw new Error(`TRUST_PROXY holds an invalid address: "${value}"`);
+  return value;
+}
+
 /** Reads the configuration; `overrides` wins over the environment (tests use it). */
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
   const publicUrlRaw = env.PUBLIC_URL?.trim();
@@ -165,6 +176,11 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     smsPerNumberPerDay: wholeNumber(env, 'SMS_PER_NUMBER_PER_DAY', 10, 1, 1_000_000),
     smsPerHour: wholeNumber(env, 'SMS_PER_HOUR', 1000, 1, 100_000_000),
     codeGuessesPerNumberPerDay: wholeNumber(env, 'CODE_GUESSES_PER_NUMBER_PER_DAY', 20, 1, 1_000_000),
+    trustProxy: (env.TRUST_PROXY ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean)
+      .map(proxyAddress),
     requestTimeoutMs: wholeNumber(env, 'REQUEST_TIMEOUT_MS', 120_000, 1000, 3_600_000),
     dbSynchronous: oneOf(env, 'DB_SYNCHRONOUS', ['full', 'normal'] as const, 'full'),
     clock: () => new Date(),

@@ -31,11 +31,15 @@ export interface CodeLimits {
   address: string;
 }
 
+/** A refusal inside the transaction of `sendCode`, so that the transaction drops what it counted. */
+class Refused extends Error {}
+
 /**
  * Makes a new code for `tel`, stores it (replacing any earlier one) and sends it. Returns the refusal
- * message when a code was sent to the number less than 60 s ago or a send limit is reached; the
- * caller must then drop its writes (throw), so that a refused request counts nothing. A gateway
- * failure rejects with SmsSendFailed; the caller's transaction then drops the stored code.
+ * message when a code was sent to the number less than 60 s ago or a send limit is reached; such a
+ * refused request counts nothing. The code and its counts are written in a transaction of their own
+ * (or the caller's, when `db` is one), and the gateway is called after it, so that a slow gateway does
+ * not hold the database. A gateway failure removes the stored code and rejects with SmsSendFailed.
  */
 export async function sendCode(
   db: Db,
@@ -45,13 +49,6 @@ export async function sendCode(
   now: Date,
   limits?: CodeLimits,
 ): Promise<string | null> {
-  const earlier = await db.selectFrom('sms_code').select('sent_at').where('tel', '=', tel).executeTakeFirst();
-  if (earlier && now.getTime() - Date.parse(earlier.sent_at) < RESEND_AFTER_MS) return '验证码发送过于频繁，请稍后再试';
-  if (limits) {
-    const refusal = await countCodeSend(db, limits.limits, tel, limits.address, now);
-    if (refusal) return refusal;
-  }
-
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const salt = randomBytes(16).toString('hex');
   const row = {
@@ -61,14 +58,29 @@ export async function sendCode(
     expires_at: new Date(now.getTime() + CODE_LIFETIME_MS).toISOString(),
     wrong_tries: 0,
   };
-  await db
-    .insertInto('sms_code')
-    .values({ tel, ...row })
-    .onConflict((oc) => oc.column('tel').doUpdateSet(row))
-    .execute();
+  const store = async (tx: Db) => {
+    const earlier = await tx.selectFrom('sms_code').select('sent_at').where('tel', '=', tel).executeTakeFirst();
+    if (earlier && now.getTime() - Date.parse(earlier.sent_at) < RESEND_AFTER_MS) throw new Refused('验证码发送过于频繁，请稍后再试');
+    if (limits) {
+      const refusal = await countCodeSend(tx, limits.limits, tel, limits.address, now);
+      if (refusal) throw new Refused(refusal);
+    }
+    await tx
+      .insertInto('sms_code')
+      .values({ tel, ...row })
+      .onConflict((oc) => oc.column('tel').doUpdateSet(row))
+      .execute();
+  };
+  try {
+    await (db.isTransaction ? store(db) : db.transaction().execute(store));
+  } catch (err) {
+    if (err instanceof Refused) return err.message;
+    throw err;
+  }
   try {
     await gateway.sendCode(tel, code);
   } catch (cause) {
+    await db.deleteFrom('sms_code').where('tel', '=', tel).where('code_hash', '=', row.code_hash).execute();
     throw new SmsSendFailed('SMS gateway failed', { cause });
   }
   return null;

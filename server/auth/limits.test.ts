@@ -115,6 +115,18 @@ describe('SMS codes', () => {
     expect((await getAuth(tel)).body.Result).toEqual({ State: true });
   });
 
+  it('behind a listed proxy, counts the client address the proxy names', async () => {
+    const s = await startServer(server.dir, { smsPerAddressPerHour: 1, trustProxy: ['127.0.0.1'], clock: () => new Date(now) });
+    try {
+      const send = (client: string) => new Client(s.base, { 'x-forwarded-for': client }).call(H, 'GetAuth', { Tel: newTel(), act: 'reg' });
+      expect((await send('203.0.113.7')).body.Result).toEqual({ State: true });
+      expect((await send('203.0.113.8')).body.Result).toEqual({ State: true });
+      expect((await send('203.0.113.7')).body.Msg).toMatch(/^获取验证码过于频繁/);
+    } finally {
+      await s.close();
+    }
+  });
+
   it('sends at most the overall number of codes per hour', async () => {
     const s = await startServer(server.dir, { smsPerHour: 2, clock: () => new Date(now) });
     try {
@@ -147,5 +159,42 @@ describe('SMS codes', () => {
     later(DAY);
     await getAuth(tel);
     expect((await reg(lastSmsCode(server, tel))).body.IsError).toBe(false);
+  });
+});
+
+describe('the SMS gateway', () => {
+  it('is called outside any transaction: a slow one holds up nobody else', async () => {
+    const sms = server.app.sms;
+    const original = sms.sendCode;
+    sms.sendCode = async (tel, code) => {
+      await new Promise((r) => setTimeout(r, 400));
+      return original.call(sms, tel, code);
+    };
+    try {
+      const sending = getAuth(newTel()).then(() => performance.now());
+      await new Promise((r) => setTimeout(r, 50));
+      const read = await new Client(server.base).call('GetAreaData', 'DevArea');
+      const readAt = performance.now();
+      expect(read.body.IsError).toBe(false);
+      expect(readAt).toBeLessThan(await sending);
+    } finally {
+      sms.sendCode = original;
+    }
+  });
+
+  it('failing leaves no code behind, so the member may ask again at once', async () => {
+    const sms = server.app.sms;
+    const original = sms.sendCode;
+    sms.sendCode = async () => {
+      throw new Error('gateway down');
+    };
+    const tel = newTel();
+    try {
+      expect((await getAuth(tel)).body).toEqual({ IsError: true, Msg: '短信发送失败，请稍后重试', Result: { State: false } });
+      expect(await server.app.db.selectFrom('sms_code').selectAll().where('tel', '=', tel).execute()).toEqual([]);
+    } finally {
+      sms.sendCode = original;
+    }
+    expect((await getAuth(tel)).body.Result).toEqual({ State: true });
   });
 });

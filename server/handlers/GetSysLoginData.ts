@@ -73,7 +73,10 @@ export default defineHandler('GetSysLoginData', {
     return jsonAnswer(1);
   }),
 
-  /** Sends an SMS code: `act`="reg" for a registration, none for a password reset or change. */
+  /**
+   * Sends an SMS code: `act`="reg" for a registration, none for a password reset or change. The code
+   * is stored before the gateway is called, outside any transaction (see sendCode).
+   */
   GetAuth: action({ Tel: asSent, act: field.optionalText({ max: 10 }) }, async ({ db, fields, request, now, config }) => {
     const refuse = (msg: string) => new ActionError(msg, { State: false });
     if (fields.act !== undefined && fields.act !== 'reg') throw refuse('参数 act 不正确');
@@ -93,7 +96,7 @@ export default defineHandler('GetSysLoginData', {
       throw refuse('短信发送失败，请稍后重试');
     }
     return { State: true };
-  }),
+  }, { transaction: false }),
 
   /**
    * Registration with an SMS code; the new member is signed in and answered. The password is hashed
