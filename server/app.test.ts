@@ -3,6 +3,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { sqliteOf } from './db';
 import { Client, serverForFile, startServer } from './test/harness';
 
 const server = serverForFile({ requestTimeoutMs: 1000 });
@@ -97,6 +98,18 @@ describe('caps on requests', () => {
     // 50 bytes at 5 a second would take 10 s; the server gives up after about one.
     expect(res.ms).toBeLessThan(5000);
     expect(res.text).toMatch(/^HTTP\/1\.1 408/);
+  });
+});
+
+describe('durability', () => {
+  it('syncs every commit (synchronous FULL) unless DB_SYNCHRONOUS says normal', async () => {
+    expect(sqliteOf(server.app.db).pragma('synchronous', { simple: true })).toBe(2);
+    const normal = await startServer(server.dir, { dbSynchronous: 'normal' });
+    try {
+      expect(sqliteOf(normal.app.db).pragma('synchronous', { simple: true })).toBe(1);
+    } finally {
+      await normal.close();
+    }
   });
 });
 

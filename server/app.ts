@@ -98,7 +98,13 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   };
   const timer = setInterval(() => void clean(), CLEAN_EVERY_MS);
   timer.unref();
-  app.addHook('onClose', async () => clearInterval(timer));
+  // The first clean-up a minute after start: servers that restart often still clean.
+  const first = setTimeout(() => void clean(), 60_000);
+  first.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    clearTimeout(first);
+  });
   return app;
 }
 

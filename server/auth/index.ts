@@ -23,7 +23,7 @@
  *
  * Requests from another site count as signed out unless their Origin is one of APP_ORIGINS: the app
  * sends several writes as GET requests, and a link on another site must not make them in the name
- * of whoever follows it.
+ * of whoever follows it. Writes from anywhere but the app are refused outright (see origin.ts).
  */
 import cookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';

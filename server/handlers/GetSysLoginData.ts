@@ -46,7 +46,8 @@ export default defineHandler('GetSysLoginData', {
       const { db, fields, pictureUrl, config, request, now } = ctx;
       const refused = new ActionError('用户名或密码错误', { State: false });
       const loginName = fields.LoginName.trim();
-      if (fields.Password.length > 200) throw refused;
+      // Login names are phone numbers: a longer one is not counted (nor stored as a counter's subject).
+      if (fields.Password.length > 200 || loginName.length > 32) throw refused;
       const limits = limitsOf(config);
       const lockedOut = await countSignIn(db, limits, loginName, request.ip, now);
       if (lockedOut) throw new ActionError(lockedOut, { State: false });
