@@ -116,6 +116,10 @@ describe('GetOneGroup and GetGroupForum', () => {
         Array.from({ length: 2 * CIRCLE_POSTS_PAGE_SIZE }, (_, i) => ({
           id: `extra-${i}`,
           title: `第${i}篇`,
+          content: '',
+          summary: '',
+          cover_pic: '',
+          featured: 0,
           author_id: author.id,
           circle_id: big.id,
           created_at: new Date(Date.UTC(2020, 0, 1 + i)).toISOString(),

@@ -9,11 +9,14 @@ import {
   boatOutline,
   callOutline,
   cameraOutline,
+  chatbubbleEllipsesOutline,
   chatbubblesOutline,
   chevronDown,
   chevronForward,
+  chevronUp,
   closeCircle,
   compassOutline,
+  eyeOutline,
   fishOutline,
   flowerOutline,
   globeOutline,
@@ -21,6 +24,7 @@ import {
   locationOutline,
   logOutOutline,
   mailOutline,
+  pencil,
   peopleOutline,
   personOutline,
   receiptOutline,
@@ -28,6 +32,7 @@ import {
   settingsOutline,
   shareSocialOutline,
   sparklesOutline,
+  timeOutline,
 } from 'ionicons/icons';
 
 /**
@@ -40,11 +45,14 @@ const ICONS: Record<string, string> = {
   'boat-outline': boatOutline,
   'call-outline': callOutline,
   'camera-outline': cameraOutline,
+  'chatbubble-ellipses-outline': chatbubbleEllipsesOutline,
   'chatbubbles-outline': chatbubblesOutline,
   'chevron-down': chevronDown,
   'chevron-forward': chevronForward,
+  'chevron-up': chevronUp,
   'close-circle': closeCircle,
   'compass-outline': compassOutline,
+  'eye-outline': eyeOutline,
   'fish-outline': fishOutline,
   'flower-outline': flowerOutline,
   'globe-outline': globeOutline,
@@ -52,6 +60,7 @@ const ICONS: Record<string, string> = {
   'location-outline': locationOutline,
   'log-out-outline': logOutOutline,
   'mail-outline': mailOutline,
+  pencil,
   'people-outline': peopleOutline,
   'person-outline': personOutline,
   'receipt-outline': receiptOutline,
@@ -59,6 +68,7 @@ const ICONS: Record<string, string> = {
   'settings-outline': settingsOutline,
   'share-social-outline': shareSocialOutline,
   'sparkles-outline': sparklesOutline,
+  'time-outline': timeOutline,
 };
 
 /** Each icon's SVG, parsed once; every place that shows the icon gets a copy. */
