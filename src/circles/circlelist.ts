@@ -387,30 +387,30 @@ export class CircleListScreen extends Screen {
 
   /** A list of posts in its own scroll area, with the pull controls once they are attached. */
   private listView(list: PostList): TemplateResult {
-    return html`<div class="cl-scroll ion-content-scroll-host" data-list=${String(list.serial)}>
+    return html`<ion-content class="cl-scroll" data-list=${String(list.serial)}>
       ${this.pullControls ? this.refresherView(list) : nothing}
       ${list.empty ? emptyList('暂无文章~') : nothing}
       <ul class="cl-posts">
         ${list.rows.map((post) => (list.friends ? this.friendRow(post) : this.typeRow(post)))}
       </ul>
-      ${this.pullControls ? this.pullUpView(list) : nothing}
       ${list.paging === 'done' && list.rows.length > 0 ? html`<p class="cl-nomore">没有更多数据了</p>` : nothing}
-    </div>`;
+      ${this.pullControls ? this.pullUpView(list) : nothing}
+    </ion-content>`;
   }
 
   /** The pull-to-refresh control, in a template of its own with no binding after it (Ionic adds nodes). */
   private refresherView(list: PostList): TemplateResult {
-    return html`<div class="cl-control"><ion-refresher slot="fixed" @ionRefresh=${this.act(() => this.pullDown(list))}
-      ><ion-refresher-content></ion-refresher-content></ion-refresher
-    ></div>`;
+    return html`<ion-refresher slot="fixed" @ionRefresh=${this.act(() => this.pullDown(list))}
+      ><ion-refresher-content></ion-refresher-content
+    ></ion-refresher>`;
   }
 
   private pullUpView(list: PostList): TemplateResult {
-    return html`<div class="cl-control"><ion-infinite-scroll
+    return html`<ion-infinite-scroll
       ?disabled=${list.paging === 'done'}
       @ionInfinite=${this.act(() => this.pullUp(list))}
       ><ion-infinite-scroll-content loading-spinner="crescent" loading-text="正在加载..."></ion-infinite-scroll-content
-    ></ion-infinite-scroll></div>`;
+    ></ion-infinite-scroll>`;
   }
 
   private avatar(post: Forum): TemplateResult {

@@ -6,13 +6,14 @@
 
 let pulls: Promise<void> | null = null;
 
-/** Defines `ion-refresher`, `ion-infinite-scroll` and their contents (setting Ionic up, unless something did). */
+/** Defines `ion-content` (the lists' scroll area), `ion-refresher`, `ion-infinite-scroll` and their contents (setting Ionic up, unless something did). */
 export function loadPullControls(): Promise<void> {
   pulls ??= (async () => {
     const core = await import('@ionic/core/components');
     const w = window as unknown as { Ionic?: { mode?: string } };
     if (!w.Ionic?.mode) core.initialize();
     const mods = await Promise.all([
+      import('@ionic/core/components/ion-content.js'),
       import('@ionic/core/components/ion-refresher.js'),
       import('@ionic/core/components/ion-refresher-content.js'),
       import('@ionic/core/components/ion-infinite-scroll.js'),
