@@ -99,11 +99,12 @@ export class CircleListScreen extends Screen {
 
   override onLoad(): void {
     this.member = readMember(this.rt.shared);
-    loadPullControls().catch((e) => this.rt.log.debug(`[${this.id}] pull controls not loaded`, e));
     this.listen('loginSuccess', () => this.signedIn());
   }
 
   override onShow(): Promise<void> | void {
+    // fetched at the first show, not with the app's first screen
+    loadPullControls().catch((e) => this.rt.log.debug(`[${this.id}] pull controls not loaded`, e));
     return this.showStep();
   }
 
