@@ -194,6 +194,19 @@ describe('circle detail: visitor and ways out', () => {
     expect(sim.host.topScreen()?.id).toBe('im-chat');
   });
 
+  it('a double tap on the header scrolls the content to the top; a single one does not', async () => {
+    await open();
+    const scroller = sim.query(CI, '.ci-scroll')[0]!;
+    scroller.scrollTop = 300;
+    await sim.click(CI, '.bar-title');
+    await sim.advance(500);
+    expect(scroller.scrollTop).toBe(300);
+    await sim.click(CI, '.bar-title');
+    await sim.click(CI, '.bar-title');
+    await sim.advance(100);
+    expect(scroller.scrollTop).toBe(0);
+  });
+
   it('"圈聊" before the chat screen exists opens nothing and shows nothing', async () => {
     await open();
     await sim.click(CI, '.bar-action');

@@ -286,5 +286,12 @@ describe('circle list: post lists', () => {
     await sim.click(CL, '.cl-type', 2);
     expect(list().panel).toBe(2);
     expect(sim.query(CL, '.cl-type.active').map((b) => b.textContent?.trim())).toEqual(['类型1']);
+    // a sideways swipe that comes to rest on the second panel selects its tab
+    const slider = sim.query(CL, '.cl-panels')[0]!;
+    Object.defineProperty(slider, 'clientWidth', { value: 375 });
+    slider.scrollLeft = 375;
+    slider.dispatchEvent(new Event('scrollend'));
+    await sim.settle();
+    expect(sim.query(CL, '.cl-type.active').map((b) => b.textContent?.trim())).toEqual(['类型0']);
   });
 });

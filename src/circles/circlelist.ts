@@ -275,6 +275,8 @@ export class CircleListScreen extends Screen {
     if (i >= 0 && i < this.panels.length) this.panel = i;
   }
 
+  private readonly swiped = this.act((left: number, width: number) => this.panelSwiped(left, width));
+
   openCircle(groupId: string): void {
     this.rt.shared.setItem('groupid', groupId);
     openScreen(this, 'Circle/circleinfo');
@@ -377,10 +379,11 @@ export class CircleListScreen extends Screen {
       </div>
       <div
         class="cl-panels"
-        @scrollend=${this.act((e: Event) => {
-          const el = e.currentTarget as HTMLElement | null;
-          if (el) this.panelSwiped(el.scrollLeft, el.clientWidth);
-        })}
+        @scrollend=${(e: Event) => {
+          // read where the slider rests now: the turn runs after the event has passed
+          const el = e.currentTarget as HTMLElement;
+          this.swiped(el.scrollLeft, el.clientWidth);
+        }}
       >
         ${this.panels.map((p) => html`<div class="cl-panel">${this.listView(p)}</div>`)}
       </div>`;
