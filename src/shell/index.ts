@@ -35,6 +35,8 @@ export const TABS: readonly Tab[] = [
 /** Under the 44 px header, over the 51 px tab bar. */
 const TAB_GEOMETRY = { top: 44, bottom: 51, left: 0 };
 const FULL_SIZE = { top: 0, bottom: 0 };
+/** The sign-in screen, prepared or made on request: full size, and a swipe from the left edge goes back. */
+const LOGIN_OPTIONS = { geometry: FULL_SIZE, swipeBack: true };
 /** A second back action within this time quits. */
 const QUIT_WINDOW_MS = 1000;
 /** Two taps on the header within this time are a double tap. */
@@ -149,7 +151,7 @@ export class MainScreen extends Screen implements RegionShower {
   /** The sign-in check. */
   judgelogin(): void {
     if (!readMember(this.rt.shared)) {
-      this.rt.host.create(LOGIN_SCREEN, LOGIN_SCREEN, { geometry: FULL_SIZE });
+      this.rt.host.create(LOGIN_SCREEN, LOGIN_SCREEN, LOGIN_OPTIONS);
       return;
     }
     this.notify(MESSAGES_TAB, 'show');
@@ -283,14 +285,14 @@ export class MainScreen extends Screen implements RegionShower {
 
   // ----- opening screens -----
 
-  /** A request to open a screen, from a tab screen. */
+  /** A request to open a screen, from a tab screen. Ignored when its id (or its page) names no screen page. */
   newScreen(f: NoticeFields): void {
     const host = this.rt.host;
     const id = asText(f.id);
     const href = asText(f.href) || id;
     const aniShow = asText(f.aniShow) || undefined;
-    if (!id || !host.hasPage(href)) {
-      this.rt.log.debug(`[${this.id}] newScreen for ${id || '(no id)'} ignored: no such page`);
+    if (!id || !host.hasPage(id) || !host.hasPage(href)) {
+      this.rt.log.debug(`[${this.id}] newScreen for ${id || '(no id)'} (${href}) ignored: no such page`);
       return;
     }
     if (id === LOGIN_SCREEN) {
@@ -311,7 +313,7 @@ export class MainScreen extends Screen implements RegionShower {
       host.show(LOGIN_SCREEN, aniShow);
       return;
     }
-    host.create(LOGIN_SCREEN, href, { geometry: FULL_SIZE });
+    host.create(LOGIN_SCREEN, href, LOGIN_OPTIONS);
     const off = host.on(LOGIN_SCREEN, 'loaded', this, () => {
       off();
       host.show(LOGIN_SCREEN, aniShow);
