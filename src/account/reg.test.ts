@@ -120,6 +120,14 @@ describe('registration', () => {
     expect(sim.shared.getItem('user')).toBeNull();
   });
 
+  it('a new member record the app cannot use: nothing stored, a toast, the screen stays', async () => {
+    await register(env(memberObject({ State: undefined, MembId: 7 })));
+    expect(sim.shared.getItem('user')).toBeNull();
+    expect(sim.dialogs.toasts).toEqual(['注册失败，请稍后重试']);
+    expect(sim.host.find(REG)).not.toBeNull();
+    expect(seen.filter((s) => s.includes('loginSuccess'))).toEqual([]);
+  });
+
   it('success: stores the member, tells only the user centre, closes itself and the sign-in screen', async () => {
     await register(env(memberObject({ State: undefined })));
     expect(readMember(sim.shared)).toEqual(buildMember(memberObject()));

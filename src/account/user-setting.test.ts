@@ -163,6 +163,7 @@ describe('saving the profile', () => {
   it.each([
     ['the empty text', env('')],
     ['no Result at all', { IsError: true, Msg: 'x' }],
+    ['a member whose MembId is no text', env(memberObject({ MembId: { id: 1 } }))],
   ])('answered with %s: the failure toast, back to the first sub-page, member unchanged', async (_n, json) => {
     await edit('溪边小住');
     sim.server.on('GetSysLoginData', 'PerfectData', { json });

@@ -226,13 +226,12 @@ export class UserSettingScreen extends Screen {
   /** The answer of `PerfectData`: its `Result`, the updated member or the empty text. */
   UpdateUserSucc(result: unknown): void {
     this.waiting.close();
-    const updated = asObject(result);
-    if (!updated) {
+    // the empty text for a failed save, or a record the app cannot use: nothing is stored
+    if (!storeMember(this.rt.shared, asObject(result))) {
       this.rt.dialogs.toast('资料修改失败，请稍后再试.');
       this.back();
       return;
     }
-    storeMember(this.rt.shared, updated);
     this.rt.dialogs.toast('资料修改成功.');
     this.notify('Mine/user-center', 'loginSuccess');
     this.close();

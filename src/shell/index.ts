@@ -101,23 +101,42 @@ export class MainScreen extends Screen implements RegionShower {
     this.keep(this.rt.app.onReady(this.act(() => this.startUp())));
   }
 
-  /** The start-up, in its fixed order. Runs again in full when the screen is reloaded. */
+  /**
+   * The start-up, in its fixed order. Runs again in full when the screen is reloaded. A step that fails
+   * is written to the debug log and the next one runs: whatever one step meets (a damaged store, a
+   * failing IM module), the tab bar, the template pair and the screen opener are always started.
+   */
   async startUp(): Promise<void> {
     const { rt } = this;
-    this.keep(rt.app.onResume(this.act(() => this.InitIm())));
+    this.step('foreground', () => this.keep(rt.app.onResume(this.act(() => this.InitIm()))));
     this.headerScrolls = true;
-    rt.shared.setItem('chattype', '0');
-    rt.app.setStatusBarBackground('#FFFFFF');
-    rt.app.lockOrientation('portrait-primary');
+    this.step('chattype', () => rt.shared.setItem('chattype', '0'));
+    this.step('status bar', () => rt.app.setStatusBarBackground('#FFFFFF'));
+    this.step('orientation', () => rt.app.lockOrientation('portrait-primary'));
     this.homeHeader();
     this.render();
-    await regionStep(this);
-    this.createTabs();
-    this.judgelogin();
+    await this.step('region', () => regionStep(this));
+    this.step('tab screens', () => this.createTabs());
+    this.step('sign-in check', () => this.judgelogin());
     this.tabsListening = true;
-    this.createTemplatePair();
+    this.step('template pair', () => this.createTemplatePair());
     this.listen('newScreen', (f) => this.newScreen(f));
-    this.firstStartRule();
+    this.step('splash', () => this.firstStartRule());
+  }
+
+  /**
+   * Runs one step of the start-up; a failure goes to the debug log and start-up goes on. A step that
+   * returns a promise is awaited by the caller; the others run at once, in the same turn.
+   */
+  private step(name: string, fn: () => unknown): Promise<void> | undefined {
+    const failed = (e: unknown) => this.rt.log.debug(`[${this.id}] start-up step "${name}" failed:`, e);
+    try {
+      const r = fn();
+      if (r && typeof (r as PromiseLike<unknown>).then === 'function') return Promise.resolve(r).then(() => undefined, failed);
+    } catch (e) {
+      failed(e);
+    }
+    return undefined;
   }
 
   private homeHeader(): void {
