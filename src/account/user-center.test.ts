@@ -81,6 +81,15 @@ describe('user centre', () => {
     await sim.settle();
     expect(sim.query(UC, '.uc-name')[0]!.textContent).toBe('新名字');
   });
+
+  it('a loginSuccess that finds no member stored keeps the signed-in look', async () => {
+    sim = await bootAccount({ shared: stored() });
+    sim.shared.removeItem('user');
+    sim.host.notify(UC, 'loginSuccess', {});
+    await sim.settle();
+    expect(sim.query(UC, '.uc-name')[0]!.textContent).toBe('山里人家');
+    expect(sim.query(UC, '.uc-signout')).toHaveLength(1);
+  });
 });
 
 describe('signing out', () => {
