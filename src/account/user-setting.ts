@@ -306,7 +306,7 @@ export class UserSettingScreen extends Screen {
         </li>
         <li>
           <button type="button" class="list-row row-arrow settings-password" @click=${this.act(() => this.go('password'))}>
-            <span>修改密码</span>
+            <span>修改密码</span><span class="row-value"></span>
           </button>
         </li>
         <li>
