@@ -1,5 +1,8 @@
 import type { KeyValueStore } from '../runtime';
 
+/** The picture shown for a member without an avatar (or whose avatar does not load). */
+export const DEFAULT_AVATAR = 'images/default-avatar.svg';
+
 /** The signed-in member, as stored under `user`. */
 export interface Member {
   LoginName?: string;

@@ -3,12 +3,12 @@ import { Screen } from '../runtime';
 import { asNumber, asText } from '../client';
 import { icon } from '../ui/icons';
 import { openScreen } from '../ui/opener';
-import { displayName, readMember } from './member';
+import { DEFAULT_AVATAR, displayName, readMember } from './member';
 import type { Member } from './member';
 import { ajax_logout } from './service';
 import './account.css';
 
-export const DEFAULT_AVATAR = 'images/default-avatar.svg';
+export { DEFAULT_AVATAR } from './member';
 
 /** What the user centre asks of the main screen for the sign-in screen. */
 export const SIGN_IN_REQUEST = {

@@ -6,7 +6,7 @@ import { asObject, asText } from '../client';
 import { headerBar } from '../ui/header';
 import { Waiting } from '../ui/waiting';
 import { icon } from '../ui/icons';
-import { displayName, readMember, storeMember } from './member';
+import { DEFAULT_AVATAR, displayName, readMember, storeMember } from './member';
 import type { Member } from './member';
 import { HEAD_FILE, ajax_UpdatePwd, ajax_UpdateUserInfo, uploadAvatar } from './service';
 import type { ProfileFields } from './service';
@@ -24,7 +24,6 @@ import {
   pickerDate,
 } from './controls';
 import type { CityTable } from './controls';
-import { DEFAULT_AVATAR } from './user-center';
 import './account.css';
 
 export type SettingsPage = 'main' | 'edit' | 'password' | 'about';
