@@ -1,12 +1,15 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Sim } from '../runtime/sim';
 import { NETWORK_ALERT } from '../client';
 import { buildMember, readMember } from './member';
 import { bootAccount, env, memberObject, seen, type } from './fixtures';
 import { CODE_SENT } from './countdown';
+import { loadToggle } from './controls';
 
 let sim: Sim;
 afterEach(() => sim?.dispose());
+// the settings screen's switch is fetched once; loaded first, it never arrives after the file's last test
+beforeAll(() => loadToggle());
 
 const REG = 'Mine/reg';
 const RESET = 'Mine/forget_password';
