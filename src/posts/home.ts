@@ -1,8 +1,8 @@
 import { html, nothing } from 'lit-html';
 import type { TemplateResult } from 'lit-html';
 import { Screen } from '../runtime';
-import { endLoad } from '../client';
 import type { TimerHandle } from '../runtime';
+import { endLoad } from '../client';
 import { icon } from '../ui/icons';
 import { openScreen } from '../ui/opener';
 import type { CarouselDriver } from './carousel';
@@ -299,9 +299,13 @@ export class HomeScreen extends Screen {
   // ----- view -----
 
   override view(): TemplateResult {
-    // only a list resting after a failed page needs to hear of touches (wheel events come in floods)
-    const touched = () => {
-      if (this.paging === 'failed') this.act(() => this.touched())();
+    // only a list resting after a failed page needs to hear of touches (wheel events come in floods);
+    // passive, so that listening never holds up scrolling
+    const touched = {
+      handleEvent: () => {
+        if (this.paging === 'failed') this.act(() => this.touched())();
+      },
+      passive: true,
     };
     return html`<div class="page home-page">
       <div
