@@ -29,8 +29,12 @@ export const settings = {
   firstStartPlaceholder: env.VITE_FIRST_START_PLACEHOLDER || '100001',
   /** AMap web-service key for reverse geocoding; empty: use `devCity`. */
   amapKey: env.VITE_AMAP_KEY || '',
-  /** City reported for the phone's position when no AMap key is set (development and demo). */
-  devCity: env.VITE_DEV_CITY ?? '上饶市',
+  /**
+   * City reported for the phone's position when no AMap key is set. Only development and demo builds
+   * set it (`npm run dev`, `npm start`, the tests: see `.env.development`, `.env.demo`); a build without
+   * a key and without it cannot name the phone's city, and the region step finds no position.
+   */
+  devCity: env.VITE_DEV_CITY || '',
   /** Request time-out of every call, in milliseconds. */
   timeout: 10000,
   im: {

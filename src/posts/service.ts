@@ -13,12 +13,14 @@ export function regionField(wbs: string | null): string {
 /**
  * `GetIndexData`: the home payload (featured posts, experience types, page 1 of the latest posts) of a
  * region. Shows the loading overlay; on success hides it 500 ms later and hands `Result` to the
- * screen's `SetIndexData`. A failed request raises the network alert; `IsError` true does nothing.
+ * screen's `SetIndexData`. A failed request raises the network alert; `IsError` true shows nothing.
+ * Either way the screen's `IndexFailed` learns that no payload is coming.
  */
 export const ajax_getIndexBanner = operation<[wbs: string | null]>({
   handler: 'GetIndexData',
   action: 'GetIndexData',
   routine: 'SetIndexData',
+  failRoutine: 'IndexFailed',
   shape: 'delayed',
   onFail: 'alert',
   fields: (wbs) => ({ WBS: regionField(wbs) }),
