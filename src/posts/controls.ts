@@ -32,14 +32,16 @@ export function loadPagingControl(): Promise<void> {
 }
 
 let pulls: Promise<void> | null = null;
-/** Defines Ionic's pull-to-refresh (`ion-refresher`) beside the pull-up control. */
+/** Defines Ionic's pull-to-refresh (`ion-refresher`, which lives in an `ion-content`) beside the pull-up control. */
 export function loadPullControls(): Promise<void> {
   pulls ??= (async () => {
     await loadPagingControl();
-    const [refresher, content] = await Promise.all([
+    const [ionContent, refresher, content] = await Promise.all([
+      import('@ionic/core/components/ion-content.js'),
       import('@ionic/core/components/ion-refresher.js'),
       import('@ionic/core/components/ion-refresher-content.js'),
     ]);
+    ionContent.defineCustomElement();
     refresher.defineCustomElement();
     content.defineCustomElement();
   })();

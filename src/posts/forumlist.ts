@@ -161,14 +161,14 @@ export class ForumListScreen extends Screen {
   }
 
   private panelView(p: TypePanel, index: number): TemplateResult {
-    return html`<section class="fl-panel ion-content-scroll-host" role="tabpanel">
+    return html`<ion-content class="fl-panel" role="tabpanel">
       ${p.pulls ? this.refresherView(index) : nothing}
       <ul class="fl-grid">
         ${p.tiles.map((f) => this.tileView(f))}
       </ul>
       ${p.more === 'done' ? html`<p class="fl-nomore">没有更多数据了</p>` : nothing}
       ${p.pulls ? this.moreView(p, index) : nothing}
-    </section>`;
+    </ion-content>`;
   }
 
   private refresherView(index: number): TemplateResult {
