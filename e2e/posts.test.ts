@@ -1,8 +1,10 @@
 import { randomInt } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import jpeg from 'jpeg-js';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { animationsSettled, type AppServer, launchBrowser, newPhone, recordToasts, sharedKey, shoot, shown, startAppServer, textOf, toastsShown } from './support';
+import { animationsSettled, type AppServer, launchBrowser, newPhone, recordToasts, ROOT, sharedKey, shoot, shown, startAppServer, textOf, toastsShown } from './support';
 
 /*
  * The posts journey: a member opens a post from the home feed, likes it, follows its author, replies
@@ -14,6 +16,11 @@ const WAIT = { timeout: 15_000, interval: 100 };
 const FD = shown('Forum/forum_details');
 const FI = shown('Forum/follow-input');
 const MF = shown('Forum/myforum-list');
+const FE = shown('Forum/forum-edit');
+const CI = shown('Circle/circleinfo');
+
+/** The post editor is opened from the circle detail only; that journey runs once the app has the circle detail. */
+const hasCircleDetail = /['"]Circle\/circleinfo['"]/.test(fs.readFileSync(path.join(ROOT, 'src', 'circles', 'pages.ts'), 'utf8'));
 
 let server: AppServer;
 let browser: Browser;
@@ -162,6 +169,53 @@ describe('posts journey', () => {
 
     // 5. The member's own page: no follow control, and the new reply counted nowhere else.
     expect(typeof me.MembId).toBe('string');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.skipIf(!hasCircleDetail)('writes a post with two pictures in a circle and finds it in the feed after the reload', async () => {
+    const { page, errors, context } = await newPhone(browser, server);
+    page.setDefaultTimeout(15_000);
+    await recordToasts(context);
+    await page.goto('/');
+    await page.waitForSelector('#splash', { state: 'detached', timeout: 10_000 });
+    await signUpInPage(page);
+    await page.reload();
+    const home = shown('pages/home');
+    await page.waitForSelector(`${home} .home-post-foot`, { state: 'visible' });
+
+    // the circle of the first post of the feed, and its edit button
+    await page.locator(`${home} .home-post-foot`).first().click();
+    await page.locator(CI).waitFor({ state: 'visible' });
+    await page.locator(CI).getByRole('button', { name: /发帖|编辑|写/ }).first().click();
+    await page.locator(`${FE} input[name="title"]`).waitFor({ state: 'visible' });
+    const title = `溪边小记${randomInt(100, 999)}`;
+    await page.fill(`${FE} input[name="title"]`, title);
+    await page.fill(`${FE} textarea[name="content"]`, '傍晚在溪边坐了很久，水声一直陪着。');
+    await page.locator(`${FE} .pick-add button`).click();
+    const sheet = page.locator('ion-action-sheet:not(.overlay-hidden)');
+    await sheet.getByText('从相册选择', { exact: true }).waitFor({ state: 'visible' });
+    const chooser = page.waitForEvent('filechooser');
+    await sheet.getByText('从相册选择', { exact: true }).click();
+    await (await chooser).setFiles([
+      { name: 'xibian-1.jpg', mimeType: 'image/jpeg', buffer: pictureJpeg() },
+      { name: 'xibian-2.jpg', mimeType: 'image/jpeg', buffer: pictureJpeg() },
+    ]);
+    await expect.poll(() => page.locator(`${FE} .pick-tile img`).count(), WAIT).toBe(2);
+    await still(page, '6-editor');
+    await page.locator(`${FE} .bar-action`).click();
+    await expect.poll(() => page.locator('[data-screen="Forum/forum-edit"]').count(), WAIT).toBe(0);
+
+    // back from the circle detail (reloaded behind the editor) to the main screen, whose feed starts with the new post
+    await page.locator(CI).waitFor({ state: 'visible' });
+    await page.goBack();
+    await expect.poll(() => page.locator('[data-screen="Circle/circleinfo"]').count(), WAIT).toBe(0);
+    await expect.poll(() => textOf(page, `${home} .home-post-title`), WAIT).toBe(title);
+    await page.locator(`${home} .home-post-title`).first().click();
+    await expect.poll(() => textOf(page, `${FD} .fd-title`), WAIT).toBe(title);
+    await expect.poll(() => page.locator(`${FD} .fd-picture`).count(), WAIT).toBe(2);
+    await page.locator(`${FD} .fd-replies-head`).waitFor({ state: 'visible' });
+    await still(page, '7-new-post');
     expect(errors).toEqual([]);
     await context.close();
   });

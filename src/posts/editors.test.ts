@@ -26,11 +26,12 @@ afterEach(() => {
 
 async function boot(id: string, upload: SimReply = { status: 200, text: 'u1.jpg,u2.jpg' }): Promise<Sim> {
   sim = new Sim({ shared: { user: JSON.stringify(ME), placeId: 'place-9', forumid: 'f1' } });
-  sim.register({ ...pages, index: Recorder, 'Circle/circleinfo': Recorder, [FD]: Recorder });
+  sim.register({ ...pages, index: Recorder, 'pages/home': Recorder, 'Circle/circleinfo': Recorder, [FD]: Recorder });
   sim.server.onUpload(upload);
   sim.server.on('GetForumData', 'AddMyForum', { json: { IsError: false, Msg: '', Result: { ForuId: 'new' } } });
   sim.server.on('GetForumData', 'Comment', { text: '1' });
   sim.host.boot('index');
+  sim.host.create('pages/home', 'pages/home', { parent: 'index' });
   sim.host.open('Circle/circleinfo', 'Circle/circleinfo');
   sim.host.open(FD, FD);
   sim.host.open(id, id);
@@ -78,7 +79,7 @@ describe('post editor', () => {
     expect(sim.dialogs.toasts).toEqual(['请输入内容']);
   });
 
-  it('without pictures: no upload, an empty file list; an accepted post reloads the main screen and the circle, then closes', async () => {
+  it('without pictures: no upload, an empty file list; an accepted post reloads the main screen, the feed and the circle, then closes', async () => {
     await boot(FE);
     await typeInto(FE, 'title', '周末去婺源');
     await typeInto(FE, 'content', '风景很好');
@@ -92,7 +93,7 @@ describe('post editor', () => {
       ForumFileList: '',
       MemId: 'me-1',
     });
-    expect(loads.sort()).toEqual(['Circle/circleinfo', 'index']);
+    expect(loads.sort()).toEqual(['Circle/circleinfo', 'index', 'pages/home']);
     expect(sim.host.find(FE)).toBeNull();
   });
 

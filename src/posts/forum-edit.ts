@@ -118,6 +118,8 @@ export class ForumEditScreen extends Screen {
     const host = this.rt.host;
     const main = host.launch();
     if (main) host.reload(main);
+    // the main screen's reload keeps its tab screens: the home feed is reloaded too, to show the post
+    if (host.find('pages/home')) host.reload('pages/home');
     if (host.find('Circle/circleinfo')) host.reload('Circle/circleinfo');
     this.back();
   }

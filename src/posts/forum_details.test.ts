@@ -121,9 +121,10 @@ describe('post details: building', () => {
     expect(sim.query(FD, '.fd-foot-like.liked')).toHaveLength(0);
   });
 
-  it("the author's own view reads 关注TA", async () => {
+  it("the author's own post has no follow control (the server refuses following oneself)", async () => {
     await boot({ member: { ...ME, MembId: 'author-1' } });
-    expect(texts('.fd-follow')).toEqual(['关注TA']);
+    expect(sim.query(FD, '.fd-follow')).toHaveLength(0);
+    expect(texts('.fd-contact')).toEqual(['联系TA']);
   });
 
   it('a refused View leaves the screen empty under the overlay', async () => {

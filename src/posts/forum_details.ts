@@ -68,6 +68,8 @@ export class ForumDetailsScreen extends Screen {
   followed = false;
   liked = false;
   likeCount = 0;
+  /** The signed-in member wrote the post: there is nobody to follow. */
+  own = false;
   signatureOpen = false;
   /** The place's activities once they arrived; null before (or when they never came). */
   activities: Activity[] | null = null;
@@ -104,12 +106,14 @@ export class ForumDetailsScreen extends Screen {
     this.post = post;
     this.body = readContent(post.Content);
     const signedIn = this.member !== null;
-    const own = signedIn && this.memberId() === post.CreateUser;
-    this.followed = signedIn && !own && post.IsFriend !== 0;
+    this.own = signedIn && this.memberId() === post.CreateUser;
+    this.followed = signedIn && !this.own && post.IsFriend !== 0;
     this.liked = signedIn && post.IsLike === 1;
     this.likeCount = post.LikeCount;
     this.replies = post.CommentList;
     this.activitiesArrived = false;
+    // the author, the post and the footer show while the activity list (a blocking call) is on its way
+    this.render();
     await ajax_getActListByActid(this, post.PlaceId);
     // a failed or refused activity list never hands anything over: the replies come without it
     this.after(ACTIVITY_DELAY_MS, () => {
@@ -165,7 +169,7 @@ export class ForumDetailsScreen extends Screen {
   /** The follow button: changes at once, sends its call, and is never changed back. */
   toggleFollow(): void {
     const post = this.post;
-    if (!post) return;
+    if (!post || this.own) return;
     const m = this.needMember();
     if (!m) return;
     const memId = m.MembId ?? '';
@@ -298,9 +302,11 @@ export class ForumDetailsScreen extends Screen {
             <span class="fd-likes">${icon('heart-outline')}${this.likeCount}</span>
           </span>
         </div>
-        <button class=${this.followed ? 'fd-follow followed' : 'fd-follow'} @click=${this.act(() => this.toggleFollow())}>
-          ${this.followed ? '已关注' : '关注TA'}
-        </button>
+        ${this.own
+          ? nothing
+          : html`<button class=${this.followed ? 'fd-follow followed' : 'fd-follow'} @click=${this.act(() => this.toggleFollow())}>
+              ${this.followed ? '已关注' : '关注TA'}
+            </button>`}
         <button class="fd-contact" @click=${this.act(() => this.contact())}>联系TA</button>
       </div>
       <p class="fd-signature">
