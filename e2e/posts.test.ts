@@ -199,7 +199,7 @@ describe('posts journey', () => {
     // the circle of the first post of the feed, and its edit button
     await page.locator(`${home} .home-post-foot`).first().click();
     await page.locator(CI).waitFor({ state: 'visible' });
-    await page.locator(CI).getByRole('button', { name: /发帖|编辑|写/ }).first().click();
+    await page.locator(CI).getByRole('button', { name: /发帖|编辑|写|发布/ }).first().click();
     await page.locator(`${FE} input[name="title"]`).waitFor({ state: 'visible' });
     const title = `溪边小记${randomInt(100, 999)}`;
     await page.fill(`${FE} input[name="title"]`, title);
