@@ -1,10 +1,8 @@
 import { randomInt } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import jpeg from 'jpeg-js';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { animationsSettled, type AppServer, launchBrowser, newPhone, recordToasts, ROOT, sharedKey, shoot, shown, startAppServer, textOf, toastsShown } from './support';
+import { animationsSettled, type AppServer, launchBrowser, newPhone, recordToasts, sharedKey, shoot, shown, startAppServer, textOf, toastsShown } from './support';
 
 /*
  * The posts journey: a member opens a post from the home feed, likes it, follows its author, replies
@@ -19,8 +17,6 @@ const MF = shown('Forum/myforum-list');
 const FE = shown('Forum/forum-edit');
 const CI = shown('Circle/circleinfo');
 
-/** The post editor is opened from the circle detail only; that journey runs once the app has the circle detail. */
-const hasCircleDetail = /['"]Circle\/circleinfo['"]/.test(fs.readFileSync(path.join(ROOT, 'src', 'circles', 'pages.ts'), 'utf8'));
 
 let server: AppServer;
 let browser: Browser;
@@ -185,7 +181,7 @@ describe('posts journey', () => {
     await context.close();
   });
 
-  it.skipIf(!hasCircleDetail)('writes a post with two pictures in a circle and finds it in the feed after the reload', async () => {
+  it('writes a post with two pictures in a circle and finds it in the feed after the reload', async () => {
     const { page, errors, context } = await newPhone(browser, server);
     page.setDefaultTimeout(15_000);
     await recordToasts(context);
