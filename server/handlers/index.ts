@@ -1,5 +1,7 @@
 import { mergeHandlers, type Handler } from '../lib/handler';
 import GetAreaData from './GetAreaData';
+import GetEmChatData from './GetEmChatData';
+import GetGroupDataIm from './GetGroupData.im';
 import GetIndexData from './GetIndexData';
 import GetSysLoginData from './GetSysLoginData';
 
@@ -7,4 +9,4 @@ import GetSysLoginData from './GetSysLoginData';
  * Every handler, mounted at /API/<name>.ashx. A feature that adds actions to a handler another
  * feature owns lists its own module here under the same handler name; they are joined into one.
  */
-export const handlers: Handler[] = mergeHandlers([GetAreaData, GetIndexData, GetSysLoginData]);
+export const handlers: Handler[] = mergeHandlers([GetAreaData, GetIndexData, GetSysLoginData, GetEmChatData, GetGroupDataIm]);
