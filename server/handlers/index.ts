@@ -1,8 +1,10 @@
 import { mergeHandlers, type Handler } from '../lib/handler';
 import GetAreaData from './GetAreaData';
+import GetEmChatData from './GetEmChatData';
 import GetForumData from './GetForumData';
 import GetFriendData from './GetFriendData';
 import GetGroupData from './GetGroupData';
+import GetGroupDataIm from './GetGroupData.im';
 import GetIndexData from './GetIndexData';
 import GetSysLoginData from './GetSysLoginData';
 import GetSysLoginDataPosts from './GetSysLoginData.posts';
@@ -19,4 +21,6 @@ export const handlers: Handler[] = mergeHandlers([
   GetForumData,
   GetFriendData,
   GetGroupData,
+  GetGroupDataIm,
+  GetEmChatData,
 ]);
