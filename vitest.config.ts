@@ -1,7 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
-// Three groups of tests: the app on the simulated runtime (DOM by happy-dom),
-// the reference server over HTTP (Node), and browser journeys (Node driving Chromium).
+// Four groups of tests: the app on the simulated runtime (DOM by happy-dom), the reference server
+// over HTTP (Node), browser journeys (Node driving Chromium), and checks of the repository as a whole
+// (the type check of all code, the locked packages against the promised Node versions).
 export default defineConfig({
   test: {
     projects: [
@@ -18,6 +19,14 @@ export default defineConfig({
           include: ['server/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20000,
+        },
+      },
+      {
+        test: {
+          name: 'repo',
+          include: ['*.test.ts'],
+          environment: 'node',
+          testTimeout: 180000,
         },
       },
       {

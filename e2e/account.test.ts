@@ -1,4 +1,4 @@
-import { randomInt } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import jpeg from 'jpeg-js';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -21,7 +21,8 @@ import {
 /*
  * The account journey: a visitor signs up with a phone number and the SMS code of the server's
  * development gateway, signs out, signs in (a wrong password first), edits the profile with a new
- * avatar chosen in the browser's file chooser, and is still signed in after a restart.
+ * avatar chosen in the browser's file chooser, and is still signed in after a restart; and signs out
+ * although the server no longer knows its session cookie (expired, or ended from another phone).
  */
 
 const JOURNEY = 'account';
@@ -233,6 +234,12 @@ describe('account journey', () => {
     expect(await title(page, SETTINGS)).toBe('设置');
     expect(await textOf(page, `${SETTINGS} .settings-name`)).toBe(tel);
     expect(await textOf(page, `${SETTINGS} .settings-phone .row-value`)).toBe(tel);
+    // every row's arrow sits at the right edge: the rows' value boxes end at the same place
+    const valueEnds = await page.evaluate((sel) =>
+      ['.settings-profile', '.settings-password', '.settings-about'].map((row) =>
+        Math.round(document.querySelector(`${sel} ${row} .row-value`)!.getBoundingClientRect().right),
+      ), SETTINGS);
+    expect(new Set(valueEnds).size).toBe(1);
     await still(page, '9-settings');
 
     await page.locator(`${SETTINGS} .settings-profile`).click();
@@ -291,6 +298,40 @@ describe('account journey', () => {
     await expectSignedOutLook(page);
     expect((await context.cookies(server.base)).map((c) => c.name)).not.toContain('velmora_sid');
     await still(page, '14-signed-out-after-restart');
+
+    // 7. Signed in again, the session ends on the server (expired, or the password was changed on
+    // another phone): the app still holds the member and a cookie the server no longer knows.
+    // Signing out still works, and the way back in is open.
+    await page.locator(`${UC} .uc-name-area`).click();
+    await page.waitForSelector(`${LOGIN} .login-submit`, { state: 'visible' });
+    await page.fill(`${LOGIN} input[name="phone"]`, tel);
+    await page.fill(`${LOGIN} input[name="password"]`, PASSWORD);
+    mark = await toastCount(page);
+    await page.locator(`${LOGIN} .login-submit`).click();
+    await expectToast(page, mark, '登录成功');
+    await expectSignedInLook(page, NICK);
+    const [live] = (await context.cookies(server.base)).filter((c) => c.name === 'velmora_sid');
+    const staleToken = randomBytes(32).toString('base64url');
+    await context.addCookies([{ ...live!, value: staleToken }]);
+    expect((await context.cookies(server.base)).find((c) => c.name === 'velmora_sid')?.value).toBe(staleToken);
+    expect((await context.cookies(server.base)).map((c) => c.name)).toContain('velmora_sid');
+    await page.locator(`${UC} .uc-signout`).click();
+    mark = await toastCount(page);
+    await answerAlert(page, '确认退出当前用户', '是');
+    await expectToast(page, mark, '已经退出登录，需要重新登录');
+    await expectSignedOutLook(page);
+    expect(await storedMember(page)).toBeNull();
+    expect((await context.cookies(server.base)).map((c) => c.name)).not.toContain('velmora_sid');
+    // and the way back in is open
+    await page.locator(`${UC} .uc-name-area`).click();
+    await page.waitForSelector(`${LOGIN} .login-submit`, { state: 'visible' });
+    await page.fill(`${LOGIN} input[name="phone"]`, tel);
+    await page.fill(`${LOGIN} input[name="password"]`, PASSWORD);
+    mark = await toastCount(page);
+    await page.locator(`${LOGIN} .login-submit`).click();
+    await expectToast(page, mark, '登录成功');
+    await expectSignedInLook(page, NICK);
+    await still(page, '15-signed-out-with-ended-session-and-back');
 
     expect(errors).toEqual([]);
     await context.close();

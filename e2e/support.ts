@@ -29,7 +29,9 @@ export const deviceKey = (key: string): string => `velmora.device.${key}`;
 // ---------------------------------------------------------------- the built app
 
 /** Inputs of the app build; a change to any of them makes `dist/` stale. */
-const BUILD_INPUTS = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'];
+const BUILD_INPUTS = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json', '.env', '.env.demo'];
+/** The journeys run the demo build (its development city stands in for the browser's position). */
+const BUILD_MODE = 'demo';
 
 function newestChange(entry: string): number {
   let stat: fs.Stats;
@@ -49,6 +51,8 @@ export function buildIsStale(): boolean {
   const built = path.join(DIST, 'index.html');
   if (!fs.existsSync(built)) return true;
   const builtAt = fs.statSync(built).mtimeMs;
+  const mode = path.join(DIST, 'build-mode.txt');
+  if (!fs.existsSync(mode) || fs.readFileSync(mode, 'utf8').trim() !== BUILD_MODE) return true;
   return BUILD_INPUTS.some((p) => newestChange(path.join(ROOT, p)) > builtAt);
 }
 
@@ -57,7 +61,7 @@ export function ensureBuilt(): void {
   if (!buildIsStale()) return;
   const vite = path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
   try {
-    execFileSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'pipe', timeout: 170_000 });
+    execFileSync(process.execPath, [vite, 'build', '--mode', BUILD_MODE, '--logLevel', 'warn'], { cwd: ROOT, stdio: 'pipe', timeout: 170_000 });
   } catch (e) {
     const err = e as { stdout?: Buffer; stderr?: Buffer; message: string };
     throw new Error(`vite build failed: ${err.message}\n${err.stdout?.toString() ?? ''}\n${err.stderr?.toString() ?? ''}`);

@@ -77,3 +77,90 @@ describe('writes only from the app', () => {
     expect(res.body.IsError).toBe(false);
   });
 });
+
+describe('the reads and writes of posts, follows and circles', () => {
+  const FOREIGN = { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'cors', origin: 'https://evil.example' };
+
+  /** A signed-in member, a post by someone else and a circle, and a client of the member on `headers`. */
+  async function setting(headers: Record<string, string>) {
+    const { client, memberId } = await signUp(server, newTel());
+    const from = new Client(server.base, headers);
+    from.cookies.set(SESSION_COOKIE, client.cookies.get(SESSION_COOKIE)!);
+    const db = server.app.db;
+    const post = await db.selectFrom('post').select(['id', 'author_id']).orderBy('id').executeTakeFirstOrThrow();
+    const circle = await db.selectFrom('circle').select(['id', 'place_id']).orderBy('id').executeTakeFirstOrThrow();
+    return { from, memberId, post, circle };
+  }
+
+  type Setting = Awaited<ReturnType<typeof setting>>;
+  /**
+   * Each read, and whether it answers another site's page. That page never acts as the member (its
+   * request carries no session), so what only the member may see answers "请先登录" there.
+   */
+  const READS: [handler: string, action: string, fields: (s: Setting) => Record<string, string>, foreignMsg: string | null][] = [
+    ['GetForumData', 'Query', () => ({}), null],
+    ['GetForumData', 'GetListByType', () => ({ typeid: '', pid: '1' }), null],
+    ['GetForumData', 'GetFriedForums', (s) => ({ MemId: s.memberId, pid: '1' }), '请先登录'],
+    ['GetForumData', 'View', (s) => ({ ForumId: s.post.id, MemId: s.memberId }), '请先登录'],
+    ['GetForumData', 'View', (s) => ({ ForumId: s.post.id, MemId: '' }), null],
+    ['GetForumData', 'GetCommentList', (s) => ({ ForumId: s.post.id, pageid: '1' }), null],
+    ['GetForumData', 'MyForums', (s) => ({ MembId: s.post.author_id, pid: '1' }), null],
+    ['GetSysLoginData', 'GetMemberById', (s) => ({ MembId: s.post.author_id }), null],
+    ['GetGroupData', 'GetGroupList', (s) => ({ MemId: s.memberId }), '请先登录'],
+    ['GetGroupData', 'GetOneGroup', (s) => ({ groupId: s.circle.id, MemId: s.memberId }), null],
+    ['GetGroupData', 'GetGroupForum', (s) => ({ groupId: s.circle.id, pageId: '1' }), null],
+  ];
+
+  it.each(READS)('%s.%s is no write: the app and another site are answered', async (handler, act, fields, foreignMsg) => {
+    const app = await setting(APP);
+    const mine = await app.from.call(handler, act, fields(app));
+    expect(mine.status).toBe(200);
+    expect(mine.body.IsError).toBe(false);
+
+    const foreign = await setting(FOREIGN);
+    const res = await foreign.from.call(handler, act, fields(foreign));
+    expect(res.status).toBe(200);
+    if (foreignMsg) expect(res.body).toMatchObject({ IsError: true, Msg: foreignMsg });
+    else expect(res.body.IsError).toBe(false);
+  });
+
+  it('a post opened from another site counts its hit', async () => {
+    const s = await setting(FOREIGN);
+    const hits = async () => (await server.app.db.selectFrom('post').select('hits').where('id', '=', s.post.id).executeTakeFirstOrThrow()).hits;
+    const before = await hits();
+    const res = await s.from.call('GetForumData', 'View', { ForumId: s.post.id, MemId: '' });
+    expect(res.body.Result.Hits).toBe(before + 1);
+    expect(await hits()).toBe(before + 1);
+  });
+
+  /** Each write, and how many rows of its table belong to the member (or the circle) afterwards. */
+  const WRITES: [handler: string, action: string, fields: (s: Setting) => Record<string, string>, count: (s: Setting) => Promise<number>][] = [
+    ['GetForumData', 'Like', (s) => ({ QuoteId: s.post.id, MemId: s.memberId }), (s) => rows('post_like', 'member_id', s.memberId)],
+    ['GetForumData', 'Comment', (s) => ({ ForumId: s.post.id, Content: '来自别处', CommentFileList: '' }), (s) => rows('reply', 'author_id', s.memberId)],
+    ['GetForumData', 'AddMyForum', (s) => ({ PlaceId: s.circle.place_id, Title: '别处的帖子', Content: '内容', ForumFileList: '', MemId: s.memberId }), (s) => rows('post', 'author_id', s.memberId)],
+    ['GetFriendData', 'AddFriend', (s) => ({ FriendId: s.post.author_id, NickName: '', GroupId: '', MemId: s.memberId }), (s) => rows('follow', 'follower_id', s.memberId)],
+    ['GetGroupData', 'AddGroup', (s) => ({ groupId: s.circle.id, MemId: s.memberId }), (s) => rows('circle_member', 'member_id', s.memberId)],
+  ];
+
+  async function rows(table: 'post_like' | 'reply' | 'post' | 'follow' | 'circle_member', column: string, value: string): Promise<number> {
+    const r = await server.app.db
+      .selectFrom(table)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where(column as never, '=', value as never)
+      .executeTakeFirstOrThrow();
+    return Number(r.n);
+  }
+
+  it.each(WRITES)('%s.%s is refused from another site and taken from the app', async (handler, act, fields, count) => {
+    const foreign = await setting(FOREIGN);
+    const refused = await foreign.from.call(handler, act, fields(foreign), 'POST');
+    expect(refused.status).toBe(403);
+    expect(await count(foreign)).toBe(0);
+
+    const app = await setting(APP);
+    const taken = await app.from.call(handler, act, fields(app), 'POST');
+    expect(taken.status).toBe(200);
+    expect(taken.body?.IsError ?? false).toBe(false);
+    expect(await count(app)).toBe(1);
+  });
+});

@@ -187,6 +187,19 @@ describe('kept answers follow every write to what they show', () => {
     expect(r.forumlist.map((f) => f.ForuId)).not.toContain('cache-post-1');
   });
 
+  it('opening a post counts its hit and keeps the lists, which show no hits', async () => {
+    const db = server.app.db;
+    const version = async () => (await db.selectFrom('data_version').select('version').executeTakeFirstOrThrow()).version;
+    const post = (await home(wuyuan.wbs)).forumlist[0]!;
+    const before = await version();
+    const view = await server.get('GetForumData', { action: 'View', ForumId: post.ForuId, MemId: '' });
+    expect(view.body.IsError).toBe(false);
+    expect(await version()).toBe(before);
+    // a change the lists do show still counts
+    await db.updateTable('post').set({ title: post.Title }).where('id', '=', post.ForuId).execute();
+    expect(await version()).toBe(before + 1);
+  });
+
   it('a write by another server on the same database shows too', async () => {
     await home(wuyuan.wbs);
     const other = await startServer(server.dir);

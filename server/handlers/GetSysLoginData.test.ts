@@ -312,15 +312,30 @@ describe('sessions and the actor rule', () => {
     expect((await member(memberId)).nick_name).toBe('');
   });
 
-  it('LoginOut answers 1 and ends the session; a second LoginOut is not 1', async () => {
+  it('LoginOut answers 1 and ends the session; a second LoginOut still answers 1 and leaves nobody signed in', async () => {
     const { client, memberId } = await signUp(server, newTel());
     const first = await client.call(H, 'LoginOut');
     expect([first.text, first.body]).toEqual(['1', 1]);
     expect(client.cookies.has(SESSION_COOKIE)).toBe(false);
     expect(await sessionRows(memberId)).toEqual([]);
     const second = await client.call(H, 'LoginOut');
-    expect(second.body).toMatchObject({ IsError: true, Result: '' });
+    expect([second.text, second.body]).toEqual(['1', 1]);
     expect((await client.call(H, 'PerfectData', profile(memberId))).body.Msg).toBe('请先登录');
+  });
+
+  it.each([
+    ['expired', async (memberId: string) => {
+      await server.app.db.updateTable('session').set({ expires_at: new Date(now - MINUTE).toISOString() }).where('member_id', '=', memberId).execute();
+    }],
+    ['ended by a password change on another phone', async (memberId: string) => {
+      await server.app.db.deleteFrom('session').where('member_id', '=', memberId).execute();
+    }],
+  ])('LoginOut with the cookie of a session that has %s answers 1 and clears the cookie', async (_what, end) => {
+    const { client, memberId } = await signUp(server, newTel());
+    await end(memberId);
+    const res = await client.call(H, 'LoginOut');
+    expect([res.text, res.body]).toEqual(['1', 1]);
+    expect(client.cookies.has(SESSION_COOKIE)).toBe(false);
   });
 
   it('the cookie of an ended session no longer counts', async () => {

@@ -68,9 +68,13 @@ export default defineHandler('GetSysLoginData', {
     { transaction: false },
   ),
 
-  /** Sign-out: the bare value 1 when a session was ended; an envelope error when there was none. */
+  /**
+   * Sign-out: ends the request's session, if it has one, and clears the cookie. Answers the bare value
+   * 1 whenever nobody is signed in afterwards, so a member whose session had already ended (expired, or
+   * ended by a password change elsewhere) can still sign out of the app.
+   */
   LoginOut: action({}, async (ctx) => {
-    if (!(await signOut(ctx))) throw new ActionError('当前未登录');
+    await signOut(ctx);
     return jsonAnswer(1);
   }),
 

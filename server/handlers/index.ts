@@ -1,10 +1,26 @@
 import { mergeHandlers, type Handler } from '../lib/handler';
 import GetAreaData from './GetAreaData';
+import GetEmChatData from './GetEmChatData';
+import GetForumData from './GetForumData';
+import GetFriendData from './GetFriendData';
+import GetGroupData from './GetGroupData';
+import GetGroupDataIm from './GetGroupData.im';
 import GetIndexData from './GetIndexData';
 import GetSysLoginData from './GetSysLoginData';
+import GetSysLoginDataPosts from './GetSysLoginData.posts';
 
 /**
  * Every handler, mounted at /API/<name>.ashx. A feature that adds actions to a handler another
  * feature owns lists its own module here under the same handler name; they are joined into one.
  */
-export const handlers: Handler[] = mergeHandlers([GetAreaData, GetIndexData, GetSysLoginData]);
+export const handlers: Handler[] = mergeHandlers([
+  GetAreaData,
+  GetIndexData,
+  GetSysLoginData,
+  GetSysLoginDataPosts,
+  GetForumData,
+  GetFriendData,
+  GetGroupData,
+  GetGroupDataIm,
+  GetEmChatData,
+]);

@@ -25,10 +25,20 @@ export interface UploadReferrer {
 }
 
 export const uploadReferrers: UploadReferrer[] = [
+  // Avatars, the one in use and the one waiting for the member to save the profile.
   { folder: 'uploads', table: 'member', column: 'face_pic' },
   { folder: 'uploads', table: 'member', column: 'pending_face_pic' },
+  // Post pictures: the cover, the picture list, and the pictures inside a post written as blocks.
   { folder: 'uploads', table: 'post', column: 'cover_pic' },
   { folder: 'uploads', table: 'post_picture', column: 'picture' },
+  { folder: 'uploads', table: 'post', column: 'content_blocks' },
+  // Reply pictures.
+  { folder: 'uploads', table: 'reply_picture', column: 'picture' },
+  // Chat pictures and voice clips. A phone that receives one downloads it into its own history at
+  // once, and the sender keeps its own copy, so the server's file is needed only until every
+  // recipient has it: while a message naming it waits for an offline recipient (its stanza holds the
+  // body naming the file), and for the grace period after sending, for the recipients who were online.
+  { folder: 'chat', table: 'im_offline', column: 'stanza' },
 ];
 
 /** Most candidates looked at per run; the next run takes the rest. */

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import { once } from 'node:events';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -96,6 +97,7 @@ export async function registerUpload(app: FastifyInstance, deps: { db: Db; confi
       const files: StoredFile[] = [];
       let failure: UploadError | null = null;
       let total = 0;
+      const writers: fs.WriteStream[] = [];
 
       try {
         for await (const part of request.parts()) {
@@ -119,7 +121,9 @@ export async function registerUpload(app: FastifyInstance, deps: { db: Db; confi
           const target = path.join(config.dataDir, folder, name);
           const stored: StoredFile = { name, field: part.fieldname, originalName, ending, size: 0, path: target, sitePath: `/${folder}/${name}` };
           files.push(stored); // listed before writing, so a failure below removes it too
-          await pipeline(part.file, fs.createWriteStream(target, { flags: 'wx' }));
+          const out = fs.createWriteStream(target, { flags: 'wx' });
+          writers.push(out);
+          await pipeline(part.file, out);
           if (part.file.truncated) {
             failure = new UploadError(413, `文件过大，单个文件不能超过 ${Math.floor(config.uploadMaxFileBytes / 1024 / 1024) || 1} MB`);
             continue;
@@ -130,6 +134,9 @@ export async function registerUpload(app: FastifyInstance, deps: { db: Db; confi
           else if (!contentMatches(ending, readHead(target))) failure = new UploadError(400, `文件内容与类型不符：${originalName}`);
         }
       } catch (err) {
+        // A body cut off may end the write before its file is even open; the file is created
+        // when it opens, so it is removed only once every write stream has closed.
+        await Promise.all(writers.map((w) => (w.closed ? undefined : once(w, 'close').catch(() => undefined))));
         removeAll(files);
         if (isSystemError(err)) throw err;
         const status = (err as { statusCode?: number }).statusCode;

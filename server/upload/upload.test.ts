@@ -5,7 +5,8 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Client, serverForFile, signUp } from '../test/harness';
 import { sampleFile } from './content';
 import { uploadKinds } from './kinds';
-import { CHAT_DIR, cleanUploads, UPLOAD_DIR } from './index';
+import { keepOffline } from '../im/store';
+import { CHAT_DIR, cleanUploads, UPLOAD_DIR, uploadReferrers } from './index';
 
 const LIMIT = 64 * 1024;
 const DAILY = 3 * LIMIT;
@@ -174,12 +175,20 @@ describe('daily quota', () => {
 
 describe('clean-up of unreferenced uploads', () => {
   it('removes files nothing names once the grace period is over, and keeps the ones in use', async () => {
-    const names = (await upload([0, 1, 2].map((i) => [`c${i}.jpg`, sampleFile('.jpg', 100)] as const))).text.split(',');
-    const [avatar, postPicture, orphan] = names as [string, string, string];
+    const names = (await upload([0, 1, 2, 3, 4].map((i) => [`c${i}.jpg`, sampleFile('.jpg', 100)] as const))).text.split(',');
+    const [avatar, postPicture, replyPicture, blockPicture, orphan] = names as [string, string, string, string, string];
     const db = server.app.db;
     await db.updateTable('member').set({ face_pic: `/${UPLOAD_DIR}/${avatar}` }).where('id', '=', member.memberId).execute();
-    const post = await db.selectFrom('post').select('id').executeTakeFirstOrThrow();
+    const post = await db.selectFrom('post').select(['id', 'content_blocks']).executeTakeFirstOrThrow();
+    const reply = await db.selectFrom('reply').select('id').executeTakeFirstOrThrow();
     await db.insertInto('post_picture').values({ id: 'cleanup-test', post_id: post.id, picture: `/${UPLOAD_DIR}/${postPicture}`, sort_order: 99 }).execute();
+    await db.insertInto('reply_picture').values({ id: 'cleanup-test', reply_id: reply.id, picture: `/${UPLOAD_DIR}/${replyPicture}`, sort_order: 99 }).execute();
+    await db
+      .updateTable('post')
+      .set({ content_blocks: JSON.stringify([{ ct: '一段', pic: [`/${UPLOAD_DIR}/${blockPicture}`] }]) })
+      .where('id', '=', post.id)
+      .execute();
+    const kept = [avatar, postPicture, replyPicture, blockPicture];
     try {
       // Within the grace period every file stays.
       expect(await cleanUploads(db, server.config, new Date(now + 23 * HOUR))).toEqual([]);
@@ -188,22 +197,37 @@ describe('clean-up of unreferenced uploads', () => {
       const young = (await upload([['young.jpg', sampleFile('.jpg', 100)]])).text;
       const removed = await cleanUploads(db, server.config, new Date(now));
       expect(removed).toEqual([orphan]);
-      expect(stored(UPLOAD_DIR).sort()).toEqual([avatar, postPicture, young].sort());
-      expect((await db.selectFrom('upload').select('name').execute()).map((r) => r.name).sort()).toEqual([avatar, postPicture, young].sort());
+      expect(stored(UPLOAD_DIR).sort()).toEqual([...kept, young].sort());
+      expect((await db.selectFrom('upload').select('name').execute()).map((r) => r.name).sort()).toEqual([...kept, young].sort());
       expect((await fetch(`${server.base}/uploads/${postPicture}`)).status).toBe(200);
     } finally {
       now -= 25 * HOUR;
       await db.deleteFrom('post_picture').where('id', '=', 'cleanup-test').execute();
+      await db.deleteFrom('reply_picture').where('id', '=', 'cleanup-test').execute();
+      await db.updateTable('post').set({ content_blocks: post.content_blocks }).where('id', '=', post.id).execute();
+    }
+  });
+
+  it('keeps a chat file while a message naming it waits for an offline member, and removes it after', async () => {
+    const [waiting, delivered] = (await upload([['v.amr', sampleFile('.amr')], ['p.jpg', sampleFile('.jpg')]], {}, '?chat=1')).text.split(',') as [string, string];
+    const db = server.app.db;
+    await keepOffline(db, [{ account: 'someone', stanza: `<message type="chat"><body>${waiting}</body></message>` }], new Date(now));
+    try {
+      expect(await cleanUploads(db, server.config, new Date(now + 48 * HOUR))).toEqual([delivered]);
+      expect(stored(CHAT_DIR)).toEqual([waiting]);
+      await db.deleteFrom('im_offline').execute(); // delivered
+      expect(await cleanUploads(db, server.config, new Date(now + 48 * HOUR))).toEqual([waiting]);
+      expect(stored(CHAT_DIR)).toEqual([]);
+    } finally {
+      await db.deleteFrom('im_offline').execute();
     }
   });
 
   it('leaves chat files alone while no referrer speaks for chat messages', async () => {
     const clip = (await upload([['v.amr', sampleFile('.amr')]], {}, '?chat=1')).text;
-    expect(await cleanUploads(server.app.db, server.config, new Date(now + 48 * HOUR))).toEqual([]);
+    const noChat = uploadReferrers.filter((r) => r.folder !== 'chat');
+    expect(await cleanUploads(server.app.db, server.config, new Date(now + 48 * HOUR), noChat)).toEqual([]);
     expect(stored(CHAT_DIR)).toEqual([clip]);
-    const withChat = [{ folder: 'chat' as const, table: 'member', column: 'nick_name' }];
-    expect(await cleanUploads(server.app.db, server.config, new Date(now + 48 * HOUR), withChat)).toEqual([clip]);
-    expect(stored(CHAT_DIR)).toEqual([]);
   });
 });
 

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { MemoryStore } from '../runtime/sim';
 import type { Sim } from '../runtime/sim';
 import { NETWORK_ALERT } from '../client';
 import { MEMBER_FIELDS, buildMember, displayName, readMember } from './member';
@@ -25,8 +26,30 @@ async function signIn(phone: string, password: string) {
 describe('the member record', () => {
   it('keeps exactly the eleven fields, in order, whatever else the object carries', () => {
     const m = buildMember({ ...memberObject(), Extra: 1 });
-    expect(Object.keys(m)).toEqual([...MEMBER_FIELDS]);
-    expect(Object.keys(buildMember({ ForumCount: 1, LoginName: 'x' }))).toEqual(['LoginName', 'ForumCount']);
+    expect(Object.keys(m!)).toEqual([...MEMBER_FIELDS]);
+    expect(Object.keys(buildMember({ ForumCount: 1, MembId: 'm1', LoginName: 'x' })!)).toEqual(['LoginName', 'MembId', 'ForumCount']);
+  });
+
+  it.each([
+    ['MembId a number', { MembId: 42 }],
+    ['MembId an object', { MembId: { id: 'a' } }],
+    ['MembId a list', { MembId: ['a1b2'] }],
+    ['MembId missing', { MembId: undefined }],
+    ['MembId empty', { MembId: '' }],
+    ['NickName a number', { NickName: 7 }],
+    ['LoginName null', { LoginName: null }],
+    ['a count as text', { FriendCount: '3' }],
+    ['a count not finite', { ForumCount: Number.NaN }],
+  ])('a member object with %s is no member record', (_n, over) => {
+    expect(buildMember(memberObject(over))).toBeNull();
+  });
+
+  it.each([
+    ['a record with a numeric MembId', JSON.stringify({ LoginName: '13800138000', MembId: 42 })],
+    ['a list', '[1]'],
+    ['damaged JSON', '{"MembId":'],
+  ])('a stored %s counts as signed out', (_n, text) => {
+    expect(readMember(new MemoryStore({ user: text }))).toBeNull();
   });
 
   it.each([
@@ -79,6 +102,17 @@ describe('sign-in screen', () => {
     expect(sim.dialogs.alerts).toEqual([NETWORK_ALERT]);
     expect(sim.shared.getItem('user')).toBeNull();
     expect(sim.shared.getItem('account')).toBeNull();
+  });
+
+  it('a Login answer whose member record the app cannot use: nothing stored, still signed out, a toast', async () => {
+    sim = await bootAccount();
+    sim.server.on('GetSysLoginData', 'Login', { json: env(memberObject({ MembId: 42 })) });
+    await askForLogin();
+    await signIn('13800138000', 'pw');
+    expect(sim.shared.getItem('user')).toBeNull();
+    expect(sim.dialogs.toasts).toEqual(['登录失败，请稍后重试']);
+    expect(seen).not.toContain('index:judgelogin');
+    expect(sim.host.find(LOGIN)?.visible).toBe(true);
   });
 
   it('signs in: stores the member and account, runs judgelogin, tells three screens, closes, toasts first', async () => {

@@ -4,7 +4,7 @@ import { asObject } from '../client';
 import { headerBar } from '../ui/header';
 import { icon } from '../ui/icons';
 import { openScreen } from '../ui/opener';
-import { storeMember } from './member';
+import { readMember, storeMember } from './member';
 import { ajax_login } from './service';
 import { inputValue, submitAs } from './form';
 import './account.css';
@@ -30,7 +30,7 @@ export class LoginScreen extends Screen {
 
   override onHide(): void {
     if (!this.attempted) return;
-    if (this.rt.shared.getItem('user')) for (const id of SIGN_IN_LISTENERS) this.notify(id, 'loginSuccess');
+    if (readMember(this.rt.shared)) for (const id of SIGN_IN_LISTENERS) this.notify(id, 'loginSuccess');
     this.close();
   }
 
@@ -49,7 +49,11 @@ export class LoginScreen extends Screen {
       return;
     }
     const shared = this.rt.shared;
-    storeMember(shared, r);
+    if (!storeMember(shared, r)) {
+      this.rt.log.debug(`[${this.id}] Login answered a member record the app cannot use`);
+      this.rt.dialogs.toast('登录失败，请稍后重试');
+      return;
+    }
     shared.setItem('account', this.phone);
     this.run(this.rt.host.launch(), 'judgelogin');
     for (const id of SIGN_IN_LISTENERS) this.notify(id, 'loginSuccess');

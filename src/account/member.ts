@@ -1,5 +1,8 @@
 import type { KeyValueStore } from '../runtime';
 
+/** The picture shown for a member without an avatar (or whose avatar does not load). */
+export const DEFAULT_AVATAR = 'images/default-avatar.svg';
+
 /** The signed-in member, as stored under `user`. */
 export interface Member {
   LoginName?: string;
@@ -30,32 +33,67 @@ export const MEMBER_FIELDS = [
   'ForumCount',
 ] as const;
 
-/** Copies the record's fields, one by one and in order, from a member object; others are dropped. */
-export function buildMember(source: unknown): Member {
+/** What each field must hold when present: the types the app relies on. */
+const FIELD_TYPES: Record<(typeof MEMBER_FIELDS)[number], 'text' | 'text-or-null' | 'number'> = {
+  LoginName: 'text',
+  NickName: 'text-or-null',
+  FacePic: 'text',
+  MembId: 'text',
+  Trades: 'text',
+  FriendCount: 'number',
+  FensiCount: 'number',
+  BirthDay: 'text',
+  Address: 'text',
+  OrderCount: 'number',
+  ForumCount: 'number',
+};
+
+function fits(value: unknown, type: 'text' | 'text-or-null' | 'number'): boolean {
+  if (type === 'number') return typeof value === 'number' && Number.isFinite(value);
+  return typeof value === 'string' || (type === 'text-or-null' && value === null);
+}
+
+/**
+ * Copies the record's fields, one by one and in order, from a member object; others are dropped.
+ * Null when the object is no member the app can work with: it must carry its `MembId` as non-empty
+ * text (every member call sends it, and the IM account is made of it), and each field it carries must
+ * have its type (texts as text, `NickName` also null, counts as numbers). A missing field stays absent.
+ */
+export function buildMember(source: unknown): Member | null {
+  if (!source || typeof source !== 'object' || Array.isArray(source)) return null;
+  const src = source as Record<string, unknown>;
   const out: Record<string, unknown> = {};
-  if (source && typeof source === 'object') {
-    const src = source as Record<string, unknown>;
-    for (const f of MEMBER_FIELDS) if (src[f] !== undefined) out[f] = src[f];
+  for (const f of MEMBER_FIELDS) {
+    const v = src[f];
+    if (v === undefined) continue;
+    if (!fits(v, FIELD_TYPES[f])) return null;
+    out[f] = v;
   }
+  if (typeof out.MembId !== 'string' || out.MembId === '') return null;
   return out as Member;
 }
 
-/** The signed-in member, or null: a member is signed in exactly when `user` is stored. */
+/**
+ * The signed-in member, or null: a member is signed in exactly when `user` is stored. A stored text
+ * that is no valid member record (damaged, or written by an older version) counts as signed out.
+ */
 export function readMember(shared: KeyValueStore): Member | null {
   const text = shared.getItem('user');
   if (!text) return null;
   try {
-    const v = JSON.parse(text) as unknown;
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Member) : null;
+    return buildMember(JSON.parse(text) as unknown);
   } catch {
     return null;
   }
 }
 
-/** Builds the record from a member object and stores it whole under `user`. */
-export function storeMember(shared: KeyValueStore, source: unknown): Member {
+/**
+ * Builds the record from a member object and stores it whole under `user`. An object that is no valid
+ * member (see `buildMember`) is not stored, and null is answered: the caller reports the failure.
+ */
+export function storeMember(shared: KeyValueStore, source: unknown): Member | null {
   const m = buildMember(source);
-  shared.setItem('user', JSON.stringify(m));
+  if (m) shared.setItem('user', JSON.stringify(m));
   return m;
 }
 
@@ -63,10 +101,10 @@ export function storeMember(shared: KeyValueStore, source: unknown): Member {
 export function displayName(m: Member | null | undefined): string {
   if (!m) return '';
   const nick = typeof m.NickName === 'string' ? m.NickName : '';
-  return nick !== '' ? nick : (m.LoginName ?? '');
+  return nick !== '' ? nick : typeof m.LoginName === 'string' ? m.LoginName : '';
 }
 
 /** The member's account name at the IM service: the member id without hyphens. */
 export function imAccountName(m: Member | null | undefined): string {
-  return (m?.MembId ?? '').replace(/-/g, '');
+  return typeof m?.MembId === 'string' ? m.MembId.replace(/-/g, '') : '';
 }

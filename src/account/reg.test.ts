@@ -1,12 +1,15 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Sim } from '../runtime/sim';
 import { NETWORK_ALERT } from '../client';
 import { buildMember, readMember } from './member';
 import { bootAccount, env, memberObject, seen, type } from './fixtures';
 import { CODE_SENT } from './countdown';
+import { loadToggle } from './controls';
 
 let sim: Sim;
 afterEach(() => sim?.dispose());
+// the settings screen's switch is fetched once; loaded first, it never arrives after the file's last test
+beforeAll(() => loadToggle());
 
 const REG = 'Mine/reg';
 const RESET = 'Mine/forget_password';
@@ -118,6 +121,14 @@ describe('registration', () => {
     expect(sim.dialogs.toasts).toEqual(['验证码错误']);
     expect(sim.host.find(REG)).not.toBeNull();
     expect(sim.shared.getItem('user')).toBeNull();
+  });
+
+  it('a new member record the app cannot use: nothing stored, a toast, the screen stays', async () => {
+    await register(env(memberObject({ State: undefined, MembId: 7 })));
+    expect(sim.shared.getItem('user')).toBeNull();
+    expect(sim.dialogs.toasts).toEqual(['注册失败，请稍后重试']);
+    expect(sim.host.find(REG)).not.toBeNull();
+    expect(seen.filter((s) => s.includes('loginSuccess'))).toEqual([]);
   });
 
   it('success: stores the member, tells only the user centre, closes itself and the sign-in screen', async () => {

@@ -54,7 +54,11 @@ export class RegScreen extends Screen {
     }
     const member = asObject(env?.Result);
     if (!member) return;
-    storeMember(this.rt.shared, member);
+    if (!storeMember(this.rt.shared, member)) {
+      this.rt.log.debug(`[${this.id}] Reg answered a member record the app cannot use`);
+      this.rt.dialogs.toast('注册失败，请稍后重试');
+      return;
+    }
     this.rt.dialogs.toast('注册成功');
     this.notify('Mine/user-center', 'loginSuccess');
     if (this.rt.host.find('Mine/login')) this.rt.host.close('Mine/login');

@@ -1,11 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Sim } from '../runtime/sim';
 import { NETWORK_ALERT } from '../client';
 import { buildMember } from './member';
 import { bootAccount, env, memberObject, newScreenRequests, seen } from './fixtures';
+import { loadToggle } from './controls';
 
 let sim: Sim;
 afterEach(() => sim?.dispose());
+// the settings screen's switch is fetched once; loaded first, it never arrives after the file's last test
+beforeAll(() => loadToggle());
 
 const UC = 'Mine/user-center';
 const stored = (over: Record<string, unknown> = {}) => ({ user: JSON.stringify(buildMember(memberObject(over))) });
@@ -80,6 +83,15 @@ describe('user centre', () => {
     sim.host.notify(UC, 'loginSuccess', {});
     await sim.settle();
     expect(sim.query(UC, '.uc-name')[0]!.textContent).toBe('新名字');
+  });
+
+  it('a loginSuccess that finds no member stored keeps the signed-in look', async () => {
+    sim = await bootAccount({ shared: stored() });
+    sim.shared.removeItem('user');
+    sim.host.notify(UC, 'loginSuccess', {});
+    await sim.settle();
+    expect(sim.query(UC, '.uc-name')[0]!.textContent).toBe('山里人家');
+    expect(sim.query(UC, '.uc-signout')).toHaveLength(1);
   });
 });
 

@@ -3,12 +3,12 @@ import { Screen } from '../runtime';
 import { asNumber, asText } from '../client';
 import { icon } from '../ui/icons';
 import { openScreen } from '../ui/opener';
-import { displayName, readMember } from './member';
+import { DEFAULT_AVATAR, displayName, readMember } from './member';
 import type { Member } from './member';
 import { ajax_logout } from './service';
 import './account.css';
 
-export const DEFAULT_AVATAR = 'images/default-avatar.svg';
+export { DEFAULT_AVATAR } from './member';
 
 /** What the user centre asks of the main screen for the sign-in screen. */
 export const SIGN_IN_REQUEST = {
@@ -36,11 +36,20 @@ export class UserCenterScreen extends Screen {
 
   override onLoad(): void {
     this.listen('loginSuccess', () => this.refresh());
-    this.refresh();
+    this.showMember(readMember(this.rt.shared));
   }
 
+  /**
+   * The refresh notice: the signed-in look filled from the stored member. A notice that finds nobody
+   * stored changes nothing: the signed-out look comes only at start and after a confirmed sign-out.
+   */
   refresh(): void {
-    this.member = readMember(this.rt.shared);
+    const m = readMember(this.rt.shared);
+    if (m) this.showMember(m);
+  }
+
+  private showMember(m: Member | null): void {
+    this.member = m;
     this.avatarBroken = false;
   }
 
@@ -77,7 +86,7 @@ export class UserCenterScreen extends Screen {
     this.rt.dialogs.toast('已经退出登录，需要重新登录');
     this.run(this.rt.host.launch(), 'HX_loginout');
     this.rt.shared.removeItem('user');
-    this.refresh();
+    this.showMember(null);
   }
 
   override view() {

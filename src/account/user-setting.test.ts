@@ -1,13 +1,15 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Sim } from '../runtime/sim';
 import { NETWORK_ALERT } from '../client';
 import { buildMember, readMember } from './member';
 import { bootAccount, env, memberObject, type, valueOf } from './fixtures';
 import { UserSettingScreen, shownAvatar } from './user-setting';
-import { cityTable, pickerCity, pickerDate } from './controls';
+import { cityTable, loadToggle, pickerCity, pickerDate } from './controls';
 
 let sim: Sim;
 afterEach(() => sim?.dispose());
+// the settings screen's switch is fetched once; loaded first, it never arrives after the file's last test
+beforeAll(() => loadToggle());
 
 const ST = 'Mine/user-setting';
 const UC = 'Mine/user-center';
@@ -163,6 +165,7 @@ describe('saving the profile', () => {
   it.each([
     ['the empty text', env('')],
     ['no Result at all', { IsError: true, Msg: 'x' }],
+    ['a member whose MembId is no text', env(memberObject({ MembId: { id: 1 } }))],
   ])('answered with %s: the failure toast, back to the first sub-page, member unchanged', async (_n, json) => {
     await edit('溪边小住');
     sim.server.on('GetSysLoginData', 'PerfectData', { json });

@@ -6,7 +6,7 @@ import { asObject, asText } from '../client';
 import { headerBar } from '../ui/header';
 import { Waiting } from '../ui/waiting';
 import { icon } from '../ui/icons';
-import { displayName, readMember, storeMember } from './member';
+import { DEFAULT_AVATAR, displayName, readMember, storeMember } from './member';
 import type { Member } from './member';
 import { HEAD_FILE, ajax_UpdatePwd, ajax_UpdateUserInfo, uploadAvatar } from './service';
 import type { ProfileFields } from './service';
@@ -24,7 +24,6 @@ import {
   pickerDate,
 } from './controls';
 import type { CityTable } from './controls';
-import { DEFAULT_AVATAR } from './user-center';
 import './account.css';
 
 export type SettingsPage = 'main' | 'edit' | 'password' | 'about';
@@ -226,13 +225,12 @@ export class UserSettingScreen extends Screen {
   /** The answer of `PerfectData`: its `Result`, the updated member or the empty text. */
   UpdateUserSucc(result: unknown): void {
     this.waiting.close();
-    const updated = asObject(result);
-    if (!updated) {
+    // the empty text for a failed save, or a record the app cannot use: nothing is stored
+    if (!storeMember(this.rt.shared, asObject(result))) {
       this.rt.dialogs.toast('资料修改失败，请稍后再试.');
       this.back();
       return;
     }
-    storeMember(this.rt.shared, updated);
     this.rt.dialogs.toast('资料修改成功.');
     this.notify('Mine/user-center', 'loginSuccess');
     this.close();
@@ -307,7 +305,7 @@ export class UserSettingScreen extends Screen {
         </li>
         <li>
           <button type="button" class="list-row row-arrow settings-password" @click=${this.act(() => this.go('password'))}>
-            <span>修改密码</span>
+            <span>修改密码</span><span class="row-value"></span>
           </button>
         </li>
         <li>

@@ -92,6 +92,22 @@ describe('answer shapes', () => {
   });
 
   it.each([
+    ['a number', 5],
+    ['a list', [1, 2]],
+    ['a text', 'ok'],
+    ['null', null],
+  ])('tested shapes given valid JSON that is %s: nothing happens, no alert, the overlay stays', async (_n, json) => {
+    const s = await boot();
+    sim.server.on('H', 'D', { json }).on('H', 'T', { json });
+    await ops.delayed(s);
+    await ops.tested(s);
+    await sim.advance(1000);
+    expect(s.got).toEqual([]);
+    expect(sim.dialogs.alerts).toEqual([]);
+    expect(isLoadShown(s)).toBe(true);
+  });
+
+  it.each([
     ['1', ['1']],
     ['0', []],
     ['', []],
@@ -119,6 +135,25 @@ describe('answer shapes', () => {
     expect(s.got).toEqual([]);
     expect(sim.dialogs.alerts).toEqual([NETWORK_ALERT]);
     expect(isLoadShown(s)).toBe(true);
+  });
+});
+
+describe('network alert', () => {
+  it('is not stacked: failures while it is shown add none; after it is dismissed the next one shows', async () => {
+    const s = await boot();
+    const other = sim.screen<Caller>('other');
+    sim.server.on('H', 'D', { fail: 'network' }).on('H', 'U', { fail: 'network' });
+    await ops.delayed(s);
+    await ops.untestedWhole(other);
+    await ops.delayed(s);
+    await sim.settle();
+    expect(sim.dialogs.alerts).toEqual([NETWORK_ALERT]);
+    expect(sim.dialogs.open).toHaveLength(1);
+    sim.dialogs.answer(0);
+    await sim.settle();
+    await ops.untestedWhole(other);
+    await sim.settle();
+    expect(sim.dialogs.alerts).toEqual([NETWORK_ALERT, NETWORK_ALERT]);
   });
 });
 
@@ -155,6 +190,27 @@ describe('requests', () => {
     await sim.advance(1);
     expect(afterCall).toEqual(['late']);
     expect(s.got).toEqual(['late', 'tap']);
+  });
+
+  it.each([
+    ['reloaded', (id: string) => sim.host.reload(id)],
+    ['closed', (id: string) => sim.host.close(id)],
+  ])('a blocking answer for a screen %s meanwhile reaches neither it nor its successor', async (_n, end) => {
+    const s = await boot();
+    const other = sim.screen<Caller>('other');
+    sim.server.on('H', 'B', { json: { IsError: false, Result: 'late' }, delay: 3000 });
+    const rest: string[] = [];
+    sim.host.enqueue(other, async () => {
+      await ops.blocking(other, 'x');
+      rest.push('rest of the turn');
+    });
+    await sim.advance(1000);
+    end('other');
+    await sim.advance(3000);
+    expect(other.got).toEqual([]);
+    expect(rest).toEqual([]);
+    expect(sim.host.peek<Caller>('other')?.got ?? []).toEqual([]);
+    expect(s.got).toEqual([]);
   });
 
   it('a blocking call that times out releases the screen at 10000 ms', async () => {

@@ -1,6 +1,6 @@
 export { settings } from './settings';
 export type { Settings } from './settings';
-export { NETWORK_ALERT, addressOf, encodeFields, operation, requestJson } from './request';
+export { NETWORK_ALERT, addressOf, encodeFields, networkAlert, operation, requestJson } from './request';
 export type { Envelope, Fields, Operation, OperationDef, Shape } from './request';
 export { LOADING_GIF, endLoad, isLoadShown, startLoad } from './overlay';
 export { NO_FILES_ALERT, uploadFiles, uploadUid } from './upload';

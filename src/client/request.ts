@@ -1,5 +1,5 @@
 import { HttpError } from '../runtime';
-import type { HttpMethod, Screen } from '../runtime';
+import type { Dialogs, HttpMethod, Screen } from '../runtime';
 import { startLoad, endLoad } from './overlay';
 import { settings } from './settings';
 
@@ -44,6 +44,12 @@ export interface OperationDef<A extends unknown[]> {
    * what it started for the call (a waiting indicator, say).
    */
   onNetworkFail?: (screen: Screen, why: string) => unknown;
+  /**
+   * Name of a routine of the calling screen that runs, with the reason, when the request failed or (for
+   * the tested shapes) was refused or answered something that is no envelope: in short whenever the
+   * completion routine will not run. A screen without it is not told.
+   */
+  failRoutine?: string;
   /** The request's fields from the call's arguments. */
   fields?: (...args: A) => Fields;
   /** What the routine gets: `Result` (default), the whole answer, or a part of it. */
@@ -56,6 +62,18 @@ export interface OperationDef<A extends unknown[]> {
 export type Operation<A extends unknown[]> = (screen: Screen, ...args: A) => Promise<void>;
 
 const DELAY_MS = 500;
+
+/** The dialogs showing the network alert right now: a second one is not stacked over it. */
+const alertShown = new WeakSet<Dialogs>();
+
+/** The network alert, unless it is on screen already (the dialogs are the whole app's, not a screen's). */
+export function networkAlert(screen: Screen): void {
+  const dialogs = screen.rt.dialogs;
+  if (alertShown.has(dialogs)) return;
+  alertShown.add(dialogs);
+  const dismissed = () => void alertShown.delete(dialogs);
+  screen.rt.dialogs.alert(NETWORK_ALERT).then(dismissed, dismissed);
+}
 
 export function encodeFields(fields: Fields): string {
   const p = new URLSearchParams();
@@ -83,6 +101,10 @@ async function send(screen: Screen, method: HttpMethod, url: string, body?: stri
   }
 }
 
+function isThenable(v: unknown): v is PromiseLike<unknown> {
+  return !!v && typeof (v as { then?: unknown }).then === 'function';
+}
+
 function isEnvelope(v: unknown): v is Envelope {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
@@ -100,7 +122,9 @@ function callRoutine(screen: Screen, name: string, value: unknown): unknown {
  * Declares a server operation. The returned function sends the request and hands the answer to the
  * screen's completion routine. A blocking operation's promise settles after the answer was handled
  * (the calling turn awaits it, which holds the screen); a non-blocking one's settles at once and the
- * routine runs later in a turn of its own.
+ * routine runs later in a turn of its own. Either way the answer reaches only the screen instance that
+ * sent the request, while it lives: for one that closed or reloaded meanwhile the answer is dropped,
+ * and a blocking call's promise never settles (the rest of that old turn never runs).
  */
 export function operation<A extends unknown[]>(def: OperationDef<A>): Operation<A> {
   const method = def.method ?? 'GET';
@@ -112,7 +136,8 @@ export function operation<A extends unknown[]>(def: OperationDef<A>): Operation<
     const pending = send(screen, method, url, method === 'POST' ? fields : undefined);
     const handle = (out: Outcome): unknown => handleAnswer(screen, def, out);
     if (def.blocking) {
-      await handle(await pending);
+      // the calling turn waits; an answer for a screen that closed or reloaded meanwhile ends it there
+      await handle(await screen.live(pending));
       return;
     }
     screen.when(pending, handle);
@@ -121,10 +146,17 @@ export function operation<A extends unknown[]>(def: OperationDef<A>): Operation<
 
 function handleAnswer<A extends unknown[]>(screen: Screen, def: OperationDef<A>, out: Outcome): unknown {
   const tag = `${def.handler}/${def.action}`;
+  const told = (why: string): unknown => (def.failRoutine ? callRoutine(screen, def.failRoutine, why) : undefined);
   const fail = (why: string) => {
     screen.rt.log.debug(`[${screen.id}] ${tag} failed: ${why}`);
-    if (def.onFail === 'alert') void screen.rt.dialogs.alert(NETWORK_ALERT);
-    return def.onNetworkFail?.(screen, why);
+    if (def.onFail === 'alert') networkAlert(screen);
+    const r = def.onNetworkFail?.(screen, why);
+    return isThenable(r) ? r.then(() => told(why)) : told(why);
+  };
+  /** Valid JSON the tested shapes cannot read (no envelope), or a refusal: nothing happens, and no alert. */
+  const ignore = (why: string) => {
+    screen.rt.log.debug(`[${screen.id}] ${tag} ${why}`);
+    return told(why);
   };
   if (!out.ok) return fail(out.why);
 
@@ -150,12 +182,12 @@ function handleAnswer<A extends unknown[]>(screen: Screen, def: OperationDef<A>,
     case 'untested':
       return callRoutine(screen, def.routine, payload());
     case 'tested':
-      if (!env) return fail('answer is not an envelope');
-      if (env.IsError !== false) return screen.rt.log.debug(`[${screen.id}] ${tag} refused: ${String(env.Msg)}`);
+      if (!env) return ignore('answered no envelope');
+      if (env.IsError !== false) return ignore(`refused: ${String(env.Msg)}`);
       return callRoutine(screen, def.routine, payload());
     case 'delayed': {
-      if (!env) return fail('answer is not an envelope');
-      if (env.IsError !== false) return screen.rt.log.debug(`[${screen.id}] ${tag} refused: ${String(env.Msg)}`);
+      if (!env) return ignore('answered no envelope');
+      if (env.IsError !== false) return ignore(`refused: ${String(env.Msg)}`);
       const value = payload();
       // 500 ms after the answer arrived (an answer fetched early has waited part of that already)
       const waited = out.receivedAt === undefined ? 0 : Math.max(0, screen.rt.clock.now() - out.receivedAt);
@@ -170,7 +202,8 @@ function handleAnswer<A extends unknown[]>(screen: Screen, def: OperationDef<A>,
 
 /**
  * A request made directly, without a completion routine (the few calls that screens send themselves):
- * same address form, method, time-out and envelope. Resolves with the parsed answer, or null on failure.
+ * same address form, method, time-out and envelope. Resolves with the parsed answer, or null on failure;
+ * never, for a screen that closed or reloaded before the answer came.
  */
 export async function requestJson(
   screen: Screen,
@@ -181,7 +214,7 @@ export async function requestJson(
 ): Promise<unknown | null> {
   const enc = encodeFields(fields);
   const url = addressOf(handler, action, method === 'GET' ? enc : '');
-  const out = await send(screen, method, url, method === 'POST' ? enc : undefined);
+  const out = await screen.live(send(screen, method, url, method === 'POST' ? enc : undefined));
   if (!out.ok) {
     screen.rt.log.debug(`[${screen.id}] ${handler}/${action} failed: ${out.why}`);
     return null;

@@ -29,15 +29,19 @@ export const settings = {
   firstStartPlaceholder: env.VITE_FIRST_START_PLACEHOLDER || '100001',
   /** AMap web-service key for reverse geocoding; empty: use `devCity`. */
   amapKey: env.VITE_AMAP_KEY || '',
-  /** City reported for the phone's position when no AMap key is set (development and demo). */
-  devCity: env.VITE_DEV_CITY ?? '上饶市',
+  /**
+   * City reported for the phone's position when no AMap key is set. Only development and demo builds
+   * set it (`npm run dev`, `npm start`, the tests: see `.env.development`, `.env.demo`); a build without
+   * a key and without it cannot name the phone's city, and the region step finds no position.
+   */
+  devCity: env.VITE_DEV_CITY || '',
   /** Request time-out of every call, in milliseconds. */
   timeout: 10000,
   im: {
-    /** XMPP endpoint of the IM service (WebSocket address). */
-    xmppEndpoint: env.VITE_IM_XMPP || '',
-    /** REST base address of the IM service. */
-    restBase: env.VITE_IM_REST || '',
+    /** XMPP endpoint of the IM service (WebSocket address); by default the app server's own, at /ws. */
+    xmppEndpoint: env.VITE_IM_XMPP || `${apiBase.replace(/^http/i, 'ws')}/ws`,
+    /** REST base address of the IM service; by default the app server's own, at /im. */
+    restBase: trimSlash(env.VITE_IM_REST || `${apiBase}/im`),
     /** Organisation number and application name joined by "#". */
     appKey: env.VITE_IM_APPKEY || '',
     tls: (env.VITE_IM_TLS || 'false') === 'true',

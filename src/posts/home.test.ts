@@ -125,16 +125,33 @@ describe('home screen: load', () => {
   it.each([
     ['a transport failure', { fail: 'network' } as SimReply, [NETWORK_ALERT]],
     ['IsError true', envelope(null, true), []],
-  ])('%s: nothing shown, the overlay stays, later shows send nothing', async (_, reply, alerts) => {
+  ])('%s of the first load: no overlay left behind, and the next show asks again', async (_, reply, alerts) => {
     await boot(reply);
     expect([...sim.dialogs.alerts]).toEqual(alerts);
-    expect(sim.query(HOME, '.home-scroll')[0]!.children).toHaveLength(0);
-    expect(isLoadShown(home())).toBe(true);
+    expect(isLoadShown(home())).toBe(false);
+    expect(texts('.home-retry')).toEqual(['加载失败，点击重试']);
+    expect(home().loading).toBe(false);
+    sim.server.on('GetIndexData', 'GetIndexData', payload());
     sim.host.hide(HOME);
     sim.host.show(HOME);
-    await sim.advance(10000);
-    expect(indexRequests()).toHaveLength(1);
-    expect(home().loading).toBe(true);
+    await sim.advance(500);
+    expect(indexRequests()).toHaveLength(2);
+    expect(home().loaded).toBe(true);
+    expect(sim.text(HOME)).toContain('最新游记');
+    // once loaded, showing the screen again asks nothing
+    sim.host.hide(HOME);
+    sim.host.show(HOME);
+    await sim.advance(1000);
+    expect(indexRequests()).toHaveLength(2);
+  });
+
+  it('after a failed first load a tap on the retry row asks again', async () => {
+    await boot({ fail: 'network' });
+    sim.server.on('GetIndexData', 'GetIndexData', payload());
+    await sim.click(HOME, '.home-retry');
+    await sim.advance(500);
+    expect(indexRequests()).toHaveLength(2);
+    expect(sim.query(HOME, '.home-post')).toHaveLength(6);
   });
 
   it.each([
@@ -321,19 +338,66 @@ describe('home screen: pull-up paging', () => {
     ['a transport failure', { fail: 'network' } as SimReply, [NETWORK_ALERT]],
     ['a time-out', { fail: 'never' } as SimReply, [NETWORK_ALERT]],
     ['IsError true', envelope(posts(7, 6), true), []],
-  ])('%s of a page: the cells stay, and the next pull asks for the same page', async (_, reply, alerts) => {
+  ])('%s of a page: the cells stay, the control rests until the member touches the list again', async (_, reply, alerts) => {
     await boot();
     sim.server.on('GetIndexData', 'Forums', reply);
     await pull();
     await sim.advance(1500 + 10000);
     expect([...sim.dialogs.alerts]).toEqual(alerts);
     expect(sim.query(HOME, '.home-post')).toHaveLength(6);
-    expect(home().paging).toBe('ready');
+    expect(home().paging).toBe('failed');
+    expect(sim.query(HOME, 'ion-infinite-scroll')[0]!.hasAttribute('disabled')).toBe(true);
+    expect(texts('.home-retry')).toEqual(['加载失败，点击重试']);
+
+    // the control firing by itself (its completion moved the end of the list) asks nothing
     sim.server.on('GetIndexData', 'Forums', envelope(posts(7, 2)));
+    await pull();
+    await sim.advance(3000);
+    expect(pageRequests()).toHaveLength(1);
+    expect(sim.query(HOME, '.home-post')).toHaveLength(6);
+
+    // the member's next pull asks once for the same page
+    sim.query(HOME, '.home-scroll')[0]!.dispatchEvent(new Event('touchstart', { bubbles: true }));
+    await sim.settle();
     await pull();
     await sim.advance(1500);
     expect(pageRequests().map((r) => r.query.pid)).toEqual(['2', '2']);
     expect(sim.query(HOME, '.home-post')).toHaveLength(8);
+    expect(home().paging).toBe('ready');
+  });
+
+  it('with the server down, each pull sends one request and raises at most one alert at a time', async () => {
+    await boot();
+    sim.server.on('GetIndexData', 'Forums', { fail: 'network' });
+    for (let i = 0; i < 3; i++) {
+      await pull();
+      await sim.advance(5000);
+    }
+    expect(pageRequests()).toHaveLength(1);
+    expect([...sim.dialogs.alerts]).toEqual([NETWORK_ALERT]);
+    // a tap on the retry row is a pull: one more request; the alert still open is not stacked
+    await sim.click(HOME, '.home-retry');
+    await sim.advance(1500);
+    expect(pageRequests()).toHaveLength(2);
+    expect([...sim.dialogs.alerts]).toEqual([NETWORK_ALERT]);
+  });
+
+  it('a page that arrives after the screen was reloaded reaches neither the old nor the new screen', async () => {
+    await boot();
+    sim.server.on('GetIndexData', 'Forums', { ...envelope(posts(7, 6)), delay: 3000 });
+    await pull();
+    await sim.advance(2000);
+    expect(pageRequests()).toHaveLength(1);
+    sim.host.reload(HOME);
+    await sim.advance(500);
+    let completed = 0;
+    const control = sim.query<HTMLElement & { complete?: () => Promise<void> }>(HOME, 'ion-infinite-scroll')[0]!;
+    control.complete = async () => void completed++;
+    await sim.advance(3000);
+    expect(completed).toBe(0);
+    expect(sim.query(HOME, '.home-post')).toHaveLength(6);
+    expect(home().paging).toBe('ready');
+    expect(home().cells.every((c) => !c.appended)).toBe(true);
   });
 
   it('sends the text "null" as the region code when none is stored', async () => {

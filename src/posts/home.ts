@@ -2,6 +2,7 @@ import { html, nothing } from 'lit-html';
 import type { TemplateResult } from 'lit-html';
 import { Screen } from '../runtime';
 import type { TimerHandle } from '../runtime';
+import { endLoad } from '../client';
 import { icon } from '../ui/icons';
 import { openScreen } from '../ui/opener';
 import type { CarouselDriver } from './carousel';
@@ -54,8 +55,12 @@ export interface PostCell {
   appended: boolean;
 }
 
-/** The pull-up control: ready for a pull, loading a page, or at the end of the list. */
-export type PagingState = 'ready' | 'loading' | 'done';
+/**
+ * The pull-up control: ready for a pull, loading a page, at the end of the list, or resting after a page
+ * that failed or was refused (it fires again only after the member touches the list again, or taps the
+ * retry row).
+ */
+export type PagingState = 'ready' | 'loading' | 'done' | 'failed';
 
 type InfiniteScrollElement = HTMLElement & { complete?: () => Promise<void> };
 
@@ -69,8 +74,10 @@ export class HomeScreen extends Screen {
   wbs: string | null = null;
   /** A home payload has been received and shown. */
   loaded = false;
-  /** `GetIndexData` is under way (a failed request leaves the mark, so later shows send nothing). */
+  /** `GetIndexData` is under way. */
   loading = false;
+  /** The last `GetIndexData` failed or was refused: the next show, or a tap on the retry row, asks again. */
+  loadFailed = false;
   banners: Forum[] = [];
   types: ExperienceType[] = [];
   cells: PostCell[] = [];
@@ -113,7 +120,19 @@ export class HomeScreen extends Screen {
   loadStep(): void {
     if (this.loading || this.loaded) return;
     this.loading = true;
+    this.loadFailed = false;
     void ajax_getIndexBanner(this, this.wbs);
+  }
+
+  /**
+   * No payload is coming (the request failed, or the server refused it): the screen does not stay
+   * under the loading overlay for good. The next show of the tab, or a tap on the retry row, asks again.
+   */
+  IndexFailed(): void {
+    if (this.loaded) return;
+    this.loading = false;
+    this.loadFailed = true;
+    endLoad(this);
   }
 
   /** Completion routine of `GetIndexData`. */
@@ -225,7 +244,10 @@ export class HomeScreen extends Screen {
 
   // ----- pull-up paging -----
 
-  /** The member pulled up at the end of the list. */
+  /**
+   * The member pulled up at the end of the list. After a failed page the control rests: a fire then
+   * (the control fires by itself when completing it changes the list's height at the end) asks nothing.
+   */
   pullUp(): void {
     if (!this.loaded || this.paging !== 'ready') return;
     const shown = this.cells.length;
@@ -238,11 +260,22 @@ export class HomeScreen extends Screen {
     this.after(PAGING_WAIT_MS, () => this.fetchPage(pid));
   }
 
+  /** The member touched the list (or tapped the retry row): after a failed page, pulls count again. */
+  touched(): void {
+    if (this.paging === 'failed') this.paging = 'ready';
+  }
+
+  /** The retry row after a failed page: asks for the same page again. */
+  retryPage(): void {
+    this.touched();
+    this.pullUp();
+  }
+
   private async fetchPage(pid: number): Promise<void> {
     this.pageArrived = false;
     await ajax_getIndexForumlist(this, this.wbs, pid);
-    // a failed or refused request: the list keeps its cells, and the next pull asks again
-    if (!this.pageArrived) this.endPaging('ready');
+    // a failed or refused request: the list keeps its cells, and the member's next pull asks again
+    if (!this.pageArrived) this.endPaging('failed');
   }
 
   /** Completion routine of `Forums`: an empty page ends the list, otherwise its posts are appended. */
@@ -266,11 +299,32 @@ export class HomeScreen extends Screen {
   // ----- view -----
 
   override view(): TemplateResult {
+    // only a list resting after a failed page needs to hear of touches (wheel events come in floods);
+    // passive, so that listening never holds up scrolling
+    const touched = {
+      handleEvent: () => {
+        if (this.paging === 'failed') this.act(() => this.touched())();
+      },
+      passive: true,
+    };
     return html`<div class="page home-page">
-      <div class="page-content ion-content-scroll-host home-scroll">
-        ${this.loaded ? html`${this.carouselView()}${this.typesView()}${this.latestView()}` : nothing}
+      <div
+        class="page-content ion-content-scroll-host home-scroll"
+        @touchstart=${touched}
+        @pointerdown=${touched}
+        @wheel=${touched}
+        @keydown=${touched}
+      >
+        ${this.loaded ? html`${this.carouselView()}${this.typesView()}${this.latestView()}` : this.failedView()}
       </div>
     </div>`;
+  }
+
+  private failedView(): TemplateResult | typeof nothing {
+    if (!this.loadFailed) return nothing;
+    return html`<button type="button" class="home-retry home-retry-load" @click=${this.act(() => this.loadStep())}>
+      加载失败，点击重试
+    </button>`;
   }
 
   private carouselView(): TemplateResult | typeof nothing {
@@ -321,6 +375,11 @@ export class HomeScreen extends Screen {
       </ul>
       ${this.pagingView()}
       ${this.paging === 'done' ? html`<p class="home-nomore">没有更多数据了</p>` : nothing}
+      ${this.paging === 'failed'
+        ? html`<button type="button" class="home-retry home-retry-page" @click=${this.act(() => this.retryPage())}>
+            加载失败，点击重试
+          </button>`
+        : nothing}
     </section>`;
   }
 
@@ -331,7 +390,7 @@ export class HomeScreen extends Screen {
   private pagingView(): TemplateResult {
     return html`<ion-infinite-scroll
       class="home-more"
-      ?disabled=${this.paging === 'done'}
+      ?disabled=${this.paging === 'done' || this.paging === 'failed'}
       @ionInfinite=${this.act(() => this.pullUp())}
       ><ion-infinite-scroll-content loading-spinner="crescent" loading-text="正在加载..."></ion-infinite-scroll-content
     ></ion-infinite-scroll>`;

@@ -280,6 +280,11 @@ export class ScreenHost {
     return off;
   }
 
+  /** Whether this screen instance still lives: not closed, and not replaced by a reload. */
+  alive(screen: Screen): boolean {
+    return this.slotOf(screen) !== undefined;
+  }
+
   // ----- turns, timers, messages -----
 
   enqueue(screen: Screen, fn: () => unknown): void {

@@ -82,6 +82,21 @@ export abstract class Screen {
     );
   }
 
+  /**
+   * Settles as `p` does while this screen lives. For a screen that has closed or reloaded in the
+   * meantime it never settles: a turn that awaits it ends there, and nothing of it reaches the screen
+   * that took this one's place (a reload starts a new instance under the same id).
+   */
+  live<T>(p: Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const gone = () => !this.rt.host.alive(this);
+      p.then(
+        (v) => (gone() ? this.rt.log.debug(`[${this.id}] answer dropped: the screen is gone`) : resolve(v)),
+        (e) => (gone() ? this.rt.log.debug(`[${this.id}] failure dropped: the screen is gone`) : reject(e)),
+      );
+    });
+  }
+
   /** Runs `fn` as a turn `ms` milliseconds from now, unless the screen has closed or reloaded. */
   after(ms: number, fn: () => unknown): TimerHandle {
     return this.rt.host.timer(this, ms, fn, false);

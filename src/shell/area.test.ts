@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { NETWORK_ALERT, isLoadShown } from '../client';
 import type { Booted, StandIn } from './test-fixtures';
-import { bootShell, openIds, resetIm } from './test-fixtures';
+import { bootShell, events, openIds, resetIm } from './test-fixtures';
 import type { AreaScreen } from './area';
 
 let b: Booted;
@@ -103,5 +103,37 @@ describe('area screen', () => {
     await sim.click('pages/area', '.bar-back');
     expect(sim.host.find('pages/area')).toBeNull();
     expect(sim.device.getItem('dingwei')).toBeNull();
+  });
+});
+
+describe('a region chosen while the main screen still waits for its own', () => {
+  it('the old main screen\'s late GetAreaWBS answer changes nothing: the chosen region holds', async () => {
+    b = await bootShell({}, false);
+    const { sim } = b;
+    sim.server.on('GetAreaData', 'DevArea', envelope([{ AreaWBS: '53-29', AreaName: '大理', SearchKey: 'dali' }]));
+    sim.server.on('GetAreaData', 'GetAreaWBS', (req) =>
+      req.fields.Name === '上饶市' ? { ...envelope({ AreaWBS: '36-11' }), delay: 3000 } : envelope({ AreaWBS: '53-29' }),
+    );
+    // the main screen's position stays pending until the test lets it arrive; the area screen finds none
+    let arrive: (p: { latitude: number; longitude: number; address: { city: string } }) => void = () => {};
+    sim.location.current = () =>
+      ++sim.location.calls === 1 ? new Promise((r) => (arrive = r)) : Promise.reject(new Error('position unavailable'));
+    sim.app.fireReady();
+    await sim.settle();
+    await sim.click('index', '.shell-location');
+    await sim.advance(500);
+
+    arrive({ latitude: 28.4, longitude: 117.9, address: { city: '上饶市' } });
+    await sim.settle();
+    expect(sim.server.sent('GetAreaData', 'GetAreaWBS').map((r) => r.fields.Name)).toEqual(['上饶市']);
+    await sim.click('pages/area', '.area-entry[data-code="53-29"]');
+    await sim.advance(3000);
+
+    expect(sim.device.getItem('dingwei')).toBe('大理');
+    expect(sim.device.getItem('wbs')).toBe('53-29');
+    expect(sim.query('index', '.shell-location-label')[0]?.textContent).toBe('大理');
+    expect(sim.screen<StandIn>('pages/home').wbsAtLoad).toBe('53-29');
+    expect(events.filter((e) => e.startsWith('pages/home:load'))).toHaveLength(2);
+    expect(sim.logText().some((l) => l.includes('answer dropped'))).toBe(true);
   });
 });

@@ -6,7 +6,7 @@ import { asText, settings } from '../client';
 import { headerBar } from '../ui/header';
 import { icon } from '../ui/icons';
 import { imAccountName, readMember } from '../account/member';
-import { createIm } from '../messaging/im';
+import { CHAT_SCREEN, createIm } from '../messaging/im';
 import type { ImModule } from '../messaging/im';
 import { CIRCLES_TAB, HOME_TAB, LOGIN_SCREEN, MESSAGES_TAB, USER_TAB } from './ids';
 import { regionStep } from './region';
@@ -35,6 +35,8 @@ export const TABS: readonly Tab[] = [
 /** Under the 44 px header, over the 51 px tab bar. */
 const TAB_GEOMETRY = { top: 44, bottom: 51, left: 0 };
 const FULL_SIZE = { top: 0, bottom: 0 };
+/** The sign-in screen, prepared or made on request: full size, and a swipe from the left edge goes back. */
+const LOGIN_OPTIONS = { geometry: FULL_SIZE, swipeBack: true };
 /** A second back action within this time quits. */
 const QUIT_WINDOW_MS = 1000;
 /** Two taps on the header within this time are a double tap. */
@@ -63,7 +65,7 @@ export class MainScreen extends Screen implements RegionShower {
   ];
 
   /** The app's only link to the IM service. */
-  readonly im: ImModule = createIm(this.rt.log);
+  readonly im: ImModule = createIm(this.rt.log, this);
   /** Played by the IM module when a message arrives. */
   readonly incomingSound = 'sms-received.mp3';
   private imStarted = false;
@@ -99,23 +101,42 @@ export class MainScreen extends Screen implements RegionShower {
     this.keep(this.rt.app.onReady(this.act(() => this.startUp())));
   }
 
-  /** The start-up, in its fixed order. Runs again in full when the screen is reloaded. */
+  /**
+   * The start-up, in its fixed order. Runs again in full when the screen is reloaded. A step that fails
+   * is written to the debug log and the next one runs: whatever one step meets (a damaged store, a
+   * failing IM module), the tab bar, the template pair and the screen opener are always started.
+   */
   async startUp(): Promise<void> {
     const { rt } = this;
-    this.keep(rt.app.onResume(this.act(() => this.InitIm())));
+    this.step('foreground', () => this.keep(rt.app.onResume(this.act(() => this.InitIm()))));
     this.headerScrolls = true;
-    rt.shared.setItem('chattype', '0');
-    rt.app.setStatusBarBackground('#FFFFFF');
-    rt.app.lockOrientation('portrait-primary');
+    this.step('chattype', () => rt.shared.setItem('chattype', '0'));
+    this.step('status bar', () => rt.app.setStatusBarBackground('#FFFFFF'));
+    this.step('orientation', () => rt.app.lockOrientation('portrait-primary'));
     this.homeHeader();
     this.render();
-    await regionStep(this);
-    this.createTabs();
-    this.judgelogin();
+    await this.step('region', () => regionStep(this));
+    this.step('tab screens', () => this.createTabs());
+    this.step('sign-in check', () => this.judgelogin());
     this.tabsListening = true;
-    this.createTemplatePair();
+    this.step('template pair', () => this.createTemplatePair());
     this.listen('newScreen', (f) => this.newScreen(f));
-    this.firstStartRule();
+    this.step('splash', () => this.firstStartRule());
+  }
+
+  /**
+   * Runs one step of the start-up; a failure goes to the debug log and start-up goes on. A step that
+   * returns a promise is awaited by the caller; the others run at once, in the same turn.
+   */
+  private step(name: string, fn: () => unknown): Promise<void> | undefined {
+    const failed = (e: unknown) => this.rt.log.debug(`[${this.id}] start-up step "${name}" failed:`, e);
+    try {
+      const r = fn();
+      if (r && typeof (r as PromiseLike<unknown>).then === 'function') return Promise.resolve(r).then(() => undefined, failed);
+    } catch (e) {
+      failed(e);
+    }
+    return undefined;
   }
 
   private homeHeader(): void {
@@ -149,7 +170,7 @@ export class MainScreen extends Screen implements RegionShower {
   /** The sign-in check. */
   judgelogin(): void {
     if (!readMember(this.rt.shared)) {
-      this.rt.host.create(LOGIN_SCREEN, LOGIN_SCREEN, { geometry: FULL_SIZE });
+      this.rt.host.create(LOGIN_SCREEN, LOGIN_SCREEN, LOGIN_OPTIONS);
       return;
     }
     this.notify(MESSAGES_TAB, 'show');
@@ -160,7 +181,8 @@ export class MainScreen extends Screen implements RegionShower {
   InitIm(): void {
     const member = readMember(this.rt.shared);
     if (!member) return;
-    this.rt.shared.removeItem('targetId');
+    // an open chat keeps its conversation: its arrivals go on showing there
+    if (!this.rt.host.find(CHAT_SCREEN)) this.rt.shared.removeItem('targetId');
     const account = imAccountName(member);
     if (!account) {
       this.rt.log.debug(`[${this.id}] the stored member has no id; IM not started`);
@@ -283,14 +305,14 @@ export class MainScreen extends Screen implements RegionShower {
 
   // ----- opening screens -----
 
-  /** A request to open a screen, from a tab screen. */
+  /** A request to open a screen, from a tab screen. Ignored when its id (or its page) names no screen page. */
   newScreen(f: NoticeFields): void {
     const host = this.rt.host;
     const id = asText(f.id);
     const href = asText(f.href) || id;
     const aniShow = asText(f.aniShow) || undefined;
-    if (!id || !host.hasPage(href)) {
-      this.rt.log.debug(`[${this.id}] newScreen for ${id || '(no id)'} ignored: no such page`);
+    if (!id || !host.hasPage(id) || !host.hasPage(href)) {
+      this.rt.log.debug(`[${this.id}] newScreen for ${id || '(no id)'} (${href}) ignored: no such page`);
       return;
     }
     if (id === LOGIN_SCREEN) {
@@ -311,7 +333,7 @@ export class MainScreen extends Screen implements RegionShower {
       host.show(LOGIN_SCREEN, aniShow);
       return;
     }
-    host.create(LOGIN_SCREEN, href, { geometry: FULL_SIZE });
+    host.create(LOGIN_SCREEN, href, LOGIN_OPTIONS);
     const off = host.on(LOGIN_SCREEN, 'loaded', this, () => {
       off();
       host.show(LOGIN_SCREEN, aniShow);

@@ -88,6 +88,44 @@ describe('start-up', () => {
   });
 });
 
+describe('start-up that meets trouble', () => {
+  /** Everything the later steps start: tab bar, template pair, screen opener, splash. */
+  async function expectStarted() {
+    const { sim } = b;
+    expect(b.main().tabsListening).toBe(true);
+    expect(sim.host.find('template-main')).not.toBeNull();
+    expect(sim.host.children('template-main')).toEqual(['template-sub']);
+    expect(sim.app.splashClosed).toBe(true);
+    await tap('Circle/circlelist');
+    expect(visibleTabs(sim)).toEqual(['Circle/circlelist']);
+    await sim.act('Circle/circlelist', (s) => s.notify('index', 'newScreen', { id: 'Forum/forumlist', href: 'Forum/forumlist' }));
+    expect(sim.host.topScreen()?.id).toBe('Forum/forumlist');
+  }
+
+  it.each([
+    ['MembId a number', { ...MEMBER, MembId: 42 }],
+    ['MembId an object', { ...MEMBER, MembId: { id: 'x' } }],
+    ['MembId a list', { ...MEMBER, MembId: ['a1b2'] }],
+  ])('a stored member with %s counts as signed out, and every step runs', async (_n, user) => {
+    b = await bootShell({ shared: { session_key: '1', user: JSON.stringify(user) } });
+    expect(b.sim.host.find('Mine/login')).toMatchObject({ kind: 'prepared', visible: false });
+    expect(b.im.calls).toEqual([]);
+    expect(b.sim.logText().filter((l) => l.includes('failed'))).toEqual([]);
+    await expectStarted();
+  });
+
+  it('a step that throws is logged and the later steps still run', async () => {
+    b = await bootShell({ shared: { session_key: '1', user: JSON.stringify(MEMBER) } }, false);
+    b.im.init = () => {
+      throw new Error('IM module broken');
+    };
+    b.sim.app.fireReady();
+    await b.sim.settle();
+    expect(b.sim.logText().some((l) => l.includes('start-up step "sign-in check" failed') && l.includes('IM module broken'))).toBe(true);
+    await expectStarted();
+  });
+});
+
 describe('message badge', () => {
   it('counts to 99, then stays at "99+"; ClearCount hides it at "0"', async () => {
     b = await bootShell();

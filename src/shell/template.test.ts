@@ -25,6 +25,19 @@ async function request(fields: Record<string, unknown>) {
   await b.sim.act('asker', (s) => s.notify(s.rt.host.parent(s.id), 'newScreen', { aniShow: 'slide-in-bottom', ...fields }));
 }
 
+/** A swipe from the left edge of a screen, as a finger makes it. */
+async function swipeFromLeft(id: string) {
+  const root = b.sim.host.rootOf(id)!;
+  const touch = (type: 'touchstart' | 'touchend', x: number) => {
+    const e = new Event(type, { bubbles: true });
+    Object.defineProperty(e, type === 'touchstart' ? 'touches' : 'changedTouches', { value: [{ clientX: x, clientY: 300 }] });
+    root.dispatchEvent(e);
+  };
+  touch('touchstart', 5);
+  touch('touchend', 160);
+  await b.sim.settle();
+}
+
 const loads = (path: string) => events.filter((e) => e === `template-sub:load:${path}`).length;
 const info = (id: string) => b.sim.host.find(id);
 
@@ -62,11 +75,14 @@ describe('newScreen routing', () => {
     expect(b.sim.host.topScreen()?.id).toBe('Forum/forumlist');
   });
 
-  it('a request for a page that does not exist is ignored', async () => {
+  it('a request whose id or page names no screen page is ignored', async () => {
     await boot({ name: 'android', version: '10' });
     const before = b.sim.host.list().length;
     await request({ id: 'Nowhere/page', href: 'Nowhere/page' });
     await request({ id: 'Nowhere/someList', href: 'Nowhere/someList' });
+    await request({ id: 'Nowhere/page', href: 'Forum/forumlist' });
+    await request({ id: 'Nowhere/someList', href: 'Activity/actList' });
+    await request({ id: 'Forum/forumlist', href: 'Nowhere/page' });
     expect(b.sim.host.list()).toHaveLength(before);
     expect(info('template-main')?.visible).toBe(false);
   });
@@ -90,6 +106,20 @@ describe('newScreen routing', () => {
     expect(sim.screen('Mine/login')).not.toBe(prepared);
     expect(info('Mine/login')).toMatchObject({ visible: true, loaded: true });
     expect(sim.host.topScreen()?.id).toBe('Mine/login');
+  });
+
+  it('Mine/login, prepared or made on request, goes back with a swipe from the left edge', async () => {
+    await boot({ name: 'android', version: '10' });
+    await request({ id: 'Mine/login', href: 'Mine/login' });
+    expect(info('Mine/login')?.visible).toBe(true);
+    await swipeFromLeft('Mine/login');
+    expect(info('Mine/login')?.visible).toBe(false);
+
+    b.sim.host.close('Mine/login');
+    await request({ id: 'Mine/login', href: 'Mine/login' });
+    expect(info('Mine/login')?.visible).toBe(true);
+    await swipeFromLeft('Mine/login');
+    expect(info('Mine/login')?.visible).toBe(false);
   });
 
   it('Mine/login for a signed-in member (nothing prepared) is created and shown', async () => {

@@ -9,7 +9,8 @@ export const POSTS_VERSION = 'posts';
 
 /** Tables whose rows the post lists show, and which changes count (null: all of them). */
 const WATCHED: [table: string, updateOf: string | null][] = [
-  ['post', null],
+  // Not `hits`: opening a post counts a hit, which no list shows.
+  ['post', 'id, title, content, summary, cover_pic, author_id, circle_id, featured, created_at'],
   ['post_picture', null],
   ['reply', null],
   ['member', 'nick_name, face_pic'],

@@ -6,6 +6,7 @@ import { SimClock } from './clock';
 import { SimLifecycle, SimLocation, SimMedia, SimSystem } from './device';
 import { SimDialogs } from './dialogs';
 import { SimFiles } from './files';
+import { SimIm, SimNetwork, SimSounds } from './im';
 import { SimServer } from './server';
 import { MemoryStore } from './stores';
 
@@ -14,6 +15,7 @@ export { SimLifecycle, SimLocation, SimMedia, SimSystem } from './device';
 export { SimDialogs } from './dialogs';
 export type { SimPrompt } from './dialogs';
 export { SimFiles } from './files';
+export { SimIm, SimImConnection, SimNetwork, SimSounds } from './im';
 export { SimServer } from './server';
 export type { SimReply, SimRequest, SimUpload } from './server';
 export { MemoryStore } from './stores';
@@ -54,6 +56,9 @@ export class Sim {
   readonly location = new SimLocation();
   readonly app = new SimLifecycle();
   readonly media = new SimMedia(this.files);
+  readonly im = new SimIm(this.clock);
+  readonly network = new SimNetwork();
+  readonly sounds = new SimSounds();
   readonly system: SimSystem;
   readonly shared: MemoryStore;
   readonly device: MemoryStore;
@@ -88,6 +93,9 @@ export class Sim {
       app: this.app,
       system: this.system,
       media: this.media,
+      im: this.im,
+      network: this.network,
+      sounds: this.sounds,
       log,
       random: seeded(opts.seed ?? 7),
     };

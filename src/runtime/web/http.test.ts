@@ -77,4 +77,31 @@ describe('web http', () => {
     await expect(http.request({ ...base, url: 'http://app.test/failed' })).resolves.toMatchObject({ text: 'fresh' });
     expect(fetchMock).toHaveBeenCalledTimes(3);
   });
+
+  it('the early answer is awaited within the one time-out of the request, not sent again after it', async () => {
+    vi.useFakeTimers();
+    try {
+      const fetchMock = vi.fn(silentFetch);
+      vi.stubGlobal('fetch', fetchMock);
+      const hung = { [base.url]: { at: Date.now(), answer: new Promise<never>(() => {}) } };
+
+      const outcome = (p: Promise<unknown>) => p.then(() => 'answered', (e: HttpError) => `${e.kind} at ${Date.now() - t0}`);
+      let t0 = Date.now();
+      const first = outcome(new WebHttp(webClock, hung).request({ ...base, timeout: 10000 }));
+      await vi.advanceTimersByTimeAsync(10000);
+      expect(await first).toBe('timeout at 10000');
+      expect(fetchMock).not.toHaveBeenCalled();
+
+      // an early request that failed after 4 s is sent again for the 6 s left
+      const failing = new Promise<never>((_r, reject) => setTimeout(() => reject(new TypeError('Failed to fetch')), 4000));
+      const late = { [base.url]: { at: Date.now(), answer: failing } };
+      t0 = Date.now();
+      const second = outcome(new WebHttp(webClock, late).request({ ...base, timeout: 10000 }));
+      await vi.advanceTimersByTimeAsync(10000);
+      expect(await second).toBe('timeout at 10000');
+      expect(fetchMock).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

@@ -28,7 +28,8 @@ export class WebHttp implements Http {
   /**
    * `early` holds GET requests that the page sent before the app's script had loaded (the first screen's
    * data); the first request for the same address within a few seconds takes that answer instead of
-   * asking again. An early request that failed is simply sent again.
+   * asking again, waiting for it no longer than the request's time-out. An early request that failed
+   * is sent again, within the same time-out.
    */
   constructor(
     private readonly clock: Clock,
@@ -39,17 +40,31 @@ export class WebHttp implements Http {
     const early = req.method === 'GET' ? this.early[req.url] : undefined;
     if (early) {
       delete this.early[req.url];
-      if (this.clock.now() - early.at < EARLY_MAX_AGE_MS) {
-        const answer = await this.withTimeout(early.answer, req.timeout).catch(() => null);
-        if (answer) return answer;
-      }
+      if (this.clock.now() - early.at < EARLY_MAX_AGE_MS) return this.takeEarly(early, req);
     }
     return this.send(req);
   }
 
+  /**
+   * The early answer, within the request's one time-out: when it does not come in time the request
+   * fails with the time-out (it is not sent again, which would double the wait). When the early request
+   * failed without an answer, it is sent again with what is left of the time-out.
+   */
+  private async takeEarly(early: EarlyResponse, req: HttpRequest): Promise<HttpResponse> {
+    const started = this.clock.now();
+    try {
+      return await this.withTimeout(early.answer, req.timeout);
+    } catch (e) {
+      if (e instanceof HttpError && e.kind === 'timeout') throw e;
+      const left = req.timeout - (this.clock.now() - started);
+      if (left <= 0) throw new HttpError(`timed out after ${req.timeout} ms: ${req.url}`, 'timeout');
+      return this.send({ ...req, timeout: left });
+    }
+  }
+
   private withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      const timer = this.clock.setTimeout(() => reject(new HttpError('timed out', 'timeout')), ms);
+      const timer = this.clock.setTimeout(() => reject(new HttpError(`timed out after ${ms} ms`, 'timeout')), ms);
       p.then(resolve, reject).finally(() => this.clock.clearTimeout(timer));
     });
   }

@@ -8,6 +8,7 @@ import { webClock } from './clock';
 import { WebDialogs } from './dialogs';
 import { WebFiles } from './files';
 import { WebHttp } from './http';
+import { WebIm, WebNetwork, WebSounds } from './im';
 import type { EarlyResponse } from './http';
 import { WebLifecycle } from './lifecycle';
 import { WebLocation } from './location';
@@ -23,6 +24,7 @@ import './stage.css';
 export { WebDialogs } from './dialogs';
 export { WebFiles } from './files';
 export { WebHttp } from './http';
+export { WebIm, WebNetwork, WebSounds } from './im';
 export { WebLifecycle } from './lifecycle';
 export { WebLocation, parseRegeo } from './location';
 export { WebMedia } from './media';
@@ -88,10 +90,16 @@ export async function createWebRuntime(opts: WebRuntimeOptions): Promise<Runtime
     app,
     system: webSystem(Capacitor.getPlatform()),
     media: new WebMedia(doc, files, log),
+    im: new WebIm(log),
+    network: new WebNetwork(),
+    sounds: new WebSounds(log),
     log,
     random: Math.random,
   };
   host.attach(rt);
+  // For browser automation (journeys, benchmarks): the runtime the page's screens run on. It gives a
+  // script in the page nothing that the page's own scripts could not reach already.
+  (globalThis as { __velmoraRuntime?: Runtime }).__velmoraRuntime = rt;
 
   const splashAfter = opts.splashAutoClose ?? 3000;
   if (splashAfter > 0) clock.setTimeout(() => app.closeSplash(), splashAfter);

@@ -55,16 +55,25 @@ describe('web location', () => {
     expect(url.searchParams.get('key')).toBe('K 1');
   });
 
-  it.each([
-    ['a failed lookup', { amapKey: 'k' }, () => Promise.reject(new TypeError('Failed to fetch')), undefined],
-    ['neither key nor city', {}, undefined, undefined],
-  ])('%s', async (_label, settings, fetchImpl, address) => {
-    const fetchMock = vi.fn(fetchImpl ?? (() => Promise.reject(new Error('no lookup expected'))));
+  it('a failed lookup answers the point without address', async () => {
+    const fetchMock = vi.fn(() => Promise.reject(new TypeError('Failed to fetch')));
     vi.stubGlobal('fetch', fetchMock);
-    const pos = await new WebLocation({ ...settings, geolocation: geolocation(HANGZHOU), log }).current();
-    expect(pos.address).toEqual(address);
+    const pos = await new WebLocation({ amapKey: 'k', geolocation: geolocation(HANGZHOU), log }).current();
+    expect(pos.address).toBeUndefined();
     expect(pos.latitude).toBe(HANGZHOU.latitude);
-    expect(fetchMock).toHaveBeenCalledTimes(fetchImpl ? 1 : 0);
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+  });
+
+  it('neither key nor development city: the browser is asked, then the position counts as not had', async () => {
+    const fetchMock = vi.fn(() => Promise.reject(new Error('no lookup expected')));
+    vi.stubGlobal('fetch', fetchMock);
+    let asked = 0;
+    const geo = geolocation(HANGZHOU);
+    const counting = { getCurrentPosition: (...a: Parameters<Geolocation['getCurrentPosition']>) => (asked++, geo.getCurrentPosition(...a)) };
+    const loc = new WebLocation({ devCity: '', geolocation: counting as Geolocation, log });
+    await expect(loc.current()).rejects.toThrow(/no AMap key/);
+    expect(asked).toBe(1);
+    expect(fetchMock).not.toHaveBeenCalled();
   });
 
   it.each([

@@ -85,11 +85,13 @@ export function regeoUrl(key: string, latitude: number, longitude: number): stri
 /**
  * The position from the browser's geolocation, then its address from AMap's reverse geocoding when a
  * key is set. The answer keeps the coordinates as the browser reported them. A failed lookup gives an
- * answer without address; only a position that cannot be had rejects.
+ * answer without address.
  *
- * Without a key nothing could turn a position into a city, so the development city, when one is set,
- * stands for the whole answer and the browser is not asked at all (no permission prompt, and a
- * demo in a browser that refuses geolocation still shows a region).
+ * Without a key nothing can turn a position into a city. A development build names a development city,
+ * which then stands for the whole answer, and the browser is not asked at all (no permission prompt,
+ * and a demo in a browser that refuses geolocation still shows a region). A build without either asks
+ * the browser and then rejects like a position that cannot be had: no city can be named for it, and
+ * "no address" would wrongly say the position lies outside every region.
  */
 export class WebLocation implements Location {
   constructor(private readonly opts: WebLocationOptions) {}
@@ -98,11 +100,10 @@ export class WebLocation implements Location {
     const { amapKey, devCity } = this.opts;
     if (!amapKey && devCity) return { latitude: 0, longitude: 0, address: { city: devCity } };
     const coords = await this.position();
+    if (!amapKey) throw new Error('position found, but no AMap key is set to name its city');
     const pos: Position = { latitude: coords.latitude, longitude: coords.longitude };
-    if (amapKey) {
-      const address = await this.lookup(amapKey, pos);
-      if (address) pos.address = address;
-    }
+    const address = await this.lookup(amapKey, pos);
+    if (address) pos.address = address;
     return pos;
   }
 

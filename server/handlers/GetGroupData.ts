@@ -1,0 +1,128 @@
+import { requireActor } from '../auth';
+import type { Db } from '../db';
+import { ActionError } from '../lib/envelope';
+import { forumQuery, newestFirst, page, toForumSummaries } from '../lib/forums';
+import { action, type ActionContext, defineHandler, field } from '../lib/handler';
+
+/** A circle's posts per page (page 1 comes with the circle itself). */
+export const CIRCLE_POSTS_PAGE_SIZE = 6;
+/** Most circles recommended to a member at once. */
+export const RECOMMENDED_MAX = 8;
+
+const ID = { max: 64 };
+
+function memberCount(db: Db, circleId: string) {
+  return db
+    .selectFrom('circle_member')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('circle_id', '=', circleId)
+    .executeTakeFirstOrThrow()
+    .then((r) => Number(r.n));
+}
+
+async function circlePosts(ctx: ActionContext<unknown>, circleId: string, pageNo: number) {
+  const rows = await page(newestFirst(forumQuery(ctx.db).where('p.circle_id', '=', circleId)), pageNo, CIRCLE_POSTS_PAGE_SIZE).execute();
+  return toForumSummaries(ctx.db, rows, { pictureUrl: ctx.pictureUrl, now: ctx.now, timeZone: ctx.config.timeZone });
+}
+
+async function requireCircle(db: Db, circleId: string) {
+  const circle = await db.selectFrom('circle').selectAll().where('id', '=', circleId).executeTakeFirst();
+  if (!circle) throw new ActionError('圈子不存在');
+  return circle;
+}
+
+/** Circles with their member counts, as list rows: joined ones by the member, or the others. */
+function circleRows(db: Db) {
+  return db
+    .selectFrom('circle as c')
+    .select((eb) => [
+      'c.id',
+      'c.name',
+      'c.remark',
+      'c.picture',
+      eb
+        .selectFrom('circle_member as cm')
+        .select((s) => s.fn.countAll<number>().as('n'))
+        .whereRef('cm.circle_id', '=', 'c.id')
+        .as('members'),
+    ]);
+}
+
+export default defineHandler('GetGroupData', {
+  /** The member's circles (`list1`, newest membership first) and circles recommended to them (`list2`). */
+  GetGroupList: action({ MemId: field.text(ID) }, async (ctx) => {
+    const memberId = requireActor(ctx, ctx.fields.MemId);
+    const joined = await circleRows(ctx.db)
+      .innerJoin('circle_member as mine', (j) => j.onRef('mine.circle_id', '=', 'c.id').on('mine.member_id', '=', memberId))
+      .orderBy('mine.joined_at', 'desc')
+      .orderBy('c.id')
+      .execute();
+    // The busiest circles the member is not in yet.
+    const others = await circleRows(ctx.db)
+      .where((eb) =>
+        eb.not(eb.exists(eb.selectFrom('circle_member as cm2').select('cm2.circle_id').whereRef('cm2.circle_id', '=', 'c.id').where('cm2.member_id', '=', memberId))),
+      )
+      .orderBy('members', 'desc')
+      .orderBy('c.created_at')
+      .orderBy('c.id')
+      .limit(RECOMMENDED_MAX)
+      .execute();
+    const item = (c: (typeof joined)[number]) => ({ GroupId: c.id, GroupName: c.name, GroupRemark: c.remark, Face: ctx.pictureUrl(c.picture) });
+    return {
+      list1: joined.map(item),
+      list2: others.map((c) => ({ ...item(c), GroupNowNumber: Number(c.members ?? 0) })),
+    };
+  }, { read: true }),
+
+  /**
+   * One circle with page 1 of its posts. `MemId` only says whose membership `IsJoin` reports (the
+   * empty text for a visitor); it changes nothing.
+   */
+  GetOneGroup: action({ groupId: field.text(ID), MemId: field.text({ ...ID, allowEmpty: true }) }, async (ctx) => {
+    const circle = await requireCircle(ctx.db, ctx.fields.groupId);
+    const memberId = ctx.fields.MemId;
+    const joined = memberId
+      ? await ctx.db.selectFrom('circle_member').select('member_id').where('circle_id', '=', circle.id).where('member_id', '=', memberId).executeTakeFirst()
+      : undefined;
+    const posts = await ctx.db
+      .selectFrom('post')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('circle_id', '=', circle.id)
+      .executeTakeFirstOrThrow();
+    return {
+      GroupId: circle.id,
+      GroupName: circle.name,
+      GroupRemark: circle.remark,
+      Face: ctx.pictureUrl(circle.picture),
+      GroupNowNumber: await memberCount(ctx.db, circle.id),
+      ForumCount: Number(posts.n),
+      GroupMemberId: circle.place_id,
+      IsJoin: joined ? 1 : 0,
+      ChatId: circle.chat_id || null,
+      forumlist: await circlePosts(ctx, circle.id, 1),
+    };
+  }, { read: true }),
+
+  /** Page `pageId` (from 1) of a circle's posts, newest first; empty past the end or for an unknown circle. */
+  GetGroupForum: action({ groupId: field.text(ID), pageId: field.page() }, async (ctx) => circlePosts(ctx, ctx.fields.groupId, ctx.fields.pageId), { read: true }),
+
+  /** The member joins the circle; joining again keeps the one membership. Answers the new member count. */
+  AddGroup: action({ groupId: field.text(ID), MemId: field.text(ID) }, async (ctx) => {
+    const memberId = requireActor(ctx, ctx.fields.MemId);
+    const circle = await requireCircle(ctx.db, ctx.fields.groupId);
+    await ctx.db
+      .insertInto('circle_member')
+      .values({ circle_id: circle.id, member_id: memberId, joined_at: ctx.now.toISOString() })
+      .onConflict((oc) => oc.columns(['circle_id', 'member_id']).doNothing())
+      .execute();
+    return { IsJoin: 1, GroupNowNumber: await memberCount(ctx.db, circle.id) };
+  }),
+
+  /** The member leaves the circle; leaving one they are not in changes nothing. Answers the new member count. */
+  DelGroup: action({ groupId: field.text(ID), MemId: field.text(ID) }, async (ctx) => {
+    const memberId = requireActor(ctx, ctx.fields.MemId);
+    const circle = await requireCircle(ctx.db, ctx.fields.groupId);
+    await ctx.db.deleteFrom('circle_member').where('circle_id', '=', circle.id).where('member_id', '=', memberId).execute();
+    return { IsJoin: 0, GroupNowNumber: await memberCount(ctx.db, circle.id) };
+  }),
+});
