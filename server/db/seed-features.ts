@@ -1,7 +1,8 @@
 import type { FeatureSeed } from './seed';
+import { experiencesSeed } from './seed-experiences';
 
 /**
  * The demo data of each feature, in the order they are written (a later one may rely on an earlier
  * one's rows). Each feature keeps its own in `seed-<feature>.ts`.
  */
-export const featureSeeds: FeatureSeed[] = [];
+export const featureSeeds: FeatureSeed[] = [experiencesSeed];
