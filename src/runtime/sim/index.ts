@@ -6,6 +6,7 @@ import { SimClock } from './clock';
 import { SimLifecycle, SimLocation, SimMedia, SimSystem } from './device';
 import { SimDialogs } from './dialogs';
 import { SimFiles } from './files';
+import { SimPayments, SimUrlOpener } from './payment';
 import { SimServer } from './server';
 import { MemoryStore } from './stores';
 
@@ -14,6 +15,8 @@ export { SimLifecycle, SimLocation, SimMedia, SimSystem } from './device';
 export { SimDialogs } from './dialogs';
 export type { SimPrompt } from './dialogs';
 export { SimFiles } from './files';
+export { SimPayments, SimUrlOpener } from './payment';
+export type { SimPaymentOutcome } from './payment';
 export { SimServer } from './server';
 export type { SimReply, SimRequest, SimUpload } from './server';
 export { MemoryStore } from './stores';
@@ -54,6 +57,8 @@ export class Sim {
   readonly location = new SimLocation();
   readonly app = new SimLifecycle();
   readonly media = new SimMedia(this.files);
+  readonly payment = new SimPayments();
+  readonly url = new SimUrlOpener();
   readonly system: SimSystem;
   readonly shared: MemoryStore;
   readonly device: MemoryStore;
@@ -88,6 +93,8 @@ export class Sim {
       app: this.app,
       system: this.system,
       media: this.media,
+      payment: this.payment,
+      url: this.url,
       log,
       random: seeded(opts.seed ?? 7),
     };
