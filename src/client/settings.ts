@@ -31,6 +31,8 @@ export const settings = {
   amapKey: env.VITE_AMAP_KEY || '',
   /** City reported for the phone's position when no AMap key is set (development and demo). */
   devCity: env.VITE_DEV_CITY ?? '上饶市',
+  /** Web host of the App Store, for the store pages of map apps on iOS. */
+  appStoreHost: env.VITE_APP_STORE_HOST || 'itunes.apple.com',
   /** Request time-out of every call, in milliseconds. */
   timeout: 10000,
   im: {
