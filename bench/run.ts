@@ -18,6 +18,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Browser, Page, Response } from 'playwright-core';
 import { type AppServer, deviceKey, launchBrowser, newPhone, ROOT, sharedKey, shown, startAppServer } from '../e2e/support';
+import { POST_DETAILS_FIXED_MS, POST_DETAILS_TARGET_MS, postDetailsOpen } from './post-details';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 5);
 const CPU_SLOWDOWN = Math.max(1, Number(process.env.BENCH_CPU) || 4);
@@ -201,6 +202,7 @@ async function main(): Promise<void> {
 
     const starts: Record<string, { tabBar: number[]; feed: number[]; splashGone: number[] }> = {};
     const switches = { toCircles: [] as Switch[], toHome: [] as Switch[] };
+    const postOpens: number[] = [];
     let firstScreenJs: JsFile[] = [];
 
     for (const [name, sc] of Object.entries(scenarios)) {
@@ -218,6 +220,7 @@ async function main(): Promise<void> {
           const arg = { buttons: SEL.tabButtons, title: SEL.headerTitle, home: SEL.home };
           switches.toCircles.push((await page.evaluate(switchTab({ ...arg, label: '乡游圈', wantTitle: '乡游圈', screen: 'Circle/circlelist' }))) as Switch);
           switches.toHome.push((await page.evaluate(switchTab({ ...arg, label: '发现', wantTitle: 'Velmora', screen: 'pages/home' }))) as Switch);
+          postOpens.push(await postDetailsOpen(page));
         }
         await run.close();
       }
@@ -235,6 +238,8 @@ async function main(): Promise<void> {
     }
     rows.push({ measure: 'tab switch 发现 → 乡游圈', value: median(switches.toCircles.map((x) => x.ms)), unit: 'ms', target: TARGETS.tabSwitch });
     rows.push({ measure: 'tab switch 乡游圈 → 发现', value: median(switches.toHome.map((x) => x.ms)), unit: 'ms' });
+    rows.push({ measure: 'post details: tap → title and first reply', value: median(postOpens), unit: 'ms' });
+    rows.push({ measure: `  beyond the fixed ${POST_DETAILS_FIXED_MS} ms`, value: median(postOpens) - POST_DETAILS_FIXED_MS, unit: 'ms', target: POST_DETAILS_TARGET_MS });
     rows.push({ measure: `first-screen JS, gzip (${firstScreenJs.length} files)`, value: jsGzip / KB, unit: 'KB', target: TARGETS.firstScreenJsKb });
 
     console.log(`\nVelmora benchmark: median of ${RUNS} runs, CPU slowed ${CPU_SLOWDOWN}×, ${375}×${667} @2x, headless Chromium\n`);
@@ -267,7 +272,7 @@ async function main(): Promise<void> {
       region: region.AreaName,
       targets: TARGETS,
       table: rows.map((r) => ({ ...r, value: round(r.value), met: r.target === undefined ? null : r.value <= r.target })),
-      samples: { starts, switches },
+      samples: { starts, switches, postOpens },
       firstScreenJs: { files: firstScreenJs, bytes: jsBytes, gzip: jsGzip },
       misses,
     };

@@ -1,3 +1,25 @@
-/** Tables of likes, follows, reply pictures and other tables of posts. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface PostsTables {}
+import type { Generated } from 'kysely';
+
+/** One picture of a reply, in the order the member uploaded them. */
+export interface ReplyPictureTable {
+  id: string;
+  reply_id: string;
+  /** Site path, e.g. `/uploads/<name>`. */
+  picture: string;
+  sort_order: number;
+}
+
+declare module './schema' {
+  /** Columns that migration 004 adds to posts. */
+  interface PostTable {
+    /** How often the post was opened. */
+    hits: Generated<number>;
+    /** Paragraphs with their pictures, as JSON `[{ "ct": text, "pic": [site paths] }]`; null for a plain post. */
+    content_blocks: string | null;
+  }
+}
+
+/** Tables of posts. */
+export interface PostsTables {
+  reply_picture: ReplyPictureTable;
+}

@@ -2,9 +2,12 @@ import { mergeHandlers, type Handler } from '../lib/handler';
 import GetActivityData from './GetActivityData';
 import GetAreaData from './GetAreaData';
 import GetExpPlaceData from './GetExpPlaceData';
+import GetForumData from './GetForumData';
+import GetFriendData from './GetFriendData';
 import GetIndexData from './GetIndexData';
 import GetOrderData from './GetOrderData';
 import GetSysLoginData from './GetSysLoginData';
+import GetSysLoginDataPosts from './GetSysLoginData.posts';
 import PaySandbox from '../payment/sandbox';
 
 /**
@@ -15,6 +18,9 @@ export const handlers: Handler[] = mergeHandlers([
   GetAreaData,
   GetIndexData,
   GetSysLoginData,
+  GetSysLoginDataPosts,
+  GetForumData,
+  GetFriendData,
   GetActivityData,
   GetExpPlaceData,
   GetOrderData,

@@ -13,6 +13,10 @@ export interface UploadOptions {
   partName?: string;
   /** Forget the runtime's upload tasks once this one finished with status 200. */
   clearTasks?: boolean;
+  /** Runs, as a turn of the screen, with the share of the upload sent so far (0 to 1). */
+  onProgress?: (share: number) => unknown;
+  /** Runs, as a turn of the screen, when the task ended with a status other than 200 (0: no answer). */
+  onFailed?: (status: number) => unknown;
 }
 
 /** 10000000 plus a random whole number below 100000000, drawn anew for each upload. */
@@ -38,11 +42,15 @@ export function uploadFiles(screen: Screen, opts: UploadOptions, done: (referenc
     const name = baseName(file.path);
     return { key: opts.partName ?? name, name, file };
   });
-  screen.when(rt.transfer.upload({ url, fields: opts.fields, files }), (res) => {
+  const onProgress = opts.onProgress;
+  const progress = onProgress
+    ? screen.act((sent: number, total: number) => onProgress(total > 0 ? Math.min(1, sent / total) : 0))
+    : undefined;
+  screen.when(rt.transfer.upload({ url, fields: opts.fields, files, onProgress: progress }), (res) => {
     rt.dialogs.closeWaiting(waiting);
     if (res.status !== 200) {
       rt.log.debug(`[${screen.id}] upload ended with status ${res.status}`);
-      return undefined;
+      return opts.onFailed?.(res.status);
     }
     if (opts.clearTasks) rt.transfer.clearUploads();
     return done(res.text);

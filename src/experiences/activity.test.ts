@@ -1,5 +1,4 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { loadListControls } from './controls';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Sim } from '../runtime/sim';
 import { setPreviewOpener } from '../ui/preview';
 import type { ActInfoScreen } from './actInfo';
@@ -10,8 +9,6 @@ import type { PlaceListScreen } from './placelist';
 
 let sim: Sim;
 afterEach(() => sim?.dispose());
-// the list controls arrive while a test runs; fetched once up front so that none is still loading at the end
-beforeAll(() => loadListControls(), 30_000);
 
 const PL = 'Activity/placelist';
 const AI = 'Activity/actInfo';

@@ -3,10 +3,16 @@
  * pages, plain stand-ins for the main screen and the screens these open (sign-in, chat), and helpers
  * for scripted answers.
  */
+import { beforeAll } from 'vitest';
 import { Screen } from '../runtime';
 import { Sim } from '../runtime/sim';
 import type { SimOptions } from '../runtime/sim';
+import { loadListControls } from './controls';
 import { pages } from './pages';
+
+// The list controls arrive while a test runs; fetched once up front, so that none is still loading
+// when a test file ends.
+beforeAll(() => loadListControls(), 30_000);
 
 /** What reached the stand-ins: "<screen id>:<what>". */
 export const seen: string[] = [];

@@ -3,7 +3,7 @@ import { Screen } from '../runtime';
 import type { LocalPath, PickedImage } from '../runtime';
 import { settings, uploadFiles, uploadUid } from '../client';
 import { headerBar } from '../ui/header';
-import { ajax_AddComment } from './service';
+import { COMMENT_ADDED, ajax_AddComment } from '../posts/service';
 import './experiences.css';
 
 export const RATING_WORDS = ['', '千万别去', '不推荐', '一般吧', '值得一去', '必须推荐'] as const;
@@ -61,22 +61,23 @@ export class OrderCommentScreen extends Screen {
     if (this.rating === 0) return this.rt.dialogs.toast('给我打个分吧.');
     if (this.text === '') return this.rt.dialogs.toast('评价内容不能为空');
     const orderId = this.rt.shared.getItem('orderId') ?? '';
-    const review = { ForumId: orderId, Content: this.text, vote: this.rating, lv: reviewGrade(this.rating) };
+    const review = { vote: this.rating, lv: reviewGrade(this.rating) };
     if (this.pictures.length === 0) {
-      void ajax_AddComment(this, { ...review, CommentFileList: '' });
+      void ajax_AddComment(this, orderId, this.text, '', review);
       return;
     }
     // an upload that ends with another status sends nothing and says nothing; the member may send again
     uploadFiles(
       this,
       { fields: { client: settings.client, uid: uploadUid(this) }, files: this.pictures.map((p) => p.file) },
-      (reference) => void ajax_AddComment(this, { ...review, CommentFileList: reference }),
+      (reference) => void ajax_AddComment(this, orderId, this.text, reference, review),
     );
   }
 
-  /** `Comment` answered "1". */
-  commentSuccess(): void {
-    this.rt.dialogs.toast('评论成功');
+  /** The answer of `Comment`: only "1" is a filed review; anything else leaves the screen as it is. */
+  commentAnswered(answer: string): void {
+    if (answer !== '1') return;
+    this.rt.dialogs.toast(COMMENT_ADDED);
     const host = this.rt.host;
     if (host.find('Order/orderlist')) {
       this.notify('Order/orderlist', 'loginSuccess');

@@ -1,5 +1,4 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { loadListControls } from './controls';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Sim } from '../runtime/sim';
 import type { SimReply } from '../runtime/sim';
 import { bootExp, env, orderResult, seen, signedIn } from './fixtures';
@@ -7,8 +6,6 @@ import type { OrderListScreen } from './orderlist';
 
 let sim: Sim;
 afterEach(() => sim?.dispose());
-// the list controls arrive while a test runs; fetched once up front so that none is still loading at the end
-beforeAll(() => loadListControls(), 30_000);
 
 const OL = 'Order/orderlist';
 const OD = 'Order/order-detail';

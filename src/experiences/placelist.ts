@@ -6,7 +6,7 @@ import { headerBar } from '../ui/header';
 import { openScreen } from '../ui/opener';
 import { readPlaces } from './records';
 import type { ExpPlace } from './records';
-import { ajax_getForumTypeData } from './service';
+import { ajax_getForumTypeData } from '../posts/service';
 import './experiences.css';
 
 export interface PlaceTab {
@@ -39,7 +39,12 @@ export class PlaceListScreen extends Screen {
     this.after(PRESELECT_MS, () => this.switchTo(at));
   }
 
-  /** Completion routine of `Query`: fills every page, one blocking request after another. */
+  /** Completion routine of `Query` (its shared operation names it `SetForumType`). */
+  SetForumType(result: unknown): Promise<void> {
+    return this.typelistSuccess(result);
+  }
+
+  /** The post types arrived: fills every page, one blocking request after another. */
   async typelistSuccess(result: unknown): Promise<void> {
     const wbs = this.rt.device.getItem('wbs');
     this.tabs[0]!.places = await this.fetchPlaces('', wbs);

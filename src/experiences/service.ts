@@ -162,35 +162,6 @@ export const ajax_DelOrder = operation<[orderId: string]>({
   fields: (orderId) => ({ OrderId: orderId }),
 });
 
-/** `Query` of the post calls: the post types, blocking, `Result` to the screen's `typelistSuccess`. */
-export const ajax_getForumTypeData = operation<[]>({
-  handler: 'GetForumData',
-  action: 'Query',
-  routine: 'typelistSuccess',
-  shape: 'tested',
-  blocking: true,
-  onFail: 'silent',
-});
-
-export interface ReviewFields {
-  ForumId: string;
-  Content: string;
-  CommentFileList: string;
-  vote: number;
-  lv: number;
-}
-
-/** `Comment` of the post calls, with an order review's `vote` and `lv`: text "1" goes to `commentSuccess`. */
-export const ajax_AddComment = operation<[r: ReviewFields]>({
-  handler: 'GetForumData',
-  action: 'Comment',
-  routine: 'commentSuccess',
-  shape: 'text',
-  text: 'one',
-  onFail: 'silent',
-  fields: (r) => ({ ForumId: r.ForumId, Content: r.Content, CommentFileList: r.CommentFileList, vote: r.vote, lv: r.lv }),
-});
-
 function callIf(screen: Screen, name: string): unknown {
   const fn = (screen as unknown as Record<string, unknown>)[name];
   return typeof fn === 'function' ? (fn as () => unknown).call(screen) : undefined;

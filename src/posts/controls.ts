@@ -30,3 +30,21 @@ export function loadPagingControl(): Promise<void> {
   paging.catch(() => (paging = null));
   return paging;
 }
+
+let pulls: Promise<void> | null = null;
+/** Defines Ionic's pull-to-refresh (`ion-refresher`, which lives in an `ion-content`) beside the pull-up control. */
+export function loadPullControls(): Promise<void> {
+  pulls ??= (async () => {
+    await loadPagingControl();
+    const [ionContent, refresher, content] = await Promise.all([
+      import('@ionic/core/components/ion-content.js'),
+      import('@ionic/core/components/ion-refresher.js'),
+      import('@ionic/core/components/ion-refresher-content.js'),
+    ]);
+    ionContent.defineCustomElement();
+    refresher.defineCustomElement();
+    content.defineCustomElement();
+  })();
+  pulls.catch(() => (pulls = null));
+  return pulls;
+}

@@ -12,6 +12,8 @@ export interface UploadRequest {
   url: string;
   fields: Record<string, string>;
   files: UploadFile[];
+  /** Told how many bytes of the request body have gone out, of how many (when the runtime can tell). */
+  onProgress?: (sent: number, total: number) => void;
 }
 
 export interface TransferResult {

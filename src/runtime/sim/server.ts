@@ -14,6 +14,8 @@ export interface SimReply {
   status?: number;
   /** Virtual milliseconds until the answer arrives (0 by default). */
   delay?: number;
+  /** For an upload: the progress reported as it starts, as [sent, total] pairs. */
+  progress?: Array<[number, number]>;
   /** No answer at all: the request fails with a network error, or runs into its time-out. */
   fail?: 'network' | 'never';
 }
@@ -111,7 +113,9 @@ export class SimServer implements Http, Transfer {
     const rec: SimUpload = { ...req, at: this.clock.now(), query: params(u.searchParams) };
     this.uploads.push(rec);
     this.openUploads++;
-    return this.deliver(this.uploadRoute(rec), Infinity).then(
+    const reply = this.uploadRoute(rec);
+    for (const [sent, total] of reply.progress ?? []) req.onProgress?.(sent, total);
+    return this.deliver(reply, Infinity).then(
       (r) => r,
       () => ({ status: 0, text: '' }),
     );

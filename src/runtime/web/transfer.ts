@@ -17,8 +17,24 @@ export async function uploadForm(req: UploadRequest, files: Files): Promise<Form
   return form;
 }
 
+/** A multipart POST over XMLHttpRequest, whose upload reports its progress (fetch cannot). */
+function sendWithProgress(url: string, body: FormData, onProgress: (sent: number, total: number) => void): Promise<TransferResult> {
+  return new Promise((resolve) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', url);
+    xhr.withCredentials = true;
+    xhr.upload.onprogress = (e) => {
+      if (e.lengthComputable) onProgress(e.loaded, e.total);
+    };
+    xhr.onload = () => resolve({ status: xhr.status, text: xhr.responseText });
+    xhr.onerror = () => resolve(NO_ANSWER);
+    xhr.onabort = () => resolve(NO_ANSWER);
+    xhr.send(body);
+  });
+}
+
 /**
- * Upload and download tasks over fetch. An upload sends the session cookie and has no time-out; it
+ * Upload and download tasks over fetch (over XMLHttpRequest when the caller follows the progress). An upload sends the session cookie and has no time-out; it
  * never rejects: a task that got no answer ends with status 0. Every upload is kept as a task until it
  * has finished and `clearUploads()` forgets it.
  */
@@ -35,6 +51,7 @@ export class WebTransfer implements Transfer {
     this.tasks.add(task);
     try {
       const body = await uploadForm(req, this.files);
+      if (req.onProgress && typeof XMLHttpRequest === 'function') return await sendWithProgress(req.url, body, req.onProgress);
       const res = await globalThis.fetch(req.url, { method: 'POST', body, credentials: 'include' });
       return { status: res.status, text: await res.text() };
     } catch (e) {

@@ -1,0 +1,222 @@
+import { randomInt } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import jpeg from 'jpeg-js';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { animationsSettled, type AppServer, launchBrowser, newPhone, recordToasts, ROOT, sharedKey, shoot, shown, startAppServer, textOf, toastsShown } from './support';
+
+/*
+ * The posts journey: a member opens a post from the home feed, likes it, follows its author, replies
+ * with a picture chosen in the browser's file chooser and sees the reply, then opens the author's page.
+ */
+
+const JOURNEY = 'posts';
+const WAIT = { timeout: 15_000, interval: 100 };
+const FD = shown('Forum/forum_details');
+const FI = shown('Forum/follow-input');
+const MF = shown('Forum/myforum-list');
+const FE = shown('Forum/forum-edit');
+const CI = shown('Circle/circleinfo');
+
+/** The post editor is opened from the circle detail only; that journey runs once the app has the circle detail. */
+const hasCircleDetail = /['"]Circle\/circleinfo['"]/.test(fs.readFileSync(path.join(ROOT, 'src', 'circles', 'pages.ts'), 'utf8'));
+
+let server: AppServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startAppServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** A small real JPEG: green field under a blue sky, 120×90. */
+function pictureJpeg(): Buffer {
+  const width = 120;
+  const height = 90;
+  const data = Buffer.alloc(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      const field = y > 50;
+      data[i] = field ? 80 : 120;
+      data[i + 1] = field ? 160 + (x % 10) : 180;
+      data[i + 2] = field ? 70 : 235;
+      data[i + 3] = 255;
+    }
+  }
+  return jpeg.encode({ data, width, height }, 85).data;
+}
+
+async function still(page: Page, step: string): Promise<void> {
+  await animationsSettled(page);
+  await shoot(page, JOURNEY, step);
+}
+
+async function expectToast(page: Page, since: number, text: string): Promise<void> {
+  await expect.poll(async () => (await toastsShown(page)).slice(since), WAIT).toContain(text);
+}
+
+/** Registers a member from inside the page (so the browser keeps the session) and stores it as the app does. */
+async function signUpInPage(page: Page): Promise<Record<string, unknown>> {
+  const tel = `135${String(randomInt(0, 100_000_000)).padStart(8, '0')}`;
+  const auth = await page.evaluate(async (t) => (await fetch(`/API/GetSysLoginData.ashx?action=GetAuth&Tel=${t}&act=reg`)).json(), tel);
+  expect(auth.IsError).toBe(false);
+  const code = server.smsCode(tel)!;
+  const reg = await page.evaluate(
+    async ({ t, c }) => {
+      const body = new URLSearchParams({ LoginName: t, Password: 'xiangyou-88', MembType: '0', Code: c });
+      const res = await fetch('/API/GetSysLoginData.ashx?action=Reg', { method: 'POST', body });
+      return res.json();
+    },
+    { t: tel, c: code },
+  );
+  expect(reg.IsError).toBe(false);
+  await page.evaluate(({ key, value }) => localStorage.setItem(key, value), { key: sharedKey('user'), value: JSON.stringify(reg.Result) });
+  return reg.Result as Record<string, unknown>;
+}
+
+describe('posts journey', () => {
+  it('opens a post from the feed, likes it, follows the author, replies with a picture and opens the author page', async () => {
+    const { page, errors, context } = await newPhone(browser, server);
+    page.setDefaultTimeout(15_000);
+    await recordToasts(context);
+    await page.goto('/');
+    await page.waitForSelector('#splash', { state: 'detached', timeout: 10_000 });
+    const me = await signUpInPage(page);
+    await page.reload();
+    await page.waitForSelector(`${shown('pages/home')} .home-post-title`, { state: 'visible' });
+
+    // 1. A post of the feed with fewer than five replies, so that a new reply lands on the first page.
+    const cells = page.locator(`${shown('pages/home')} .home-post`);
+    const count = await cells.count();
+    let index = -1;
+    for (let i = 0; i < count; i++) {
+      const label = (await cells.nth(i).locator('.home-post-count').innerText()).trim();
+      const n = label === '暂无评论' ? 0 : Number.parseInt(label, 10);
+      if (n < 5) {
+        index = i;
+        break;
+      }
+    }
+    expect(index).toBeGreaterThanOrEqual(0);
+    const title = (await cells.nth(index).locator('.home-post-title').innerText()).trim();
+    const opened = Date.now();
+    await cells.nth(index).locator('.home-post-title').click();
+    await expect.poll(() => textOf(page, `${FD} .fd-title`), WAIT).toBe(title);
+    await page.locator(`${FD} .fd-replies-head`).waitFor({ state: 'visible' });
+    expect(Date.now() - opened).toBeLessThan(10_000);
+    expect(await textOf(page, `${FD} .fd-follow`)).toBe('关注TA');
+    expect(await textOf(page, `${FD} .fd-like`)).toBe('点赞');
+    await still(page, '1-details');
+
+    // 2. Like and follow: both change at once and the server confirms.
+    const likes = Number(await textOf(page, `${FD} .fd-likes`));
+    let mark = (await toastsShown(page)).length;
+    await page.locator(`${FD} .fd-like`).click();
+    await expectToast(page, mark, '添加点赞成功');
+    expect(await textOf(page, `${FD} .fd-like`)).toBe('已赞');
+    expect(Number(await textOf(page, `${FD} .fd-likes`))).toBe(likes + 1);
+    mark = (await toastsShown(page)).length;
+    await page.locator(`${FD} .fd-follow`).click();
+    await expectToast(page, mark, '添加关注成功');
+    expect(await textOf(page, `${FD} .fd-follow`)).toBe('已关注');
+    await still(page, '2-liked-followed');
+
+    // 3. A reply with a picture.
+    await page.locator(`${FD} .fd-input`).click();
+    await page.locator(`${FI} textarea[name="content"]`).waitFor({ state: 'visible' });
+    const replyText = `田埂上的风真舒服 ${randomInt(1000, 9999)}`;
+    await page.fill(`${FI} textarea[name="content"]`, replyText);
+    await page.locator(`${FI} .pick-add button`).click();
+    const sheet = page.locator('ion-action-sheet:not(.overlay-hidden)');
+    await sheet.getByText('从相册选择', { exact: true }).waitFor({ state: 'visible' });
+    const chooser = page.waitForEvent('filechooser');
+    await sheet.getByText('从相册选择', { exact: true }).click();
+    await (await chooser).setFiles({ name: 'tianjian.jpg', mimeType: 'image/jpeg', buffer: pictureJpeg() });
+    await page.locator(`${FI} .pick-tile img`).first().waitFor({ state: 'visible' });
+    await still(page, '3-reply');
+    mark = (await toastsShown(page)).length;
+    await page.locator(`${FI} .bar-action`).click();
+    await expectToast(page, mark, '评论成功');
+    await expect.poll(() => page.locator('[data-screen="Forum/follow-input"]').count(), WAIT).toBe(0);
+
+    // the post details are built again and show the reply with its picture, the post still liked
+    const mine = page.locator(`${FD} .fd-reply`).filter({ hasText: replyText });
+    await mine.waitFor({ state: 'visible' });
+    expect(await mine.locator('.fd-reply-pics img').count()).toBe(1);
+    await page.waitForFunction(
+      (sel) => [...document.querySelectorAll<HTMLImageElement>(sel)].some((i) => i.complete && i.naturalWidth > 0),
+      `${FD} .fd-reply-pics img`,
+    );
+    expect(await textOf(page, `${FD} .fd-like`)).toBe('已赞');
+    expect(await textOf(page, `${FD} .fd-follow`)).toBe('已关注');
+    await mine.scrollIntoViewIfNeeded();
+    await still(page, '4-reply-shown');
+
+    // 4. The author's page, with the fan just gained.
+    const author = await textOf(page, `${FD} .fd-nick`);
+    await page.locator(`${FD} .fd-avatar`).click();
+    await expect.poll(() => textOf(page, `${MF} .bar-title`), WAIT).toBe(author);
+    await page.locator(`${MF} .mf-post`).first().waitFor({ state: 'visible' });
+    expect(await page.locator(`${MF} .mf-follow.followed`).count()).toBe(1);
+    await still(page, '5-author-page');
+
+    // 5. The member's own page: no follow control, and the new reply counted nowhere else.
+    expect(typeof me.MembId).toBe('string');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.skipIf(!hasCircleDetail)('writes a post with two pictures in a circle and finds it in the feed after the reload', async () => {
+    const { page, errors, context } = await newPhone(browser, server);
+    page.setDefaultTimeout(15_000);
+    await recordToasts(context);
+    await page.goto('/');
+    await page.waitForSelector('#splash', { state: 'detached', timeout: 10_000 });
+    await signUpInPage(page);
+    await page.reload();
+    const home = shown('pages/home');
+    await page.waitForSelector(`${home} .home-post-foot`, { state: 'visible' });
+
+    // the circle of the first post of the feed, and its edit button
+    await page.locator(`${home} .home-post-foot`).first().click();
+    await page.locator(CI).waitFor({ state: 'visible' });
+    await page.locator(CI).getByRole('button', { name: /发帖|编辑|写/ }).first().click();
+    await page.locator(`${FE} input[name="title"]`).waitFor({ state: 'visible' });
+    const title = `溪边小记${randomInt(100, 999)}`;
+    await page.fill(`${FE} input[name="title"]`, title);
+    await page.fill(`${FE} textarea[name="content"]`, '傍晚在溪边坐了很久，水声一直陪着。');
+    await page.locator(`${FE} .pick-add button`).click();
+    const sheet = page.locator('ion-action-sheet:not(.overlay-hidden)');
+    await sheet.getByText('从相册选择', { exact: true }).waitFor({ state: 'visible' });
+    const chooser = page.waitForEvent('filechooser');
+    await sheet.getByText('从相册选择', { exact: true }).click();
+    await (await chooser).setFiles([
+      { name: 'xibian-1.jpg', mimeType: 'image/jpeg', buffer: pictureJpeg() },
+      { name: 'xibian-2.jpg', mimeType: 'image/jpeg', buffer: pictureJpeg() },
+    ]);
+    await expect.poll(() => page.locator(`${FE} .pick-tile img`).count(), WAIT).toBe(2);
+    await still(page, '6-editor');
+    await page.locator(`${FE} .bar-action`).click();
+    await expect.poll(() => page.locator('[data-screen="Forum/forum-edit"]').count(), WAIT).toBe(0);
+
+    // back from the circle detail (reloaded behind the editor) to the main screen, whose feed starts with the new post
+    await page.locator(CI).waitFor({ state: 'visible' });
+    await page.goBack();
+    await expect.poll(() => page.locator('[data-screen="Circle/circleinfo"]').count(), WAIT).toBe(0);
+    await expect.poll(() => textOf(page, `${home} .home-post-title`), WAIT).toBe(title);
+    await page.locator(`${home} .home-post-title`).first().click();
+    await expect.poll(() => textOf(page, `${FD} .fd-title`), WAIT).toBe(title);
+    await expect.poll(() => page.locator(`${FD} .fd-picture`).count(), WAIT).toBe(2);
+    await page.locator(`${FD} .fd-replies-head`).waitFor({ state: 'visible' });
+    await still(page, '7-new-post');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

@@ -1,0 +1,359 @@
+import { randomUUID } from 'node:crypto';
+import { requireActor, requireSession } from '../auth';
+import type { Db } from '../db';
+import { ActionError, textAnswer } from '../lib/envelope';
+import { forumQuery, newestFirst, page, toForumSummaries, type ForumSummary } from '../lib/forums';
+import { action, type ActionContext, defineHandler, field, type FieldSpec } from '../lib/handler';
+import { formatDateTime } from '../lib/time';
+import type { PictureUrl } from '../lib/urls';
+import { uploadsOwnedBy } from '../lib/uploads';
+import { uploadedPicturePath } from '../upload';
+import { orderReview } from './order-review';
+
+/** Posts per page of `GetListByType`, `MyForums` and `GetFriedForums`. */
+export const POSTS_PAGE = 6;
+/** Replies per page; the post detail carries the first page. */
+export const REPLIES_PAGE = 5;
+/** Title length in characters (spaces count), as the editor allows. */
+export const TITLE_MIN = 4;
+export const TITLE_MAX = 20;
+const CONTENT_MAX = 10_000;
+const REPLY_MAX = 2_000;
+const PICTURES_MAX = 20;
+const SUMMARY_LENGTH = 60;
+
+/** A field taken exactly as sent ('' when absent). */
+const asSent: FieldSpec<string> = (raw) => raw ?? '';
+
+const chars = (s: string): number => [...s].length;
+
+function presenter(ctx: ActionContext<unknown>) {
+  return { pictureUrl: ctx.pictureUrl, now: ctx.now, timeZone: ctx.config.timeZone };
+}
+
+/**
+ * The stored pictures named by an upload answer ("name,name,…"), as site paths in their order. Every
+ * name must be a picture that `memberId` uploaded and that is still stored; otherwise the call is refused.
+ */
+export async function ownedPictures(ctx: ActionContext<unknown>, memberId: string, list: string): Promise<string[]> {
+  const names = list
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  if (names.length > PICTURES_MAX) throw new ActionError(`图片不能超过${PICTURES_MAX}张`);
+  const paths = names.map((n) => uploadedPicturePath(ctx.config.dataDir, n));
+  if (paths.some((p) => p === null) || !(await uploadsOwnedBy(ctx.db, memberId, names, 'uploads'))) {
+    throw new ActionError('图片无效，请重新上传');
+  }
+  return paths as string[];
+}
+
+async function postExists(db: Db, postId: string): Promise<boolean> {
+  return !!(await db.selectFrom('post').select('id').where('id', '=', postId).executeTakeFirst());
+}
+
+// ---------------------------------------------------------------- replies
+
+export interface ReplyRecord {
+  FacePic: string;
+  UserName: string;
+  CreateTime: string;
+  Content: string;
+  PicList: { HighPC: string }[];
+}
+
+/** Page `pageNo` of a post's replies, oldest first (the order of their floors). */
+export async function replyPage(ctx: ActionContext<unknown>, postId: string, pageNo: number): Promise<ReplyRecord[]> {
+  const rows = await ctx.db
+    .selectFrom('reply as r')
+    .innerJoin('member as m', 'm.id', 'r.author_id')
+    .select(['r.id', 'r.content', 'r.created_at', 'm.nick_name', 'm.face_pic'])
+    .where('r.post_id', '=', postId)
+    .orderBy('r.created_at')
+    .orderBy('r.id')
+    .limit(REPLIES_PAGE)
+    .offset((pageNo - 1) * REPLIES_PAGE)
+    .execute();
+  if (!rows.length) return [];
+  const pics = await ctx.db
+    .selectFrom('reply_picture')
+    .select(['reply_id', 'picture'])
+    .where(
+      'reply_id',
+      'in',
+      rows.map((r) => r.id),
+    )
+    .orderBy('reply_id')
+    .orderBy('sort_order')
+    .execute();
+  const byReply = new Map<string, string[]>();
+  for (const p of pics) byReply.set(p.reply_id, [...(byReply.get(p.reply_id) ?? []), p.picture]);
+  return rows.map((r) => ({
+    FacePic: ctx.pictureUrl(r.face_pic),
+    UserName: r.nick_name || '乡游用户',
+    CreateTime: formatDateTime(new Date(r.created_at), ctx.config.timeZone),
+    Content: r.content,
+    PicList: (byReply.get(r.id) ?? []).map((p) => ({ HighPC: ctx.pictureUrl(p) })),
+  }));
+}
+
+// ---------------------------------------------------------------- post detail
+
+interface Block {
+  ct: string;
+  pic: string | string[];
+}
+
+/** A post written as blocks, with its picture paths made absolute; null when the column is not a block list. */
+function blocksContent(stored: string | null, pictureUrl: PictureUrl): string | null {
+  if (!stored) return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(stored);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(parsed) || !parsed.length) return null;
+  const blocks: Block[] = parsed.map((b: { ct?: unknown; pic?: unknown }) => {
+    const pics = (Array.isArray(b.pic) ? b.pic : typeof b.pic === 'string' && b.pic ? [b.pic] : []).map((p) => pictureUrl(String(p)));
+    return { ct: String(b.ct ?? ''), pic: pics.length === 1 ? pics[0]! : pics };
+  });
+  return JSON.stringify(blocks);
+}
+
+async function countWhere(db: Db, table: 'post_like' | 'reply' | 'follow', column: 'post_id' | 'follower_id', value: string): Promise<number> {
+  const row = await db
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where(column as never, '=', value as never)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** The post detail of `View`, seen by `viewerId` (null: a visitor); undefined when there is no such post. */
+export async function postDetail(ctx: ActionContext<unknown>, postId: string, viewerId: string | null) {
+  const { db, pictureUrl } = ctx;
+  const p = await db
+    .selectFrom('post as p')
+    .innerJoin('member as m', 'm.id', 'p.author_id')
+    .innerJoin('circle as c', 'c.id', 'p.circle_id')
+    .select([
+      'p.id',
+      'p.title',
+      'p.content',
+      'p.content_blocks',
+      'p.summary',
+      'p.cover_pic',
+      'p.author_id',
+      'p.created_at',
+      'p.hits',
+      'c.place_id',
+      'm.nick_name',
+      'm.face_pic',
+      'm.trades',
+    ])
+    .where('p.id', '=', postId)
+    .executeTakeFirst();
+  if (!p) return undefined;
+  const pictures = await db.selectFrom('post_picture').select('picture').where('post_id', '=', p.id).orderBy('sort_order').execute();
+  const likes = await countWhere(db, 'post_like', 'post_id', p.id);
+  const replies = await countWhere(db, 'reply', 'post_id', p.id);
+  const follows = await countWhere(db, 'follow', 'follower_id', p.author_id);
+  const isLike = viewerId
+    ? !!(await db.selectFrom('post_like').select('post_id').where('post_id', '=', p.id).where('member_id', '=', viewerId).executeTakeFirst())
+    : false;
+  const isFriend = viewerId
+    ? !!(await db.selectFrom('follow').select('follower_id').where('follower_id', '=', viewerId).where('followee_id', '=', p.author_id).executeTakeFirst())
+    : false;
+  const cover = p.cover_pic || pictures[0]?.picture;
+  return {
+    ForuId: p.id,
+    PlaceId: p.place_id,
+    Title: p.title,
+    Content: blocksContent(p.content_blocks, pictureUrl) ?? p.content,
+    PicList: pictures.map((x) => ({ HighPC: pictureUrl(x.picture) })),
+    CommentList: await replyPage(ctx, p.id, 1),
+    ComCount: replies,
+    CreateUser: p.author_id,
+    NickName: p.nick_name,
+    FacePic: pictureUrl(p.face_pic),
+    Trades: p.trades,
+    FriendCount: follows,
+    LikeCount: likes,
+    IsFriend: isFriend ? 1 : 0,
+    IsLike: isLike ? 1 : 0,
+    Tags: '',
+    CreateTime: formatDateTime(new Date(p.created_at), ctx.config.timeZone),
+    Hits: p.hits,
+    Clike: likes,
+    SubTitle: '',
+    Desc: p.summary,
+    HighPC: pictureUrl(cover),
+  };
+}
+
+// ---------------------------------------------------------------- lists
+
+/** Page `pageNo` of a member's posts, newest first. */
+export async function memberPosts(ctx: ActionContext<unknown>, memberId: string, pageNo: number): Promise<ForumSummary[]> {
+  const rows = await page(newestFirst(forumQuery(ctx.db).where('p.author_id', '=', memberId)), pageNo, POSTS_PAGE).execute();
+  return toForumSummaries(ctx.db, rows, presenter(ctx));
+}
+
+const pageField = (): FieldSpec<number> => field.page();
+
+export default defineHandler('GetForumData', {
+  /** The post types: the experience types, in their order. */
+  Query: action({}, async ({ db }) => {
+    const types = await db.selectFrom('exp_type').select(['id', 'name']).orderBy('sort_order').orderBy('id').execute();
+    return types.map((t) => ({ TypeId: t.id, TypeName: t.name }));
+  }),
+
+  /** Page `pid` of the posts of one type (the type of their place), or of all types when `typeid` is empty. */
+  GetListByType: action({ typeid: field.text({ allowEmpty: true, max: 64 }), pid: pageField() }, async (ctx) => {
+    let q = forumQuery(ctx.db);
+    if (ctx.fields.typeid) q = q.innerJoin('exp_place as tp', 'tp.id', 'c.place_id').where('tp.type_id', '=', ctx.fields.typeid);
+    const rows = await page(newestFirst(q), ctx.fields.pid, POSTS_PAGE).execute();
+    return toForumSummaries(ctx.db, rows, presenter(ctx));
+  }),
+
+  /** Page `pid` of the posts of the members the signed-in member follows; pictures carry their address in `url` too. */
+  GetFriedForums: action({ MemId: field.text({ max: 64 }), pid: pageField() }, async (ctx) => {
+    const memberId = requireActor(ctx, ctx.fields.MemId);
+    const q = forumQuery(ctx.db).where('p.author_id', 'in', (eb) =>
+      eb.selectFrom('follow').select('followee_id').where('follower_id', '=', memberId),
+    );
+    const rows = await page(newestFirst(q), ctx.fields.pid, POSTS_PAGE).execute();
+    const list = await toForumSummaries(ctx.db, rows, presenter(ctx));
+    return list.map((f) => ({ ...f, PicList: f.PicList.map((p) => ({ HighPC: p.HighPC, url: p.HighPC })) }));
+  }),
+
+  /**
+   * One post in full with its first page of replies. `MemId` is the viewer: empty for a visitor, else
+   * it must be the signed-in member (it decides `IsLike` and `IsFriend`). Each view counts a hit.
+   */
+  View: action({ ForumId: field.text({ max: 64 }), MemId: field.text({ allowEmpty: true, max: 64 }) }, async (ctx) => {
+    const viewer = ctx.fields.MemId ? requireActor(ctx, ctx.fields.MemId) : null;
+    await ctx.db
+      .updateTable('post')
+      .set((eb) => ({ hits: eb('hits', '+', 1) }))
+      .where('id', '=', ctx.fields.ForumId)
+      .execute();
+    const detail = await postDetail(ctx, ctx.fields.ForumId, viewer);
+    if (!detail) throw new ActionError('该文章不存在');
+    return detail;
+  }),
+
+  /** Page `pageid` of a post's replies, five to a page. */
+  GetCommentList: action({ ForumId: field.text({ max: 64 }), pageid: pageField() }, async (ctx) =>
+    replyPage(ctx, ctx.fields.ForumId, ctx.fields.pageid),
+  ),
+
+  /** The signed-in member likes a post: text "1" (also when it was liked already; it counts once). */
+  Like: action({ QuoteId: field.text({ max: 64 }), MemId: field.text({ max: 64 }) }, async (ctx) => {
+    const memberId = requireActor(ctx, ctx.fields.MemId);
+    if (!(await postExists(ctx.db, ctx.fields.QuoteId))) throw new ActionError('该文章不存在');
+    await ctx.db
+      .insertInto('post_like')
+      .values({ post_id: ctx.fields.QuoteId, member_id: memberId, created_at: ctx.now.toISOString() })
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+    return textAnswer('1');
+  }),
+
+  /** The signed-in member takes a like back: text "1" (also when there was none). */
+  Unlike: action({ QuoteId: field.text({ max: 64 }), MemId: field.text({ max: 64 }) }, async (ctx) => {
+    const memberId = requireActor(ctx, ctx.fields.MemId);
+    if (!(await postExists(ctx.db, ctx.fields.QuoteId))) throw new ActionError('该文章不存在');
+    await ctx.db.deleteFrom('post_like').where('post_id', '=', ctx.fields.QuoteId).where('member_id', '=', memberId).execute();
+    return textAnswer('1');
+  }),
+
+  /**
+   * A reply to a post by the signed-in member, with the pictures it uploaded (`CommentFileList`, the
+   * upload's answer): text "1". With `vote` and `lv` the fields are an order review, handed to the
+   * orders feature; one of the two without the other is refused.
+   */
+  Comment: {
+    run(ctx) {
+      const { vote, lv } = ctx.fields;
+      if (vote !== undefined && lv !== undefined) return orderReview(ctx);
+      return reply.run(ctx);
+    },
+  },
+
+  /**
+   * A new post by the signed-in member (`MemId`) in the circle of place `PlaceId`, with the pictures
+   * it uploaded. Answers `{ ForuId }`; a refusal is an envelope error with its reason.
+   */
+  AddMyForum: action(
+    {
+      PlaceId: field.text({ max: 64 }),
+      Title: asSent,
+      Content: asSent,
+      ForumFileList: asSent,
+      MemId: field.text({ max: 64 }),
+    },
+    async (ctx) => {
+      const memberId = requireActor(ctx, ctx.fields.MemId);
+      const { Title: title, Content: content } = ctx.fields;
+      if (chars(title) < TITLE_MIN || chars(title) > TITLE_MAX) throw new ActionError(`标题须为${TITLE_MIN}到${TITLE_MAX}个字`);
+      if (!content.trim()) throw new ActionError('请输入内容');
+      if (chars(content) > CONTENT_MAX) throw new ActionError('内容过长');
+      const circle = await ctx.db.selectFrom('circle').select('id').where('place_id', '=', ctx.fields.PlaceId).orderBy('created_at').executeTakeFirst();
+      if (!circle) throw new ActionError('该圈子不存在');
+      const pictures = await ownedPictures(ctx, memberId, ctx.fields.ForumFileList);
+      const id = randomUUID();
+      await ctx.db
+        .insertInto('post')
+        .values({
+          id,
+          title,
+          content,
+          summary: [...content.trim()].slice(0, SUMMARY_LENGTH).join(''),
+          cover_pic: pictures[0] ?? '',
+          author_id: memberId,
+          circle_id: circle.id,
+          featured: 0,
+          created_at: ctx.now.toISOString(),
+        })
+        .execute();
+      if (pictures.length) {
+        await ctx.db
+          .insertInto('post_picture')
+          .values(pictures.map((picture, i) => ({ id: randomUUID(), post_id: id, picture, sort_order: i + 1 })))
+          .execute();
+      }
+      return { ForuId: id };
+    },
+  ),
+
+  /** Page `pid` of a member's posts (anyone may look). */
+  MyForums: action({ MembId: field.text({ max: 64 }), pid: pageField() }, async (ctx) => memberPosts(ctx, ctx.fields.MembId, ctx.fields.pid)),
+});
+
+/** A post reply (the `Comment` action without review fields). */
+const reply = action(
+  { ForumId: field.text({ max: 64 }), Content: asSent, CommentFileList: asSent, vote: asSent, lv: asSent },
+  async (ctx) => {
+    if (ctx.fields.vote !== '' || ctx.fields.lv !== '') throw new ActionError('评价须同时给出 vote 和 lv');
+    const session = requireSession(ctx);
+    const content = ctx.fields.Content;
+    if (!content.trim()) throw new ActionError('请输入评论内容');
+    if (chars(content) > REPLY_MAX) throw new ActionError('评论内容过长');
+    if (!(await postExists(ctx.db, ctx.fields.ForumId))) throw new ActionError('该文章不存在');
+    const pictures = await ownedPictures(ctx, session.memberId, ctx.fields.CommentFileList);
+    const id = randomUUID();
+    await ctx.db
+      .insertInto('reply')
+      .values({ id, post_id: ctx.fields.ForumId, author_id: session.memberId, content, created_at: ctx.now.toISOString() })
+      .execute();
+    if (pictures.length) {
+      await ctx.db
+        .insertInto('reply_picture')
+        .values(pictures.map((picture, i) => ({ id: randomUUID(), reply_id: id, picture, sort_order: i + 1 })))
+        .execute();
+    }
+    return textAnswer('1');
+  },
+);
