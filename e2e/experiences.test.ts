@@ -78,13 +78,21 @@ async function signUpInPage(page: Page): Promise<Record<string, unknown>> {
 }
 
 /** Home → the type → its first place → the first activity's detail. Returns the activity's name. */
-async function openActivity(page: Page): Promise<string> {
+async function openActivity(page: Page, shots = false): Promise<string> {
   await page.locator(`${shown('pages/home')} .home-type`, { hasText: TYPE }).click();
   await expect.poll(() => textOf(page, `${PL} .exp-tab.active`), WAIT).toBe(TYPE);
   const tabs = await page.locator(`${PL} .exp-tab`).allInnerTexts();
   const placePage = page.locator(`${PL} .pl-page`).nth(tabs.indexOf(TYPE));
+  await placePage.locator('.pl-place').first().waitFor({ state: 'visible' });
+  // the pages glide to the preselected tab
+  await page.waitForFunction((sel) => {
+    const el = document.querySelector<HTMLElement>(sel);
+    return !!el && el.clientWidth > 0 && el.scrollLeft % el.clientWidth === 0 && el.scrollLeft > 0;
+  }, `${PL} .pl-pages`);
+  if (shots) await still(page, '0a-places');
   await placePage.locator('.pl-place').first().click();
   await page.locator(`${AL} .al-book`).first().waitFor({ state: 'visible' });
+  if (shots) await still(page, '0b-activities');
   const name = (await page.locator(`${AL} .al-name`).first().innerText()).trim();
   await page.locator(`${AL} .al-book`).first().click();
   await expect.poll(() => textOf(page, `${AI} .ai-title h2`), WAIT).toBe(name);
@@ -114,10 +122,14 @@ describe('booking journey', () => {
     expect(await stored(page, deviceKey('wbs'))).toBe('361130');
 
     // 1. A type, a place, an activity.
-    const activity = await openActivity(page);
+    const activity = await openActivity(page, true);
     await page.locator(`${AI} .ai-section.rich li`).first().waitFor({ state: 'attached' });
     expect(await page.locator(`${AI} .rich script, ${AI} .rich [onerror]`).count()).toBe(0);
     await still(page, '1-activity');
+    await page.locator(`${AI} .ai-nav-item`).nth(2).click();
+    await animationsSettled(page);
+    await page.waitForTimeout(600);
+    await still(page, '1b-activity-sections');
 
     // 2. Its reviews.
     const heading = await textOf(page, `${AI} .ai-reviews h3`);

@@ -2,6 +2,7 @@ import { html, nothing } from 'lit-html';
 import { Screen } from '../runtime';
 import { asText } from '../client';
 import { headerBar } from '../ui/header';
+import { icon } from '../ui/icons';
 import { openScreen } from '../ui/opener';
 import { openPreview } from '../ui/preview';
 import { loadSlider } from './controls';
@@ -147,7 +148,7 @@ export class ActInfoScreen extends Screen {
         <p class="price">¥${asText(d.PurchasePrice)}<small>起/人</small></p>
       </section>
       <button class="list-row row-arrow ai-address" @click=${this.act(() => this.openMap())}>
-        <span class="ai-pin" aria-hidden="true">⌖</span><span class="clip-1">${d.ActivityAddress}</span>
+        ${icon('location-outline', 'ai-pin')}<span class="clip-1">${d.ActivityAddress}</span>
       </button>
       <section class="ai-reviews">
         <h3>活动评价(${d.CommentCount})</h3>
