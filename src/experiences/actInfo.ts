@@ -9,7 +9,7 @@ import { loadSlider } from './controls';
 import { runMapChooser } from './map';
 import { readActivityDetail, readContentBlocks } from './records';
 import type { ActivityDetail } from './records';
-import { richText } from './rich';
+import { loadSanitizer, richText } from './rich';
 import { ajax_getActInfoByActId } from './service';
 import { stars } from './stars';
 import './experiences.css';
@@ -26,6 +26,8 @@ export class ActInfoScreen extends Screen {
   private dropSlider: (() => void) | null = null;
 
   override onLoad(): void {
+    // re-renders once the sanitiser of the formatted sections is there
+    this.when(loadSanitizer(), () => undefined, (e) => this.rt.log.debug(`[${this.id}] sanitiser not loaded`, e));
     void ajax_getActInfoByActId(this, this.rt.shared.getItem('actid') ?? '');
   }
 

@@ -9,10 +9,11 @@ import { Sim } from '../runtime/sim';
 import type { SimOptions } from '../runtime/sim';
 import { loadListControls } from './controls';
 import { pages } from './pages';
+import { loadSanitizer } from './rich';
 
-// The list controls arrive while a test runs; fetched once up front, so that none is still loading
-// when a test file ends.
-beforeAll(() => loadListControls(), 30_000);
+// The list controls and the sanitiser arrive while a test runs; fetched once up front, so that none is
+// still loading when a test file ends.
+beforeAll(() => Promise.all([loadListControls(), loadSanitizer()]), 30_000);
 
 /** What reached the stand-ins: "<screen id>:<what>". */
 export const seen: string[] = [];
