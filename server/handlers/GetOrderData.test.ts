@@ -5,7 +5,8 @@ import { Client, serverForFile, signUp, type Answer } from '../test/harness';
 // Noon in Shanghai on 15 June 2027 (after the real date, so that session cookies are not expired):
 // tomorrow is 2027-06-16, the last bookable day 2028-12-31.
 const NOW = new Date('2027-06-15T04:00:00Z');
-const server = serverForFile({ clock: () => NOW });
+const DEMO_PASSWORD = 'demo-pass-2027';
+const server = serverForFile({ clock: () => NOW, demoPassword: DEMO_PASSWORD });
 let phone = 13900000100;
 
 interface Booking {
@@ -257,6 +258,19 @@ describe('demo data', () => {
     const r = (await client.call('GetActivityData', 'GetComment', { ActId: b.aid })).body.Result;
     expect(r.count2 + r.count3 + r.count4).toBe(r.count1);
     expect([r.count2, r.count3, r.count4].every((n: number) => n > 0)).toBe(true);
+  });
+
+  it('the demo member has orders in every state, counted in its member record', async () => {
+    const client = new Client(server.base);
+    const login = await client.call('GetSysLoginData', 'Login', { LoginName: '13800000000', Password: DEMO_PASSWORD, IsAuth: '' });
+    expect(login.body.Result.State).toBe(true);
+    const lists = (await client.call('GetOrderData', 'MyOrderList', { MemId: login.body.Result.MembId })).body.Result;
+    const states = lists.list1.map((o: { OrderState: number; CommentStatus: number }) => `${o.OrderState}/${o.CommentStatus}`).sort();
+    const more = (await client.call('GetOrderData', 'GetListByState', { pid: '2', State: '-4', MemId: login.body.Result.MembId })).body.Result;
+    const all = [...states, ...more.map((o: { OrderState: number; CommentStatus: number }) => `${o.OrderState}/${o.CommentStatus}`)].sort();
+    expect(all).toEqual(['-1/0', '-2/0', '1/0', '2/0', '2/1']);
+    expect(login.body.Result.OrderCount).toBe(5);
+    expect(lists.list4.map((o: { CommentStatus: number }) => o.CommentStatus)).toEqual([0]);
   });
 
   it.each(['361130', '330523', '450321', '532901'])('region %s has places of several types', async (wbs) => {
