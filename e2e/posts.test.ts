@@ -167,8 +167,20 @@ describe('posts journey', () => {
     expect(await page.locator(`${MF} .mf-follow.followed`).count()).toBe(1);
     await still(page, '5-author-page');
 
-    // 5. The member's own page: no follow control, and the new reply counted nowhere else.
+    // 5. The member's own page from the user centre: no follow control, the chat button, no posts yet.
+    await page.goBack();
+    await expect.poll(() => page.locator('[data-screen="Forum/myforum-list"]').count(), WAIT).toBe(0);
+    await page.goBack();
+    await expect.poll(() => page.locator('[data-screen="Forum/forum_details"]').count(), WAIT).toBe(0);
+    await page.locator(shown('index')).getByRole('tab', { name: '个人中心', exact: true }).click();
+    await page.locator(`${shown('Mine/user-center')} .uc-posts`).click();
+    await page.locator(`${MF} .mf-top`).waitFor({ state: 'visible' });
+    expect(await page.locator(`${MF} .mf-follow`).count()).toBe(0);
+    expect(await textOf(page, `${MF} .mf-chat`)).toBe('聊天');
+    expect(await textOf(page, `${MF} .empty-list`)).toBe('暂无文章~');
+    expect(await textOf(page, `${MF} .mf-follows strong`)).toBe('1');
     expect(typeof me.MembId).toBe('string');
+    await still(page, '6-own-page');
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -187,7 +199,7 @@ describe('posts journey', () => {
     // the circle of the first post of the feed, and its edit button
     await page.locator(`${home} .home-post-foot`).first().click();
     await page.locator(CI).waitFor({ state: 'visible' });
-    await page.locator(CI).getByRole('button', { name: /发帖|编辑|写/ }).first().click();
+    await page.locator(CI).getByRole('button', { name: /发帖|编辑|写|发布/ }).first().click();
     await page.locator(`${FE} input[name="title"]`).waitFor({ state: 'visible' });
     const title = `溪边小记${randomInt(100, 999)}`;
     await page.fill(`${FE} input[name="title"]`, title);
@@ -202,7 +214,7 @@ describe('posts journey', () => {
       { name: 'xibian-2.jpg', mimeType: 'image/jpeg', buffer: pictureJpeg() },
     ]);
     await expect.poll(() => page.locator(`${FE} .pick-tile img`).count(), WAIT).toBe(2);
-    await still(page, '6-editor');
+    await still(page, '7-editor');
     await page.locator(`${FE} .bar-action`).click();
     await expect.poll(() => page.locator('[data-screen="Forum/forum-edit"]').count(), WAIT).toBe(0);
 
@@ -215,7 +227,7 @@ describe('posts journey', () => {
     await expect.poll(() => textOf(page, `${FD} .fd-title`), WAIT).toBe(title);
     await expect.poll(() => page.locator(`${FD} .fd-picture`).count(), WAIT).toBe(2);
     await page.locator(`${FD} .fd-replies-head`).waitFor({ state: 'visible' });
-    await still(page, '7-new-post');
+    await still(page, '8-new-post');
     expect(errors).toEqual([]);
     await context.close();
   });
