@@ -1,13 +1,17 @@
 import { mergeHandlers, type Handler } from '../lib/handler';
+import GetActivityData from './GetActivityData';
 import GetAreaData from './GetAreaData';
 import GetEmChatData from './GetEmChatData';
+import GetExpPlaceData from './GetExpPlaceData';
 import GetForumData from './GetForumData';
 import GetFriendData from './GetFriendData';
 import GetGroupData from './GetGroupData';
 import GetGroupDataIm from './GetGroupData.im';
 import GetIndexData from './GetIndexData';
+import GetOrderData from './GetOrderData';
 import GetSysLoginData from './GetSysLoginData';
 import GetSysLoginDataPosts from './GetSysLoginData.posts';
+import PaySandbox from '../payment/sandbox';
 
 /**
  * Every handler, mounted at /API/<name>.ashx. A feature that adds actions to a handler another
@@ -23,4 +27,8 @@ export const handlers: Handler[] = mergeHandlers([
   GetGroupData,
   GetGroupDataIm,
   GetEmChatData,
+  GetActivityData,
+  GetExpPlaceData,
+  GetOrderData,
+  PaySandbox,
 ]);

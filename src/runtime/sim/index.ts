@@ -7,6 +7,7 @@ import { SimLifecycle, SimLocation, SimMedia, SimSystem } from './device';
 import { SimDialogs } from './dialogs';
 import { SimFiles } from './files';
 import { SimIm, SimNetwork, SimSounds } from './im';
+import { SimPayments, SimUrlOpener } from './payment';
 import { SimServer } from './server';
 import { MemoryStore } from './stores';
 
@@ -16,6 +17,8 @@ export { SimDialogs } from './dialogs';
 export type { SimPrompt } from './dialogs';
 export { SimFiles } from './files';
 export { SimIm, SimImConnection, SimNetwork, SimSounds } from './im';
+export { SimPayments, SimUrlOpener } from './payment';
+export type { SimPaymentOutcome } from './payment';
 export { SimServer } from './server';
 export type { SimReply, SimRequest, SimUpload } from './server';
 export { MemoryStore } from './stores';
@@ -59,6 +62,8 @@ export class Sim {
   readonly im = new SimIm(this.clock);
   readonly network = new SimNetwork();
   readonly sounds = new SimSounds();
+  readonly payment = new SimPayments();
+  readonly url = new SimUrlOpener();
   readonly system: SimSystem;
   readonly shared: MemoryStore;
   readonly device: MemoryStore;
@@ -96,6 +101,8 @@ export class Sim {
       im: this.im,
       network: this.network,
       sounds: this.sounds,
+      payment: this.payment,
+      url: this.url,
       log,
       random: seeded(opts.seed ?? 7),
     };

@@ -15,10 +15,12 @@ import { WebLocation } from './location';
 import { consoleLog } from './log';
 import { WebMedia } from './media';
 import { nativePlugins } from './native';
+import { webPayments } from './payment';
 import { LocalStorageBackend, PersistentStore, PreferencesBackend, pageStorage } from './stores';
 import type { StoreBackend } from './stores';
 import { webSystem } from './system';
 import { WebTransfer } from './transfer';
+import { WebUrlOpener } from './url';
 import './stage.css';
 
 export { WebDialogs } from './dialogs';
@@ -31,6 +33,8 @@ export { WebMedia } from './media';
 export { PersistentStore } from './stores';
 export { parseSystem } from './system';
 export { WebTransfer } from './transfer';
+export { NativePayments, SandboxPayments, readStatement } from './payment';
+export { WebUrlOpener } from './url';
 
 export const SHARED_PREFIX = 'velmora.shared.';
 export const DEVICE_PREFIX = 'velmora.device.';
@@ -50,6 +54,8 @@ export interface WebRuntimeOptions {
   splashAutoClose?: number;
   /** Milliseconds after start at which the dialog code is fetched ahead of need (default 2000; 0: not ahead). */
   dialogPreload?: number;
+  /** Where the browser's sandbox payment channels record a confirmed test payment. */
+  paymentSandbox?: string;
 }
 
 /**
@@ -93,6 +99,8 @@ export async function createWebRuntime(opts: WebRuntimeOptions): Promise<Runtime
     im: new WebIm(log),
     network: new WebNetwork(),
     sounds: new WebSounds(log),
+    payment: webPayments(dialogs, log, { recordAddress: opts.paymentSandbox }),
+    url: new WebUrlOpener(log),
     log,
     random: Math.random,
   };
