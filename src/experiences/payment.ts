@@ -1,12 +1,13 @@
 import { html, nothing } from 'lit-html';
 import { PAYMENT_CANCELLED, PaymentError, Screen } from '../runtime';
 import type { PaymentChannel } from '../runtime';
-import { asList, asNumber, asObject, asText } from '../client';
+import { asList, asObject, asText } from '../client';
 import { headerBar } from '../ui/header';
 import { openScreen } from '../ui/opener';
 import { readOrder, readProd } from './records';
 import type { Order, Prod } from './records';
 import { ajax_GetOrderByOrderId, ajax_PayOrder, ajax_UpdatePayState } from './service';
+import { isActivityOrder, orderSummary } from './order-summary';
 import './experiences.css';
 
 /** Payment ways and their channels. */
@@ -20,20 +21,6 @@ export const CONFIRM_TRIES = 3;
 export const CONFIRM_RETRY_MS = 2000;
 export const CONFIRMING = '支付成功，正在确认订单状态，请稍候...';
 export const NOT_CONFIRMED = '支付结果确认中，请稍后在订单列表中查看';
-
-/** The order's activity row and data rows, as the payment screens show them. */
-export function orderSummary(o: Order, p: Prod, withAmount: boolean) {
-  return html`<section class="exp-row-act"><img src=${o.HighPC} alt="" /><p class="clip-2">${o.Title}</p></section>
-    <ul class="od-rows">
-      <li><span>出行时间</span><span>${p.CheckInTime}</span></li>
-      <li><span>人数</span><span>${asText(p.BuyNum)}</span></li>
-      <li><span>交易单号</span><span>${o.OrderNo}</span></li>
-      <li><span>交易时间</span><span>${o.CreateTime}</span></li>
-      ${withAmount ? html`<li><span>金额</span><span>${asText(o.OrderTotalPrice)}</span></li>` : nothing}
-    </ul>`;
-}
-
-export const isActivityOrder = (o: Order | null): boolean => !!o && o.OrderType !== '' && o.OrderType !== null && asNumber(o.OrderType) === 3;
 
 /**
  * The payment screen `Order/payment`: the order under `orderId`, the choice of channel, and "去支付":

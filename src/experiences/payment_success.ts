@@ -2,7 +2,7 @@ import { html, nothing } from 'lit-html';
 import { Screen } from '../runtime';
 import { asList, asObject } from '../client';
 import { headerBar } from '../ui/header';
-import { isActivityOrder, orderSummary } from './payment';
+import { isActivityOrder, orderSummary } from './order-summary';
 import { readOrder, readProd } from './records';
 import type { Order, Prod } from './records';
 import { ajax_GetOrderByOrderId } from './service';
