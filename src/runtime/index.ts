@@ -1,3 +1,4 @@
+import type { Audio } from './audio';
 import type { Clock } from './clock';
 import type { Dialogs } from './dialogs';
 import type { Files } from './files';
@@ -26,11 +27,14 @@ export interface Runtime {
   app: AppLifecycle;
   system: SystemInfo;
   media: Media;
+  /** Audio recorder and player. */
+  audio: Audio;
   log: DebugLog;
   /** A random number in [0, 1). */
   random(): number;
 }
 
+export type { Audio, Playback, Recording } from './audio';
 export type { Clock } from './clock';
 export type { Dialogs, WaitingHandle } from './dialogs';
 export type { Files, Folder, LocalPath } from './files';

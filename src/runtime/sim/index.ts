@@ -1,4 +1,5 @@
 import { ScreenHost } from '../host';
+import { SimAudio } from './audio';
 import type { Runtime } from '../index';
 import type { Screen, ScreenClass } from '../screen';
 import { DomStage, NullStage } from '../stage';
@@ -9,6 +10,7 @@ import { SimFiles } from './files';
 import { SimServer } from './server';
 import { MemoryStore } from './stores';
 
+export { SimAudio } from './audio';
 export { SimClock } from './clock';
 export { SimLifecycle, SimLocation, SimMedia, SimSystem } from './device';
 export { SimDialogs } from './dialogs';
@@ -54,6 +56,7 @@ export class Sim {
   readonly location = new SimLocation();
   readonly app = new SimLifecycle();
   readonly media = new SimMedia(this.files);
+  readonly audio = new SimAudio(this.clock, this.files);
   readonly system: SimSystem;
   readonly shared: MemoryStore;
   readonly device: MemoryStore;
@@ -88,6 +91,7 @@ export class Sim {
       app: this.app,
       system: this.system,
       media: this.media,
+      audio: this.audio,
       log,
       random: seeded(opts.seed ?? 7),
     };

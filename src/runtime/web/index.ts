@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import { ScreenHost } from '../host';
+import { WebAudio } from './audio';
 import type { Runtime } from '../index';
 import type { DebugLog } from '../log';
 import { DomStage } from '../stage';
@@ -20,6 +21,7 @@ import { webSystem } from './system';
 import { WebTransfer } from './transfer';
 import './stage.css';
 
+export { WebAudio } from './audio';
 export { WebDialogs } from './dialogs';
 export { WebFiles } from './files';
 export { WebHttp } from './http';
@@ -88,6 +90,7 @@ export async function createWebRuntime(opts: WebRuntimeOptions): Promise<Runtime
     app,
     system: webSystem(Capacitor.getPlatform()),
     media: new WebMedia(doc, files, log),
+    audio: new WebAudio(doc, files, log),
     log,
     random: Math.random,
   };
