@@ -1,5 +1,6 @@
 import { html, nothing } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
+import { guard } from 'lit-html/directives/guard.js';
 import { ref } from 'lit-html/directives/ref.js';
 import { Screen } from '../runtime';
 import type { LocalPath, Playback, Recording } from '../runtime';
@@ -527,7 +528,13 @@ export class ImChatScreen extends Screen {
         ${repeat(
           shown,
           (_m, i) => this.shownFrom + i,
-          (m, i) => this.item(m, this.shownFrom + i),
+          (m, i) => {
+            const at = this.shownFrom + i;
+            const playing = this.playing === at;
+            const url = m.type === 'image' ? this.urls.get(m.content) : undefined;
+            // an item is drawn again only when its message, its playing mark or its picture changed
+            return guard([m, playing, url], () => this.item(m, at));
+          },
         )}
       </ul>
       <footer class="chat-footer">
