@@ -34,10 +34,10 @@ export const settings = {
   /** Request time-out of every call, in milliseconds. */
   timeout: 10000,
   im: {
-    /** XMPP endpoint of the IM service (WebSocket address). */
-    xmppEndpoint: env.VITE_IM_XMPP || '',
-    /** REST base address of the IM service. */
-    restBase: env.VITE_IM_REST || '',
+    /** XMPP endpoint of the IM service (WebSocket address); by default the app server's own, at /ws. */
+    xmppEndpoint: env.VITE_IM_XMPP || `${apiBase.replace(/^http/i, 'ws')}/ws`,
+    /** REST base address of the IM service; by default the app server's own, at /im. */
+    restBase: trimSlash(env.VITE_IM_REST || `${apiBase}/im`),
     /** Organisation number and application name joined by "#". */
     appKey: env.VITE_IM_APPKEY || '',
     tls: (env.VITE_IM_TLS || 'false') === 'true',

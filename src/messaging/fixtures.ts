@@ -6,7 +6,7 @@ import { Screen } from '../runtime';
 import { Sim } from '../runtime/sim';
 import type { SimOptions } from '../runtime/sim';
 import { pages } from './pages';
-import type { ChatMessage } from './conversation';
+import type { ChatMessage } from './chat-records';
 
 /** Operations run in the main stand-in, in order: [name, ...args]. */
 export const mainCalls: unknown[][] = [];

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Sim } from '../runtime/sim';
 import type { ImChatScreen } from './im-chat';
 import { MIN_VOICE_MS, WINDOW } from './im-chat';
-import type { ChatMessage } from './conversation';
+import type { ChatMessage } from './chat-records';
 import { OWN, bootChatApp, env, historyText, mainCalls, openChat, received, user } from './fixtures';
 
 let sim: Sim;
@@ -108,7 +108,7 @@ describe('sending', () => {
       s.sendText();
     });
     expect(sends()).toEqual([
-      ['SendMsg', { sender: 'self', type: 'text', content: '明天见', face: 'http://pic.test/me.jpg', time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/), nickname: '', userid: ME_ID }, 'ccddee', 0],
+      ['SendMsg', { sender: 'self', type: 'text', content: '明天见', face: 'http://pic.test/me.jpg', time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/), nickname: '', userid: ME_ID, localId: expect.any(String) }, 'ccddee', 0],
     ]);
     expect(JSON.stringify(sends())).not.toContain('13800138000');
     expect(sim.text(CHAT)).toContain('明天见');
@@ -117,6 +117,10 @@ describe('sending', () => {
       s.sendText();
     });
     expect(sends()).toHaveLength(1);
+    // the main screen reports the send as not confirmed: the message stays, marked
+    sim.host.run(CHAT, 'sendFailed', [sends()[0]![1]]);
+    await sim.settle();
+    expect(sim.query(CHAT, '.chat-mine .chat-failed-note').map((e) => e.textContent)).toEqual(['发送失败']);
   });
 
   it('in a group being made, a message waits on screen until the main screen has stored the new group, then goes to it', async () => {

@@ -9,9 +9,10 @@ import { displayName, imAccountName, readMember } from '../account/member';
 import type { Member } from '../account/member';
 import { icon } from '../ui/icons';
 import { openPreview } from '../ui/preview';
-import { readHistory } from './conversation';
-import type { ChatMessage } from './conversation';
-import { DEFAULT_AVATAR, fileContent, fileOfContent, isPlainId, readMemberProfile, safePicture } from './records';
+import { readHistory } from './history';
+import { chatTime, contentFile, isConversationTarget, localContent, readChatMessage } from './chat-records';
+import type { ChatMessage } from './chat-records';
+import { DEFAULT_AVATAR, readMemberProfile, safePicture } from './records';
 import { ajax_getNickName } from './service';
 import { openWithoutSwipe, openMemberPosts } from './open';
 import './messaging.css';
@@ -25,14 +26,6 @@ const CANCEL_SWIPE_PX = 50;
 /** How long the sound alert box stays after a hold that was too short. */
 const ALERT_LINGER_MS = 1000;
 const DOUBLE_TAP_MS = 300;
-
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** The date and time of a message: "yyyy-MM-dd HH:mm:ss", local time. */
-export function messageTime(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
-}
 
 function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
   return (
@@ -53,10 +46,13 @@ function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
  * to its top, so that opening a conversation of thousands of entries costs what opening a short one does.
  */
 export class ImChatScreen extends Screen {
-  static override operations = ['bindMsgList', 'ClearMsg'];
+  static override operations = ['bindMsgList', 'ClearMsg', 'sendFailed'];
 
   /** The messages in display order. */
   messages: ChatMessage[] = [];
+  /** Local ids of own messages that were not sent. */
+  failed = new Set<string>();
+  private localSerial = 0;
   /** Index of the first message drawn. */
   shownFrom = 0;
   /** "1" one-to-one, "2" circle group chat, else none. */
@@ -129,7 +125,7 @@ export class ImChatScreen extends Screen {
 
   private openTarget(target: string): void {
     const shared = this.rt.shared;
-    if (!isPlainId(target)) {
+    if (!isConversationTarget(target)) {
       this.rt.log.debug(`[${this.id}] not a conversation target:`, target);
       shared.removeItem('chattype');
       return;
@@ -145,7 +141,7 @@ export class ImChatScreen extends Screen {
     this.reading = true;
     this.arrivedDuringRead = [];
     this.when(
-      readHistory(this.rt, this.own, target),
+      readHistory(this.rt.files, this.own, target),
       (stored) => {
         const list = stored.length === 0 && this.kind === '2' ? [this.welcome()] : stored;
         // an arrival whose append ended before the read is in the file already
@@ -176,14 +172,14 @@ export class ImChatScreen extends Screen {
       type: 'text',
       content: `Hi ${displayName(this.member)}，欢迎来到${shared.getItem('groupname') ?? ''}！`,
       face: shared.getItem('groupface') ?? '',
-      time: messageTime(this.rt.clock.now()),
+      time: chatTime(this.rt.clock.now()),
     };
   }
 
   /** Appends a message (when given) and draws the list to its end. */
   bindMsgList(message?: unknown): void {
-    if (message && typeof message === 'object') {
-      const m = message as ChatMessage;
+    const m = message === undefined ? null : readChatMessage(message);
+    if (m) {
       this.messages.push(m);
       if (this.reading) this.arrivedDuringRead.push(m);
     }
@@ -193,6 +189,12 @@ export class ImChatScreen extends Screen {
       this.shownFrom = this.messages.length - WINDOW;
     }
     this.scrollToEnd = true;
+  }
+
+  /** The main screen could not send one of the messages handed over: it is marked as not sent. */
+  sendFailed(message: unknown): void {
+    const id = readChatMessage(message)?.localId;
+    if (id) this.failed.add(id);
   }
 
   /** Empties the list (the history was cleared). */
@@ -217,10 +219,11 @@ export class ImChatScreen extends Screen {
       type,
       content,
       face: asText(m?.FacePic),
-      time: messageTime(this.rt.clock.now()),
+      time: chatTime(this.rt.clock.now()),
       // the member's own nickname only: the phone number is never sent to others
       nickname: typeof m?.NickName === 'string' ? m.NickName : '',
       userid: asText(m?.MembId),
+      localId: `${this.rt.clock.now()}-${++this.localSerial}`,
     };
   }
 
@@ -229,7 +232,7 @@ export class ImChatScreen extends Screen {
     this.bindMsgList(message);
     if (!this.target) {
       const made = this.rt.shared.getItem('targetId');
-      if (made && isPlainId(made)) this.target = made;
+      if (made && isConversationTarget(made)) this.target = made;
     }
     if (!this.target) {
       this.rt.log.debug(`[${this.id}] no conversation target yet; message kept on screen`);
@@ -280,7 +283,7 @@ export class ImChatScreen extends Screen {
       this.rt.dialogs.toast('图片处理失败!');
       return;
     }
-    this.send(this.own_('image', fileContent(to)));
+    this.send(this.own_('image', localContent(to)));
   }
 
   // ----- voice -----
@@ -341,7 +344,7 @@ export class ImChatScreen extends Screen {
         (file) => {
           this.rt.host.enqueue(this, () => {
             if (cancelled || short) return; // the file stays where the recorder put it
-            this.send(this.own_('sound', fileContent(file)));
+            this.send(this.own_('sound', localContent(file)));
           });
         },
         (e: unknown) => this.rt.host.enqueue(this, () => this.recordingFailed(e)),
@@ -389,7 +392,7 @@ export class ImChatScreen extends Screen {
     const wasPlaying = this.playing === index;
     this.stopPlaying();
     if (wasPlaying) return;
-    const file = fileOfContent(this.messages[index]!.content);
+    const file = contentFile(this.messages[index]!.content);
     if (!file) return;
     const playback = this.rt.audio.play(file);
     this.playback = playback;
@@ -448,7 +451,7 @@ export class ImChatScreen extends Screen {
     if (/^https?:\/\//i.test(content)) return content;
     const known = this.urls.get(content);
     if (known !== undefined) return known || null;
-    const file = fileOfContent(content);
+    const file = contentFile(content);
     if (!file) return null;
     this.urls.set(content, '');
     this.when(
@@ -485,7 +488,9 @@ export class ImChatScreen extends Screen {
           class=${`chat-bubble chat-${m.type}${this.playing === index ? ' playing' : ''}`}
           @click=${this.act(() => this.tapItem(index))}
         >${body}</div>
+        ${m.localId && this.failed.has(m.localId) ? html`<span class="chat-failed" title="发送失败">!</span>` : nothing}
       </div>
+      ${m.localId && this.failed.has(m.localId) ? html`<p class="chat-failed-note">发送失败</p>` : nothing}
     </li>`;
   }
 
@@ -532,8 +537,9 @@ export class ImChatScreen extends Screen {
             const at = this.shownFrom + i;
             const playing = this.playing === at;
             const url = m.type === 'image' ? this.urls.get(m.content) : undefined;
-            // an item is drawn again only when its message, its playing mark or its picture changed
-            return guard([m, playing, url], () => this.item(m, at));
+            const failed = !!m.localId && this.failed.has(m.localId);
+            // an item is drawn again only when its message, its playing mark, its picture or its state changed
+            return guard([m, playing, url, failed], () => this.item(m, at));
           },
         )}
       </ul>

@@ -1,4 +1,11 @@
-import type { DebugLog } from '../runtime';
+import type { DebugLog, ImConnection, ImMessage, Screen } from '../runtime';
+import { IM_ERROR } from '../runtime';
+import { NETWORK_ALERT, asObject, asText, requestJson, settings, uploadUid } from '../client';
+import { displayName, readMember } from '../account/member';
+import type { Member } from '../account/member';
+import { bodyKind, contentFile, extensionOf, imName, isConversationTarget, localContent, previewText, readChatMessage } from './chat-records';
+import type { ChatKind, ChatMessage } from './chat-records';
+import { appendHistory } from './history';
 
 /**
  * The IM module as the main screen holds it: the app's only link to the IM service. The main screen's
@@ -15,6 +22,23 @@ export interface ImModule {
   joinGroup(groupId: string): void;
   createGroup(placeId: string): void;
 }
+
+/** Screen ids the module talks to. */
+export const CHAT_SCREEN = 'im-chat';
+export const MESSAGE_CENTRE = 'Mine/my-messages';
+/** The main screen's incoming-message sound. */
+export const INCOMING_SOUND = 'sms-received.mp3';
+/** Shared-store key: which circle's place each known IM group belongs to (JSON object). */
+export const GROUP_PLACES_KEY = 'imGroupPlaces';
+
+/** Waits before re-initialising after a lost connection: doubling from the first, up to the last. */
+const BACKOFF_FIRST_MS = 2000;
+const BACKOFF_MAX_MS = 60000;
+/** Ids of recent arrivals kept to drop a message delivered twice. */
+const RECENT_IDS = 500;
+
+/** What the module needs of the screen that holds it (the main screen). */
+export type ImHost = Pick<Screen, 'id' | 'rt' | 'run' | 'when' | 'after' | 'cancel' | 'act' | 'keep'>;
 
 /**
  * Until the IM transport is configured the module only records what it was asked, in the debug log:
@@ -39,15 +63,308 @@ export class UnconnectedIm implements ImModule {
   }
 }
 
-export type ImFactory = (log: DebugLog) => ImModule;
+/**
+ * The IM module over the runtime's IM client. Everything runs in the main screen's turns: IM events,
+ * uploads, downloads and answers come back as turns of that screen.
+ */
+export class HXIM implements ImModule {
+  /** The member the module works for. */
+  member: Member | null;
+  /** The IM account name of the member; replaced before every initialisation. */
+  account: string;
+  readonly conn: ImConnection;
+  /** Initialised at least once and not logged out since. */
+  private active = false;
+  private backoffMs = BACKOFF_FIRST_MS;
+  private retry: ReturnType<ImHost['after']> | null = null;
+  private recent: string[] = [];
 
-let factory: ImFactory = (log) => new UnconnectedIm(log);
+  constructor(private readonly host: ImHost) {
+    const rt = host.rt;
+    this.member = readMember(rt.shared);
+    this.account = imName(this.member?.MembId);
+    const im = settings.im;
+    this.conn = rt.im.connection({
+      service: im.xmppEndpoint,
+      tls: im.tls,
+      autoPresence: im.autoPresence,
+      multiLogin: im.multiLogin,
+      reconnectAttempts: im.reconnectAttempts,
+      reconnectDelayMs: im.reconnectDelayMs,
+    });
+    // network changes re-initialise, once per event, while the module is in use
+    host.keep(rt.network.onUp(host.act(() => this.reinit('network up'))));
+    host.keep(rt.network.onDown(host.act(() => this.reinit('network down'))));
+  }
+
+  private get rt() {
+    return this.host.rt;
+  }
+
+  private debug(...parts: unknown[]): void {
+    this.rt.log.debug('[im]', ...parts);
+  }
+
+  // ----- initialisation -----
+
+  init(account: string): void {
+    this.account = account;
+    if (!this.member) this.member = readMember(this.rt.shared);
+    this.active = true;
+    this.host.cancel(this.retry);
+    this.retry = null;
+    const h = this.host;
+    this.conn.setHandlers({
+      opened: h.act(() => this.opened()),
+      message: h.act((m: ImMessage) => this.receive(m)),
+      error: h.act((code: number, text: string) => this.failed(code, text)),
+    });
+    const password = settings.im.password;
+    // registration is not awaited: the log-in follows at once
+    void this.rt.im
+      .register({
+        restBase: settings.im.restBase,
+        appKey: settings.im.appKey,
+        username: account,
+        password,
+        nickname: asText(this.member?.NickName) || displayName(this.member),
+      })
+      .catch(() => false);
+    this.conn.open(account, password);
+  }
+
+  private opened(): void {
+    this.backoffMs = BACKOFF_FIRST_MS;
+    if (settings.im.autoPresence) this.conn.presence();
+  }
+
+  private reinit(why: string): void {
+    if (!this.active || !this.account) return;
+    this.debug('initialising again:', why);
+    this.init(this.account);
+  }
+
+  /**
+   * Only a connection lost while it was open starts a new initialisation, after a wait that doubles
+   * each time until a connection opens again. A refused log-in or a log-in replaced by another device
+   * is not retried.
+   */
+  private failed(code: number, text: string): void {
+    this.debug('error', code, text);
+    if (code !== IM_ERROR.CONNECTION_LOST || !this.active || this.retry) return;
+    const wait = this.backoffMs;
+    this.backoffMs = Math.min(this.backoffMs * 2, BACKOFF_MAX_MS);
+    this.retry = this.host.after(wait, () => {
+      this.retry = null;
+      this.reinit('connection lost');
+    });
+  }
+
+  logout(): void {
+    this.active = false;
+    this.host.cancel(this.retry);
+    this.retry = null;
+    this.conn.close();
+  }
+
+  // ----- sending -----
+
+  send(raw: unknown, target: string, group: number): void {
+    const message = readChatMessage(raw);
+    if (!message || !isConversationTarget(target)) {
+      this.debug('nothing sent: not a message or no target', target);
+      this.notSent(raw);
+      return;
+    }
+    const isGroup = group === 1;
+    if (message.type === 'image' || message.type === 'sound') {
+      this.sendFile(message, target, isGroup, raw);
+      return;
+    }
+    const id = this.conn.newId();
+    this.deliver(id, message, message.content, target, isGroup, raw);
+  }
+
+  /** Sends the IM message; only the service's acceptance writes the history. */
+  private deliver(id: string, message: ChatMessage, body: string, target: string, group: boolean, raw: unknown): void {
+    const ext = extensionOf(message);
+    const account = this.account;
+    this.host.when(
+      this.conn.send({ id, to: target, body, ext, group }),
+      (ok) => {
+        if (!ok) return this.notSent(raw);
+        const { localId: _unused, ...stored } = message;
+        return appendHistory(this.rt.files, account, target, { ...stored, sender: 'self' });
+      },
+      () => this.notSent(raw),
+    );
+  }
+
+  /**
+   * A picture or voice clip: its own file is uploaded (chat upload), then the stored name is sent.
+   * A failed upload keeps nothing for later sends: the chat screen shows the message as not sent.
+   */
+  private sendFile(message: ChatMessage, target: string, group: boolean, raw: unknown): void {
+    const rt = this.rt;
+    const id = this.conn.newId();
+    const file = contentFile(message.content);
+    if (!file) {
+      this.debug('no local file for', message.content);
+      this.notSent(raw);
+      return;
+    }
+    const name = file.path.slice(file.path.lastIndexOf('/') + 1);
+    const waiting = rt.dialogs.showWaiting();
+    const url = `${settings.apiBase}/API/FileUpLoad.ashx?chat=1`;
+    const fields = { client: settings.client, uid: uploadUid(this.host as Screen) };
+    this.host.when(
+      rt.transfer.upload({ url, fields, files: [{ key: name, name, file }] }),
+      (res) => {
+        rt.dialogs.closeWaiting(waiting);
+        const stored = res.text.trim();
+        if (res.status !== 200 || bodyKind(stored) === 'text') {
+          this.debug('chat upload ended with status', res.status);
+          return this.notSent(raw);
+        }
+        return this.deliver(id, message, stored, target, group, raw);
+      },
+      () => {
+        rt.dialogs.closeWaiting(waiting);
+        this.notSent(raw);
+      },
+    );
+  }
+
+  /** Tells the chat screen that a message it handed over was not sent. */
+  private notSent(raw: unknown): void {
+    this.host.run(CHAT_SCREEN, 'sendFailed', raw);
+  }
+
+  // ----- receiving -----
+
+  receive(m: ImMessage): void {
+    if (m.id) {
+      if (this.recent.includes(m.id)) return;
+      this.recent.push(m.id);
+      if (this.recent.length > RECENT_IDS) this.recent.shift();
+    }
+    const shared = this.rt.shared;
+    const targetId = shared.getItem('targetId');
+    const group = m.type !== 'chat';
+    const conversation = group ? m.to : m.from;
+    if (!isConversationTarget(conversation)) {
+      this.debug('arrival without a usable conversation id dropped');
+      return;
+    }
+    const ext = extensionOf(m.ext);
+    if (this.soundOn(group ? conversation : null)) this.rt.sounds.play(INCOMING_SOUND);
+    const kind = bodyKind(m.body);
+    const open = conversation === targetId;
+    const text: ChatMessage = {
+      sender: m.from,
+      type: 'text',
+      content: m.body,
+      ...ext,
+      userid: group ? conversation : ext.userid,
+    };
+    if (kind !== 'text') this.download(conversation, m, kind, ext, open);
+    else {
+      if (open) this.host.run(CHAT_SCREEN, 'bindMsgList', text);
+      void appendHistory(this.rt.files, this.account, conversation, text);
+    }
+    if (open) return;
+    this.host.run(this.host.id, 'SetMesscount');
+    this.host.run(MESSAGE_CENTRE, 'setCount', text.userid ?? '', previewText(m.body), ext.face, ext.time, ext.nickname);
+  }
+
+  /**
+   * The sound plays unless `IsVoice` holds "false", or the message is a circle's group message and
+   * `IsVoice<placeId>` of that circle holds "false".
+   */
+  private soundOn(groupId: string | null): boolean {
+    const shared = this.rt.shared;
+    if (shared.getItem('IsVoice') === 'false') return false;
+    if (groupId === null) return true;
+    const place = this.groupPlaces()[groupId];
+    return !place || shared.getItem(`IsVoice${place}`) !== 'false';
+  }
+
+  private download(conversation: string, m: ImMessage, kind: Exclude<ChatKind, 'text'>, ext: ReturnType<typeof extensionOf>, open: boolean): void {
+    const rt = this.rt;
+    const to = { folder: 'private' as const, path: `${kind === 'image' ? 'img' : 'audio'}/${m.body}` };
+    const account = this.account;
+    this.host.when(
+      rt.transfer.download(`${settings.pictureBase}${m.body}`, to),
+      (res) => {
+        if (res.status !== 200) {
+          this.debug('download of', m.body, 'ended with status', res.status);
+          return undefined;
+        }
+        const msg: ChatMessage = { sender: conversation, type: kind, content: localContent(to), ...ext };
+        if (open) this.host.run(CHAT_SCREEN, 'bindMsgList', msg);
+        return appendHistory(rt.files, account, conversation, msg);
+      },
+      (e) => this.debug('download failed', e),
+    );
+  }
+
+  // ----- groups -----
+
+  /** Which place each known group belongs to, learned when a circle chat creates or joins its group. */
+  private groupPlaces(): Record<string, string> {
+    try {
+      const v = JSON.parse(this.rt.shared.getItem(GROUP_PLACES_KEY) ?? '{}') as unknown;
+      return (asObject(v) as Record<string, string> | null) ?? {};
+    } catch {
+      return {};
+    }
+  }
+
+  private rememberGroup(groupId: string, placeId: string): void {
+    if (!groupId || !placeId) return;
+    const map = this.groupPlaces();
+    if (map[groupId] === placeId) return;
+    map[groupId] = placeId;
+    this.rt.shared.setItem(GROUP_PLACES_KEY, JSON.stringify(map));
+  }
+
+  createGroup(placeId: string): void {
+    if (!placeId) return;
+    const desc = this.rt.shared.getItem('groupname') ?? '';
+    const host = this.host as Screen;
+    this.host.when(requestJson(host, 'GetEmChatData', 'CreateGroup', { groupname: placeId.replace(/-/g, ''), desc }), (answer) => {
+      const groupId = asText(asObject(asObject(answer)?.data)?.groupid);
+      if (!groupId) {
+        this.debug('CreateGroup gave no group for', placeId);
+        return undefined;
+      }
+      this.rememberGroup(groupId, placeId);
+      this.rt.shared.setItem('targetId', groupId);
+      return this.updateChatId(placeId, groupId);
+    });
+  }
+
+  private async updateChatId(placeId: string, groupId: string): Promise<void> {
+    const answer = await requestJson(this.host as Screen, 'GetGroupData', 'UpdateGroupChatId', { GroupId: placeId, ChatId: groupId });
+    if (answer === null) void this.rt.dialogs.alert(NETWORK_ALERT);
+  }
+
+  joinGroup(groupId: string): void {
+    if (!groupId) return;
+    this.rememberGroup(groupId, this.rt.shared.getItem('placeId') ?? '');
+    void requestJson(this.host as Screen, 'GetEmChatData', 'JoinGroup', { groupid: groupId, username: this.account });
+  }
+}
+
+export type ImFactory = (log: DebugLog, host: ImHost) => ImModule;
+
+let factory: ImFactory = (_log, host) => new HXIM(host);
 
 /** The boot code (or a test) names the IM module the main screen creates. */
 export function setImFactory(f: ImFactory): void {
   factory = f;
 }
 
-export function createIm(log: DebugLog): ImModule {
-  return factory(log);
+export function createIm(log: DebugLog, host: ImHost): ImModule {
+  return factory(log, host);
 }

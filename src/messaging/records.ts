@@ -1,4 +1,3 @@
-import type { LocalPath } from '../runtime';
 import { asList, asNumber, asObject, asText } from '../client';
 
 /** A circle of the member, as the message centre lists it. */
@@ -136,18 +135,4 @@ export function safePicture(address: string | null | undefined, fallback = DEFAU
  */
 export function isPlainId(id: string): boolean {
   return /^[A-Za-z0-9_.-]{1,128}$/.test(id) && !/^\.+$/.test(id);
-}
-
-/** How a local file is written in a chat message's `content`: "file:///<folder>/<path>". */
-export function fileContent(file: LocalPath): string {
-  return `file:///${file.folder}/${file.path}`;
-}
-
-/** The local file that a chat message's `content` names, or null when it names none. */
-export function fileOfContent(content: string): LocalPath | null {
-  const m = /^file:\/\/\/(private|public)\/(.+)$/.exec(content);
-  if (!m) return null;
-  const path = m[2]!;
-  if (path.split('/').some((p) => p === '..')) return null;
-  return { folder: m[1] as 'private' | 'public', path };
 }

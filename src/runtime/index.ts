@@ -4,6 +4,7 @@ import type { Dialogs } from './dialogs';
 import type { Files } from './files';
 import type { ScreenHost } from './host';
 import type { Http } from './http';
+import type { ImClient, Network, Sounds } from './im';
 import type { AppLifecycle, SystemInfo } from './lifecycle';
 import type { Location } from './location';
 import type { DebugLog } from './log';
@@ -29,6 +30,10 @@ export interface Runtime {
   media: Media;
   /** Audio recorder and player. */
   audio: Audio;
+  /** The IM client. */
+  im: ImClient;
+  network: Network;
+  sounds: Sounds;
   log: DebugLog;
   /** A random number in [0, 1). */
   random(): number;
@@ -41,6 +46,8 @@ export type { Files, Folder, LocalPath } from './files';
 export { baseName } from './files';
 export { APP_ROOT, ScreenHost } from './host';
 export type { CreateOptions, OpenOptions, ScreenEvent, ScreenInfo } from './host';
+export { IM_ERROR } from './im';
+export type { ImClient, ImConnection, ImHandlers, ImMessage, ImOptions, ImOutgoing, ImRegistration, Network, Sounds } from './im';
 export type { Http, HttpMethod, HttpRequest, HttpResponse } from './http';
 export { HttpError } from './http';
 export type { AppLifecycle, Orientation, SystemInfo } from './lifecycle';

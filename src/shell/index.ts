@@ -6,7 +6,7 @@ import { asText, settings } from '../client';
 import { headerBar } from '../ui/header';
 import { icon } from '../ui/icons';
 import { imAccountName, readMember } from '../account/member';
-import { createIm } from '../messaging/im';
+import { CHAT_SCREEN, createIm } from '../messaging/im';
 import type { ImModule } from '../messaging/im';
 import { CIRCLES_TAB, HOME_TAB, LOGIN_SCREEN, MESSAGES_TAB, USER_TAB } from './ids';
 import { regionStep } from './region';
@@ -63,7 +63,7 @@ export class MainScreen extends Screen implements RegionShower {
   ];
 
   /** The app's only link to the IM service. */
-  readonly im: ImModule = createIm(this.rt.log);
+  readonly im: ImModule = createIm(this.rt.log, this);
   /** Played by the IM module when a message arrives. */
   readonly incomingSound = 'sms-received.mp3';
   private imStarted = false;
@@ -160,7 +160,8 @@ export class MainScreen extends Screen implements RegionShower {
   InitIm(): void {
     const member = readMember(this.rt.shared);
     if (!member) return;
-    this.rt.shared.removeItem('targetId');
+    // an open chat keeps its conversation: its arrivals go on showing there
+    if (!this.rt.host.find(CHAT_SCREEN)) this.rt.shared.removeItem('targetId');
     const account = imAccountName(member);
     if (!account) {
       this.rt.log.debug(`[${this.id}] the stored member has no id; IM not started`);

@@ -7,6 +7,7 @@ import { SimClock } from './clock';
 import { SimLifecycle, SimLocation, SimMedia, SimSystem } from './device';
 import { SimDialogs } from './dialogs';
 import { SimFiles } from './files';
+import { SimIm, SimNetwork, SimSounds } from './im';
 import { SimServer } from './server';
 import { MemoryStore } from './stores';
 
@@ -16,6 +17,7 @@ export { SimLifecycle, SimLocation, SimMedia, SimSystem } from './device';
 export { SimDialogs } from './dialogs';
 export type { SimPrompt } from './dialogs';
 export { SimFiles } from './files';
+export { SimIm, SimImConnection, SimNetwork, SimSounds } from './im';
 export { SimServer } from './server';
 export type { SimReply, SimRequest, SimUpload } from './server';
 export { MemoryStore } from './stores';
@@ -57,6 +59,9 @@ export class Sim {
   readonly app = new SimLifecycle();
   readonly media = new SimMedia(this.files);
   readonly audio = new SimAudio(this.clock, this.files);
+  readonly im = new SimIm(this.clock);
+  readonly network = new SimNetwork();
+  readonly sounds = new SimSounds();
   readonly system: SimSystem;
   readonly shared: MemoryStore;
   readonly device: MemoryStore;
@@ -92,6 +97,9 @@ export class Sim {
       system: this.system,
       media: this.media,
       audio: this.audio,
+      im: this.im,
+      network: this.network,
+      sounds: this.sounds,
       log,
       random: seeded(opts.seed ?? 7),
     };

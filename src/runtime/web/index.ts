@@ -9,6 +9,7 @@ import { webClock } from './clock';
 import { WebDialogs } from './dialogs';
 import { WebFiles } from './files';
 import { WebHttp } from './http';
+import { WebIm, WebNetwork, WebSounds } from './im';
 import type { EarlyResponse } from './http';
 import { WebLifecycle } from './lifecycle';
 import { WebLocation } from './location';
@@ -25,6 +26,7 @@ export { WebAudio } from './audio';
 export { WebDialogs } from './dialogs';
 export { WebFiles } from './files';
 export { WebHttp } from './http';
+export { WebIm, WebNetwork, WebSounds } from './im';
 export { WebLifecycle } from './lifecycle';
 export { WebLocation, parseRegeo } from './location';
 export { WebMedia } from './media';
@@ -91,6 +93,9 @@ export async function createWebRuntime(opts: WebRuntimeOptions): Promise<Runtime
     system: webSystem(Capacitor.getPlatform()),
     media: new WebMedia(doc, files, log),
     audio: new WebAudio(doc, files, log),
+    im: new WebIm(log),
+    network: new WebNetwork(),
+    sounds: new WebSounds(log),
     log,
     random: Math.random,
   };

@@ -1,0 +1,142 @@
+import type { Files, LocalPath } from '../runtime';
+import { isConversationTarget, readChatMessage, storedMessage } from './chat-records';
+import type { ChatMessage } from './chat-records';
+
+/*
+ * Chat history files. One file per signed-in member and conversation, in the public documents folder:
+ *
+ *   msg/<conversation target>/<own IM account name><conversation target>.txt
+ *
+ * The file is UTF-8 text made of entries, one per message in the order appended: the JSON text of one
+ * ChatMessage followed by one ",". No brackets, no line breaks, nothing else; an empty file is an empty
+ * history. The file only grows until it is cleared.
+ */
+
+/** The history file of a conversation; throws when a name could leave its folder. */
+export function historyFile(ownAccount: string, target: string): LocalPath {
+  if (!isConversationTarget(target)) throw new Error(`not a conversation target: ${target}`);
+  if (!isConversationTarget(ownAccount)) throw new Error(`not an IM account name: ${ownAccount}`);
+  return { folder: 'public', path: `msg/${target}/${ownAccount}${target}.txt` };
+}
+
+/** One entry: the JSON text of the message (its stored fields) and ",". */
+export function historyEntry(m: ChatMessage): string {
+  return `${JSON.stringify(storedMessage(m))},`;
+}
+
+/** Whether any append to a file is running, per file: appends to one file run one after another. */
+const queues = new Map<string, Promise<unknown>>();
+
+function serial<T>(file: LocalPath, op: () => Promise<T>): Promise<T> {
+  const key = `${file.folder}/${file.path}`;
+  const before = queues.get(key) ?? Promise.resolve();
+  const run = before.then(op, op);
+  const tail = run.catch(() => undefined);
+  queues.set(key, tail);
+  void tail.then(() => {
+    if (queues.get(key) === tail) queues.delete(key);
+  });
+  return run;
+}
+
+/**
+ * Appends a message at the end of the conversation's file, creating file and folder when missing.
+ * Resolves with whether it was written; a failure is not reported further.
+ */
+export function appendHistory(files: Files, ownAccount: string, target: string, m: ChatMessage): Promise<boolean> {
+  let file: LocalPath;
+  try {
+    file = historyFile(ownAccount, target);
+  } catch {
+    return Promise.resolve(false);
+  }
+  const entry = historyEntry(m);
+  return serial(file, () => files.append(file, entry)).then(
+    () => true,
+    () => false,
+  );
+}
+
+/**
+ * Reads the whole history of a conversation (creating an empty file when there is none). Every
+ * complete entry is read; an entry that cannot be read (cut short by a crash, say) is skipped alone.
+ * Rejects when the file cannot be had (the caller shows the runtime's error text).
+ */
+export async function readHistory(files: Files, ownAccount: string, target: string): Promise<ChatMessage[]> {
+  const file = historyFile(ownAccount, target);
+  const text = await serial(file, async () => {
+    const t = await files.readText(file);
+    if (t === null) await files.write(file, '');
+    return t ?? '';
+  });
+  return parseHistory(text);
+}
+
+/** The messages of a history file's text. */
+export function parseHistory(text: string): ChatMessage[] {
+  const body = text.endsWith(',') ? text.slice(0, -1) : text;
+  if (body.trim() === '') return [];
+  try {
+    const all = JSON.parse(`[${body}]`) as unknown;
+    if (Array.isArray(all)) {
+      const list = all.map(readChatMessage);
+      if (list.every((m) => m !== null)) return list as ChatMessage[];
+    }
+  } catch {
+    // a damaged file: read it entry by entry below
+  }
+  return salvage(text);
+}
+
+/**
+ * Entry by entry: from each start, the shortest run up to a "}," (or the end) that reads as a
+ * message is one entry; when none does, the start is skipped to the next "{".
+ */
+function salvage(text: string): ChatMessage[] {
+  const out: ChatMessage[] = [];
+  let p = text.indexOf('{');
+  while (p >= 0 && p < text.length) {
+    let end = text.indexOf('},', p);
+    let found: ChatMessage | null = null;
+    let next = -1;
+    while (!found) {
+      const stop = end < 0 ? text.length : end + 1;
+      const slice = text.slice(p, stop).replace(/,$/, '');
+      try {
+        found = readChatMessage(JSON.parse(slice));
+      } catch {
+        found = null;
+      }
+      if (found) {
+        next = stop;
+        break;
+      }
+      if (end < 0) break;
+      end = text.indexOf('},', end + 2);
+    }
+    if (found) {
+      out.push(found);
+      p = text.indexOf('{', next);
+    } else {
+      p = text.indexOf('{', p + 1);
+    }
+  }
+  return out;
+}
+
+/** Removes a conversation's history file (creating it first when missing). Resolves with success. */
+export async function clearHistory(files: Files, ownAccount: string, target: string): Promise<boolean> {
+  let file: LocalPath;
+  try {
+    file = historyFile(ownAccount, target);
+  } catch {
+    return false;
+  }
+  return serial(file, async () => {
+    if (!(await files.exists(file))) await files.write(file, '');
+    await files.remove(file);
+  }).then(
+    () => true,
+    () => false,
+  );
+}

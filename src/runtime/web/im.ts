@@ -1,0 +1,302 @@
+import { IM_ERROR } from '../im';
+import type { ImClient, ImConnection, ImHandlers, ImMessage, ImOptions, ImOutgoing, ImRegistration, Network, Sounds } from '../im';
+import type { DebugLog } from '../log';
+
+/** Namespace of the element that carries a message's extension fields. */
+export const EXT_NS = 'urn:velmora:im:ext';
+/** A receipt from the service: it has accepted the message with that id. */
+const RECEIPTS_NS = 'urn:xmpp:receipts';
+/** How long a send waits for the service's receipt. */
+const ACK_TIMEOUT_MS = 10000;
+
+type XmppModule = typeof import('@xmpp/client');
+type XmppClient = ReturnType<XmppModule['client']>;
+type XmlElement = ReturnType<XmppModule['xml']>;
+
+let loading: Promise<XmppModule> | null = null;
+/** The XMPP library is fetched the first time a connection opens, not with the first screen. */
+function xmppLibrary(): Promise<XmppModule> {
+  loading ??= import('@xmpp/client');
+  return loading;
+}
+
+/** The WebSocket address with the TLS setting applied. */
+export function serviceAddress(service: string, tls: boolean): string {
+  return tls ? service.replace(/^ws:\/\//i, 'wss://') : service;
+}
+
+const local = (jid: string) => jid.split('@')[0] ?? '';
+const resource = (jid: string) => {
+  const i = jid.indexOf('/');
+  return i < 0 ? '' : jid.slice(i + 1);
+};
+
+/** Reads a received stanza as an app message; null for anything that is not a text message. */
+export function readMessage(stanza: XmlElement): ImMessage | null {
+  if (!stanza.is('message')) return null;
+  const type = stanza.attrs.type;
+  if (type !== 'chat' && type !== 'groupchat') return null;
+  const body = stanza.getChildText('body');
+  if (body === null) return null;
+  const from = String(stanza.attrs.from ?? '');
+  const ext: Record<string, string> = {};
+  const x = stanza.getChild('ext', EXT_NS);
+  if (x) for (const c of x.getChildElements()) ext[c.name] = c.text();
+  return {
+    id: String(stanza.attrs.id ?? ''),
+    // a group message comes from <group>@<domain>/<sender>
+    from: type === 'groupchat' ? resource(from) : local(from),
+    to: type === 'groupchat' ? local(from) : local(String(stanza.attrs.to ?? '')),
+    type,
+    body,
+    ext,
+  };
+}
+
+/**
+ * One connection over @xmpp/client. After a drop while open it reconnects by itself the configured
+ * number of times, the configured delay apart; when those fail it reports CONNECTION_LOST. A failed
+ * log-in, a refused password and a replaced log-in are reported with their own codes and are not
+ * retried here.
+ */
+export class WebImConnection implements ImConnection {
+  private handlers: ImHandlers = {};
+  private xmpp: XmppClient | null = null;
+  private generation = 0;
+  private pending = new Map<string, (ok: boolean) => void>();
+  private serial = 0;
+  isOpen = false;
+
+  constructor(
+    private readonly opts: ImOptions,
+    private readonly log: DebugLog,
+  ) {}
+
+  setHandlers(h: ImHandlers): void {
+    this.handlers = h;
+  }
+
+  newId(): string {
+    return `${Date.now().toString(36)}${(++this.serial).toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+  }
+
+  open(username: string, password: string): void {
+    this.end();
+    const gen = ++this.generation;
+    void this.start(gen, username, password);
+  }
+
+  private async start(gen: number, username: string, password: string): Promise<void> {
+    let lib: XmppModule;
+    try {
+      lib = await xmppLibrary();
+    } catch (e) {
+      this.report(gen, IM_ERROR.OPEN_FAILED, `the IM library did not load: ${String(e)}`);
+      return;
+    }
+    if (gen !== this.generation) return;
+    const service = serviceAddress(this.opts.service, this.opts.tls);
+    const xmpp = lib.client({ service, username, password, resource: `app${this.newId()}` });
+    this.xmpp = xmpp;
+    xmpp.reconnect.delay = this.opts.reconnectDelayMs;
+    let everOpen = false;
+    let retries = 0;
+    let fatal = false;
+
+    xmpp.on('error', (err: Error & { condition?: string }) => {
+      if (gen !== this.generation) return;
+      this.log.debug('[im] error', err?.condition ?? '', err?.message ?? err);
+      if (err?.condition === 'conflict') {
+        fatal = true;
+        void this.stopClient(xmpp);
+        this.report(gen, IM_ERROR.REPLACED, 'another log-in replaced this one');
+      } else if (err?.condition === 'not-authorized' || err?.name === 'SASLError') {
+        fatal = true;
+        void this.stopClient(xmpp);
+        this.report(gen, IM_ERROR.AUTH_FAILED, err.message);
+      }
+    });
+    xmpp.on('online', () => {
+      if (gen !== this.generation) return;
+      everOpen = true;
+      retries = 0;
+      this.isOpen = true;
+      this.handlers.opened?.();
+    });
+    xmpp.on('disconnect', () => {
+      if (gen !== this.generation) return;
+      const wasOpen = this.isOpen;
+      this.isOpen = false;
+      this.failPending();
+      if (fatal || !everOpen) return;
+      if (wasOpen) this.handlers.closed?.();
+      retries++;
+      if (retries > this.opts.reconnectAttempts) {
+        void this.stopClient(xmpp);
+        this.report(gen, IM_ERROR.CONNECTION_LOST, 'the connection was lost');
+      }
+    });
+    xmpp.on('stanza', (stanza: XmlElement) => {
+      if (gen !== this.generation) return;
+      this.onStanza(stanza);
+    });
+
+    try {
+      await xmpp.start();
+    } catch (e) {
+      if (gen !== this.generation || fatal) return;
+      void this.stopClient(xmpp);
+      this.report(gen, IM_ERROR.OPEN_FAILED, String((e as Error)?.message ?? e));
+    }
+  }
+
+  private onStanza(stanza: XmlElement): void {
+    if (!stanza.is('message')) return;
+    const receipt = stanza.getChild('received', RECEIPTS_NS);
+    const id = String(receipt?.attrs.id ?? stanza.attrs.id ?? '');
+    if (receipt) {
+      this.settle(id, true);
+      return;
+    }
+    if (stanza.attrs.type === 'error') {
+      this.settle(id, false);
+      return;
+    }
+    const m = readMessage(stanza);
+    if (m) this.handlers.message?.(m);
+  }
+
+  presence(): void {
+    if (!this.xmpp || !this.isOpen) return;
+    void xmppLibrary().then(({ xml }) => this.xmpp?.send(xml('presence')).catch(() => undefined));
+  }
+
+  async send(m: ImOutgoing): Promise<boolean> {
+    const xmpp = this.xmpp;
+    if (!xmpp || !this.isOpen) return false;
+    const { xml } = await xmppLibrary();
+    const domain = String(xmpp.options.domain ?? '');
+    const ext = xml(
+      'ext',
+      { xmlns: EXT_NS },
+      ...Object.entries(m.ext).map(([k, v]) => xml(k, {}, v)),
+    );
+    const stanza = xml(
+      'message',
+      { id: m.id, to: `${m.to}@${domain}`, type: m.group ? 'groupchat' : 'chat' },
+      xml('body', {}, m.body),
+      ext,
+    );
+    const answered = new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => this.settle(m.id, false), ACK_TIMEOUT_MS);
+      this.pending.set(m.id, (ok) => {
+        clearTimeout(timer);
+        resolve(ok);
+      });
+    });
+    try {
+      await xmpp.send(stanza);
+    } catch {
+      this.settle(m.id, false);
+    }
+    return answered;
+  }
+
+  close(): void {
+    this.generation++;
+    this.end();
+  }
+
+  private end(): void {
+    const x = this.xmpp;
+    this.xmpp = null;
+    this.isOpen = false;
+    this.failPending();
+    if (x) void this.stopClient(x);
+  }
+
+  private async stopClient(x: XmppClient): Promise<void> {
+    try {
+      x.reconnect.stop();
+      await x.stop();
+    } catch {
+      // already closed
+    }
+  }
+
+  private settle(id: string, ok: boolean): void {
+    const done = this.pending.get(id);
+    if (!done) return;
+    this.pending.delete(id);
+    done(ok);
+  }
+
+  private failPending(): void {
+    for (const id of [...this.pending.keys()]) this.settle(id, false);
+  }
+
+  private report(gen: number, code: number, text: string): void {
+    if (gen !== this.generation) return;
+    this.isOpen = false;
+    this.handlers.error?.(code, text);
+  }
+}
+
+/** The IM client of the web runtime. */
+export class WebIm implements ImClient {
+  constructor(private readonly log: DebugLog) {}
+
+  connection(opts: ImOptions): ImConnection {
+    return new WebImConnection(opts, this.log);
+  }
+
+  /** POST <rest base>/<org>/<app>/users (or <rest base>/users without an application key). */
+  async register(r: ImRegistration): Promise<boolean> {
+    if (!r.restBase) return false;
+    const [org, app] = r.appKey.split('#');
+    const path = org && app ? `/${encodeURIComponent(org)}/${encodeURIComponent(app)}/users` : '/users';
+    try {
+      const res = await globalThis.fetch(`${r.restBase.replace(/\/+$/, '')}${path}`, {
+        method: 'POST',
+        credentials: 'include',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: r.username, password: r.password, nickname: r.nickname }),
+      });
+      return res.ok;
+    } catch (e) {
+      this.log.debug('[im] registration failed', e);
+      return false;
+    }
+  }
+}
+
+/** The browser's online and offline events. */
+export class WebNetwork implements Network {
+  constructor(private readonly win: Window | undefined = globalThis.window) {}
+  onUp(fn: () => void): () => void {
+    this.win?.addEventListener('online', fn);
+    return () => this.win?.removeEventListener('online', fn);
+  }
+  onDown(fn: () => void): () => void {
+    this.win?.addEventListener('offline', fn);
+    return () => this.win?.removeEventListener('offline', fn);
+  }
+}
+
+/** Sounds from the app's `sounds/` folder; a browser that refuses to play (no gesture yet) stays quiet. */
+export class WebSounds {
+  private clips = new Map<string, HTMLAudioElement>();
+  constructor(private readonly log: DebugLog) {}
+  play(clip: string): void {
+    if (typeof Audio === 'undefined') return;
+    let a = this.clips.get(clip);
+    if (!a) {
+      a = new Audio(`sounds/${clip}`);
+      this.clips.set(clip, a);
+    }
+    a.currentTime = 0;
+    void a.play().catch((e: unknown) => this.log.debug('[sounds] not played', clip, e));
+  }
+}
+
+export type { Sounds };

@@ -1,0 +1,30 @@
+// The part of @xmpp/client (which ships no types) that the web IM client uses.
+declare module '@xmpp/client' {
+  export interface Element {
+    name: string;
+    attrs: Record<string, string | undefined>;
+    children: Array<Element | string>;
+    is(name: string, xmlns?: string): boolean;
+    getChild(name: string, xmlns?: string): Element | undefined;
+    getChildText(name: string, xmlns?: string): string | null;
+    getChildElements(): Element[];
+    text(): string;
+    toString(): string;
+  }
+  export function xml(name: string, attrs?: Record<string, string | undefined>, ...children: Array<Element | string>): Element;
+  export interface Client {
+    options: { service?: string; domain?: string };
+    status: string;
+    reconnect: { delay: number; stop(): void; start(): void };
+    on(event: 'error', fn: (err: Error & { condition?: string }) => void): void;
+    on(event: 'online', fn: (jid: unknown) => void): void;
+    on(event: 'stanza', fn: (stanza: Element) => void): void;
+    on(event: 'status', fn: (status: string) => void): void;
+    on(event: string, fn: (...args: any[]) => void): void;
+    start(): Promise<unknown>;
+    stop(): Promise<unknown>;
+    send(el: Element): Promise<void>;
+  }
+  export function client(opts: { service: string; domain?: string; username?: string; password?: string; resource?: string }): Client;
+  export function jid(s: string): { local: string; domain: string; resource: string; toString(): string };
+}
