@@ -8,6 +8,7 @@ import type { Config } from './config';
 import { openDatabase, type Db } from './db';
 import { PICTURE_DIR, prepareAccounts, seedFeatures, seedIfEmpty } from './db/seed';
 import { handlers } from './handlers';
+import { registerIm } from './im';
 import { fail } from './lib/envelope';
 import { mountHandler } from './lib/handler';
 import { createSmsGateway, type SmsGateway } from './sms';
@@ -68,6 +69,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   await app.register(formbody);
   await registerSessions(app, { db, config });
 
+  await registerIm(app, { db, config });
   for (const handler of handlers) mountHandler(app, handler, { db, config });
   await registerUpload(app, { db, config });
   await serveFiles(app, config);

@@ -1,5 +1,7 @@
 import { mergeHandlers, type Handler } from '../lib/handler';
 import GetAreaData from './GetAreaData';
+import GetEmChatData from './GetEmChatData';
+import GetGroupDataIm from './GetGroupData.im';
 import GetIndexData from './GetIndexData';
 import GetSysLoginData from './GetSysLoginData';
 import GetFriendDataLists from './GetFriendData.lists';
@@ -13,6 +15,8 @@ export const handlers: Handler[] = mergeHandlers([
   GetAreaData,
   GetIndexData,
   GetSysLoginData,
+  GetEmChatData,
+  GetGroupDataIm,
   GetFriendDataLists,
   GetGroupDataMembers,
 ]);

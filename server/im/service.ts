@@ -1,0 +1,368 @@
+import { randomBytes } from 'node:crypto';
+import { Element, parse } from 'ltx';
+import type { WebSocket } from 'ws';
+import type { Db } from '../db';
+import {
+  NAME_RE,
+  accountOf,
+  circleMembers,
+  dropDelivered,
+  findGroup,
+  isCircleMember,
+  keepOffline,
+  memberOfAccount,
+  tokenMember,
+  waitingFor,
+} from './store';
+
+/*
+ * The embedded IM service: XMPP over WebSocket (RFC 7395 framing, one element per text frame).
+ *
+ * A connection opens its stream, authenticates with SASL PLAIN and binds a resource. The connection
+ * belongs to one member: the member of the app session whose cookie came with the WebSocket upgrade,
+ * or the member of a short-lived token given as the SASL password. The user name must be that member's
+ * account name (member id without hyphens); any other is refused.
+ *
+ * Messages: type "chat" to <account>@<domain>, type "groupchat" to <group id>@<domain>, with a body and
+ * the app's extension element (namespace EXT_NS). The service stamps `from` itself, refuses a message
+ * whose extension field `userid` is not the sender's member id, and confirms every accepted message to
+ * its sender with a receipt (<received xmlns="urn:xmpp:receipts" id="…"/>); a refused one gets a
+ * message error with the same id. Group messages go to every member of the circle but the sender, as
+ * from="<group>@<domain>/<sender account>". A recipient who is offline gets the message at the next
+ * log-in (after the initial presence), in order, once. One log-in per account: a new one replaces the
+ * old, which gets the stream error <conflict/>.
+ *
+ * Malformed XML, oversized frames, unknown top-level elements and stanzas before authentication end the
+ * connection with a stream error; other connections are not touched.
+ */
+
+export const EXT_NS = 'urn:velmora:im:ext';
+const NS_FRAMING = 'urn:ietf:params:xml:ns:xmpp-framing';
+const NS_STREAM = 'http://etherx.jabber.org/streams';
+const NS_STREAM_ERR = 'urn:ietf:params:xml:ns:xmpp-streams';
+const NS_SASL = 'urn:ietf:params:xml:ns:xmpp-sasl';
+const NS_BIND = 'urn:ietf:params:xml:ns:xmpp-bind';
+const NS_STANZA_ERR = 'urn:ietf:params:xml:ns:xmpp-stanzas';
+const NS_RECEIPTS = 'urn:xmpp:receipts';
+const NS_PING = 'urn:xmpp:ping';
+const EXT_FIELDS = ['face', 'time', 'nickname', 'userid'];
+
+/** Largest frame accepted, in bytes. */
+export const MAX_FRAME_BYTES = 64 * 1024;
+
+export interface ImServiceOptions {
+  db: Db;
+  clock: () => Date;
+  log: { warn(o: unknown, msg?: string): void; debug(o: unknown, msg?: string): void };
+}
+
+export interface ConnectionInfo {
+  /** Member of the app session that came with the upgrade, or null. */
+  sessionMember: Promise<string | null>;
+}
+
+export class ImService {
+  /** Live connections by account name (one per account). */
+  readonly online = new Map<string, ImConnection>();
+  readonly connections = new Set<ImConnection>();
+
+  constructor(readonly opts: ImServiceOptions) {}
+
+  attach(socket: WebSocket, info: ConnectionInfo): ImConnection {
+    const c = new ImConnection(this, socket, info);
+    this.connections.add(c);
+    return c;
+  }
+
+  /** Closes every connection (server shut-down). */
+  async closeAll(): Promise<void> {
+    await Promise.all([...this.connections].map((c) => c.shutdown()));
+  }
+
+  /** Hands a stanza to the account's live connection, or keeps it for the account's next log-in. */
+  async route(deliveries: Array<{ account: string; stanza: string }>): Promise<void> {
+    const offline: Array<{ account: string; stanza: string }> = [];
+    for (const d of deliveries) {
+      const c = this.online.get(d.account);
+      if (c) c.deliver(d.stanza);
+      else offline.push(d);
+    }
+    await keepOffline(this.opts.db, offline, this.opts.clock());
+  }
+}
+
+type State = 'start' | 'auth' | 'restart' | 'bind' | 'ready' | 'closed';
+
+export class ImConnection {
+  private state: State = 'start';
+  private domain = 'localhost';
+  memberId: string | null = null;
+  account = '';
+  resource = '';
+  /** Live messages that arrived before the offline ones were handed over. */
+  private held: string[] | null = [];
+  private queue: Promise<void> = Promise.resolve();
+  private presenceSeen = false;
+
+  constructor(
+    private readonly service: ImService,
+    private readonly socket: WebSocket,
+    private readonly info: ConnectionInfo,
+  ) {
+    socket.on('message', (data: Buffer | string, isBinary: boolean) => {
+      const frame = Buffer.isBuffer(data) ? data : Buffer.from(String(data));
+      this.queue = this.queue.then(() => this.onFrame(frame, isBinary)).catch((e) => this.crash(e));
+    });
+    socket.on('close', () => void this.closed());
+    socket.on('error', (e) => this.service.opts.log.debug({ err: e }, 'im socket error'));
+  }
+
+  private get db(): Db {
+    return this.service.opts.db;
+  }
+
+  private send(xml: string): void {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(xml);
+  }
+
+  /** A stream error, the closing frame, and the end of the socket. */
+  streamError(condition: string): void {
+    if (this.state === 'closed') return;
+    this.send(`<error xmlns="${NS_STREAM}"><${condition} xmlns="${NS_STREAM_ERR}"/></error>`);
+    this.send(`<close xmlns="${NS_FRAMING}"/>`);
+    this.state = 'closed';
+    this.socket.close(1000);
+  }
+
+  private crash(e: unknown): void {
+    this.service.opts.log.warn({ err: e }, 'im connection failed');
+    this.streamError('internal-server-error');
+  }
+
+  async shutdown(): Promise<void> {
+    this.streamError('system-shutdown');
+    await this.closed();
+  }
+
+  private async onFrame(frame: Buffer, isBinary: boolean): Promise<void> {
+    if (this.state === 'closed') return;
+    if (isBinary) return this.streamError('unsupported-encoding');
+    if (frame.length > MAX_FRAME_BYTES) return this.streamError('policy-violation');
+    let el: Element | null;
+    try {
+      el = parse(frame.toString('utf8'));
+    } catch {
+      el = null;
+    }
+    if (!el || typeof el.name !== 'string') return this.streamError('not-well-formed');
+    if (el.is('open', NS_FRAMING)) return this.onOpen(el);
+    if (el.is('close', NS_FRAMING)) {
+      this.send(`<close xmlns="${NS_FRAMING}"/>`);
+      this.state = 'closed';
+      this.socket.close(1000);
+      return;
+    }
+    switch (this.state) {
+      case 'auth':
+        if (el.name === 'auth' && el.attrs.xmlns === NS_SASL) return this.onAuth(el);
+        return this.streamError('not-authorized');
+      case 'bind':
+        if (el.name === 'iq') return this.onBind(el);
+        return this.streamError('not-authorized');
+      case 'ready':
+        return this.onStanza(el);
+      default:
+        return this.streamError(this.state === 'start' ? 'invalid-namespace' : 'not-authorized');
+    }
+  }
+
+  private onOpen(el: Element): void {
+    if (this.state !== 'start' && this.state !== 'restart') return this.streamError('conflict');
+    const to = el.attrs.to ?? '';
+    if (/^[A-Za-z0-9.:\[\]-]{1,255}$/.test(to)) this.domain = to;
+    const id = randomBytes(8).toString('hex');
+    this.send(`<open xmlns="${NS_FRAMING}" from="${esc(this.domain)}" id="${id}" version="1.0" xml:lang="en"/>`);
+    if (this.state === 'start') {
+      this.state = 'auth';
+      this.send(`<features xmlns="${NS_STREAM}"><mechanisms xmlns="${NS_SASL}"><mechanism>PLAIN</mechanism></mechanisms></features>`);
+    } else {
+      this.state = 'bind';
+      this.send(`<features xmlns="${NS_STREAM}"><bind xmlns="${NS_BIND}"/></features>`);
+    }
+  }
+
+  private async onAuth(el: Element): Promise<void> {
+    const refuse = () => {
+      this.send(`<failure xmlns="${NS_SASL}"><not-authorized/></failure>`);
+      this.streamError('not-authorized');
+    };
+    if (el.attrs.mechanism !== 'PLAIN') return refuse();
+    let parts: string[];
+    try {
+      parts = Buffer.from(el.text().trim(), 'base64').toString('utf8').split('\0');
+    } catch {
+      return refuse();
+    }
+    if (parts.length !== 3) return refuse();
+    const [authzid = '', authcid = '', password = ''] = parts;
+    if (!NAME_RE.test(authcid) || (authzid && authzid.split('@')[0] !== authcid)) return refuse();
+    const now = this.service.opts.clock();
+    // a token names its member; without one the connection is the app session's
+    const member = (await tokenMember(this.db, password, now)) ?? (await this.info.sessionMember);
+    if (this.state !== 'auth') return;
+    if (!member || accountOf(member) !== authcid) return refuse();
+    this.memberId = member;
+    this.account = authcid;
+    this.state = 'restart';
+    this.send(`<success xmlns="${NS_SASL}"/>`);
+  }
+
+  private onBind(el: Element): void {
+    const bind = el.getChild('bind', NS_BIND);
+    if (el.attrs.type !== 'set' || !bind) return this.streamError('not-authorized');
+    const wanted = bind.getChildText('resource') ?? '';
+    this.resource = /^[A-Za-z0-9_.-]{1,64}$/.test(wanted) ? wanted : randomBytes(6).toString('hex');
+    const old = this.service.online.get(this.account);
+    if (old && old !== this) old.streamError('conflict');
+    this.service.online.set(this.account, this);
+    this.state = 'ready';
+    this.send(
+      `<iq xmlns="jabber:client" type="result" id="${esc(el.attrs.id ?? '')}"><bind xmlns="${NS_BIND}"><jid>${esc(this.jid())}</jid></bind></iq>`,
+    );
+  }
+
+  private jid(): string {
+    return `${this.account}@${this.domain}/${this.resource}`;
+  }
+
+  private async onStanza(el: Element): Promise<void> {
+    switch (el.name) {
+      case 'message':
+        return this.onMessage(el);
+      case 'presence':
+        if (!el.attrs.type && !this.presenceSeen) {
+          this.presenceSeen = true;
+          await this.handOverOffline();
+        }
+        return;
+      case 'iq':
+        return this.onIq(el);
+      default:
+        return this.streamError('unsupported-stanza-type');
+    }
+  }
+
+  private onIq(el: Element): void {
+    const id = esc(el.attrs.id ?? '');
+    if (el.attrs.type === 'result' || el.attrs.type === 'error') return;
+    if (el.attrs.type === 'get' && el.getChild('ping', NS_PING)) {
+      this.send(`<iq xmlns="jabber:client" type="result" id="${id}" from="${esc(this.domain)}"/>`);
+      return;
+    }
+    this.send(
+      `<iq xmlns="jabber:client" type="error" id="${id}" from="${esc(this.domain)}"><error type="cancel"><service-unavailable xmlns="${NS_STANZA_ERR}"/></error></iq>`,
+    );
+  }
+
+  private refuse(id: string, condition: string): void {
+    this.send(
+      `<message xmlns="jabber:client" type="error" id="${esc(id)}" from="${esc(this.domain)}"><error type="cancel"><${condition} xmlns="${NS_STANZA_ERR}"/></error></message>`,
+    );
+  }
+
+  private confirm(id: string): void {
+    this.send(
+      `<message xmlns="jabber:client" id="${esc(id)}" from="${esc(this.domain)}" to="${esc(this.jid())}"><received xmlns="${NS_RECEIPTS}" id="${esc(id)}"/></message>`,
+    );
+  }
+
+  private async onMessage(el: Element): Promise<void> {
+    const id = el.attrs.id ?? '';
+    const type = el.attrs.type;
+    const body = el.getChildText('body');
+    const to = (el.attrs.to ?? '').split('@')[0] ?? '';
+    if (!/^[A-Za-z0-9_.:-]{1,128}$/.test(id)) return this.refuse(id, 'bad-request');
+    if ((type !== 'chat' && type !== 'groupchat') || body === null || !NAME_RE.test(to)) return this.refuse(id, 'bad-request');
+    const ext: Record<string, string> = {};
+    const x = el.getChild('ext', EXT_NS);
+    if (x) for (const c of x.getChildElements()) if (EXT_FIELDS.includes(c.name)) ext[c.name] = c.text();
+    if (ext.userid !== this.memberId) return this.refuse(id, 'not-allowed');
+    const extXml = `<ext xmlns="${EXT_NS}">${EXT_FIELDS.filter((f) => f in ext)
+      .map((f) => `<${f}>${esc(ext[f]!)}</${f}>`)
+      .join('')}</ext>`;
+
+    if (type === 'chat') {
+      if ((await memberOfAccount(this.db, to)) === null) return this.refuse(id, 'item-not-found');
+      const stanza = `<message xmlns="jabber:client" type="chat" id="${esc(id)}" from="${esc(this.jid())}" to="${esc(`${to}@${this.domain}`)}"><body>${esc(body)}</body>${extXml}</message>`;
+      await this.service.route([{ account: to, stanza }]);
+      return this.confirm(id);
+    }
+
+    const group = await findGroup(this.db, to);
+    if (!group) return this.refuse(id, 'item-not-found');
+    const members = await circleMembers(this.db, group.circle_id);
+    if (!members.includes(this.memberId!)) return this.refuse(id, 'forbidden');
+    const from = `${to}@${this.domain}/${this.account}`;
+    const deliveries = members
+      .filter((m) => m !== this.memberId)
+      .map((m) => {
+        const account = accountOf(m);
+        return {
+          account,
+          stanza: `<message xmlns="jabber:client" type="groupchat" id="${esc(id)}" from="${esc(from)}" to="${esc(`${account}@${this.domain}`)}"><body>${esc(body)}</body>${extXml}</message>`,
+        };
+      });
+    await this.service.route(deliveries);
+    this.confirm(id);
+  }
+
+  /** A live message for this connection; held back until the offline ones are handed over. */
+  deliver(stanza: string): void {
+    if (this.held) this.held.push(stanza);
+    else this.send(stanza);
+  }
+
+  /** The messages kept while the member was offline, in order; each is dropped once it was sent. */
+  private async handOverOffline(): Promise<void> {
+    const rows = await waitingFor(this.db, this.account);
+    const sent: number[] = [];
+    for (const r of rows) {
+      if (this.socket.readyState !== this.socket.OPEN) break;
+      const ok = await new Promise<boolean>((resolve) => this.socket.send(r.stanza, (err) => resolve(!err)));
+      if (!ok) break;
+      sent.push(r.seq);
+    }
+    await dropDelivered(this.db, sent);
+    const held = this.held ?? [];
+    this.held = null;
+    for (const s of held) this.send(s);
+  }
+
+  private closing: Promise<void> | null = null;
+
+  private closed(): Promise<void> {
+    this.closing ??= (async () => {
+      this.state = 'closed';
+      this.service.connections.delete(this);
+      if (this.service.online.get(this.account) === this) this.service.online.delete(this.account);
+      // live messages never handed over wait for the next log-in
+      const held = this.held ?? [];
+      this.held = null;
+      if (held.length && this.account) {
+        try {
+          await keepOffline(this.db, held.map((stanza) => ({ account: this.account, stanza })), this.service.opts.clock());
+        } catch (e) {
+          this.service.opts.log.warn({ err: e }, 'im: messages for a closed connection not kept');
+        }
+      }
+    })();
+    return this.closing;
+  }
+}
+
+/** Escapes text for XML content and attribute values. */
+export function esc(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!);
+}
+
+export { isCircleMember };
