@@ -1,6 +1,5 @@
 import { html, nothing } from 'lit-html';
 import { Screen } from '../runtime';
-import { endLoad } from '../client';
 import { headerBar } from '../ui/header';
 import { clearOpenConversation } from './conversation';
 import { readMemberProfile, safePicture } from './records';
@@ -21,7 +20,6 @@ export class PersonalInfoScreen extends Screen {
   }
 
   UserInfoSuccess(result: unknown): void {
-    endLoad(this);
     this.profile = readMemberProfile(result);
   }
 
