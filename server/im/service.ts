@@ -84,8 +84,7 @@ export class ImService {
     const offline: Array<{ account: string; stanza: string }> = [];
     for (const d of deliveries) {
       const c = this.online.get(d.account);
-      if (c) c.deliver(d.stanza);
-      else offline.push(d);
+      if (!c || !c.deliver(d.stanza)) offline.push(d);
     }
     await keepOffline(this.opts.db, offline, this.opts.clock());
   }
@@ -316,10 +315,15 @@ export class ImConnection {
     this.confirm(id);
   }
 
-  /** A live message for this connection; held back until the offline ones are handed over. */
-  deliver(stanza: string): void {
+  /**
+   * A live message for this connection; held back until the offline ones are handed over. False when
+   * the connection is closing: the caller keeps the message for the next log-in.
+   */
+  deliver(stanza: string): boolean {
+    if (this.state === 'closed' || this.socket.readyState !== this.socket.OPEN) return false;
     if (this.held) this.held.push(stanza);
-    else this.send(stanza);
+    else this.socket.send(stanza);
+    return true;
   }
 
   /** The messages kept while the member was offline, in order; each is dropped once it was sent. */

@@ -78,6 +78,7 @@ export class HXIM implements ImModule {
   private backoffMs = BACKOFF_FIRST_MS;
   private retry: ReturnType<ImHost['after']> | null = null;
   private recent: string[] = [];
+  private networkHeard = false;
 
   constructor(private readonly host: ImHost) {
     const rt = host.rt;
@@ -92,9 +93,15 @@ export class HXIM implements ImModule {
       reconnectAttempts: im.reconnectAttempts,
       reconnectDelayMs: im.reconnectDelayMs,
     });
-    // network changes re-initialise, once per event, while the module is in use
-    host.keep(rt.network.onUp(host.act(() => this.reinit('network up'))));
-    host.keep(rt.network.onDown(host.act(() => this.reinit('network down'))));
+  }
+
+  /** Network changes re-initialise, once per event; subscribed at the first initialisation. */
+  private listenToNetwork(): void {
+    if (this.networkHeard) return;
+    this.networkHeard = true;
+    const { host } = this;
+    host.keep(this.rt.network.onUp(host.act(() => this.reinit('network up'))));
+    host.keep(this.rt.network.onDown(host.act(() => this.reinit('network down'))));
   }
 
   private get rt() {
@@ -111,6 +118,7 @@ export class HXIM implements ImModule {
     this.account = account;
     if (!this.member) this.member = readMember(this.rt.shared);
     this.active = true;
+    this.listenToNetwork();
     this.host.cancel(this.retry);
     this.retry = null;
     const h = this.host;

@@ -100,6 +100,9 @@ export async function createWebRuntime(opts: WebRuntimeOptions): Promise<Runtime
     random: Math.random,
   };
   host.attach(rt);
+  // For browser automation (journeys, benchmarks): the runtime the page's screens run on. It gives a
+  // script in the page nothing that the page's own scripts could not reach already.
+  (globalThis as { __velmoraRuntime?: Runtime }).__velmoraRuntime = rt;
 
   const splashAfter = opts.splashAutoClose ?? 3000;
   if (splashAfter > 0) clock.setTimeout(() => app.closeSplash(), splashAfter);
