@@ -219,6 +219,12 @@ describe('chat journey', () => {
     await expect
       .poll(() => b.page.evaluate((sel) => (document.querySelector(`${sel} .chat-picture`) as HTMLImageElement | null)?.naturalWidth ?? 0, CHAT), WAIT)
       .toBeGreaterThan(0);
+    // the picture opens full screen
+    await b.page.locator(`${CHAT} .chat-picture`).click();
+    await b.page.waitForSelector('.pswp img.pswp__img', { state: 'visible' });
+    await still(b.page, '5a-picture-preview');
+    await b.page.keyboard.press('Escape');
+    await b.page.waitForSelector('.pswp', { state: 'detached' });
     await b.page.locator(`${CHAT} .chat-sound`).click();
     await expect.poll(() => textOf(b.page, `${CHAT} .chat-sound .chat-voice-label`), WAIT).toBe('正在播放');
     await still(b.page, '5-received');
