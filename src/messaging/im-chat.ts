@@ -18,7 +18,7 @@ import { openWithoutSwipe, openMemberPosts } from './open';
 import './messaging.css';
 
 /** Messages drawn at first, and added above each time the list is scrolled to its top. */
-export const WINDOW = 30;
+export const WINDOW = 20;
 /** A voice hold shorter than this is not sent. */
 export const MIN_VOICE_MS = 1000;
 /** A swipe up of more than this many pixels during a voice hold cancels it. */
