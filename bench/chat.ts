@@ -1,12 +1,14 @@
 /**
  * Chat benchmark on the built app, CPU slowed like the start-up benchmark: a member taps a follows row
  * of the message centre and the chat opens on a history of 10,000 entries (tap → last message
- * visible), and one message is drawn into an open chat of 10 and of 10,000 entries (a send, which
- * draws the list exactly as an arrival does).
+ * visible), and one message that another member sends through the embedded IM service arrives in an
+ * open chat of 10 and of 10,000 entries (from the WebSocket frame that carries it to the animation
+ * frame that first shows it).
  *
  *   npx tsx bench/chat.ts       (after `npm run build`; also run by `npm run bench`)
  */
 import type { Browser, Page } from 'playwright-core';
+import { connectIm, imToken, wsAddress, type TestImClient } from '../server/im/client';
 import { type AppServer, launchBrowser, newPhone, sharedKey, shown, startAppServer } from '../e2e/support';
 
 export const CHAT_TARGETS = { open10k: 150, drawFrameMs: 16.7 };
@@ -50,8 +52,8 @@ async function signUpInPage(page: Page, server: AppServer, nick: string): Promis
   return { ...member, NickName: nick };
 }
 
-/** A member made on the server alone (the other side of a conversation). */
-async function otherMember(server: AppServer, nick: string): Promise<string> {
+/** A member on the server alone, the other side of a conversation, logged in to the IM service. */
+async function otherMember(server: AppServer, nick: string): Promise<{ id: string; im: TestImClient }> {
   const tel = newTel();
   await fetch(`${server.base}/API/GetSysLoginData.ashx?action=GetAuth&Tel=${tel}&act=reg`);
   const res = await fetch(`${server.base}/API/GetSysLoginData.ashx?action=Reg`, {
@@ -59,9 +61,56 @@ async function otherMember(server: AppServer, nick: string): Promise<string> {
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ LoginName: tel, Password: 'bench-secret-1', MembType: '0', Code: server.smsCode(tel) ?? '' }),
   });
+  const cookie = (res.headers.getSetCookie()[0] ?? '').split(';')[0]!;
   const id = ((await res.json()) as { Result: { MembId: string } }).Result.MembId;
   await server.db.updateTable('member').set({ nick_name: nick }).where('id', '=', id).execute();
-  return id;
+  const account = id.replace(/-/g, '');
+  const im = await connectIm(wsAddress(server.base), account, await imToken(server.base, cookie));
+  return { id, im };
+}
+
+/** Before the app's scripts: notes when a WebSocket frame carrying a bench mark arrives. */
+const WS_PROBE = `(() => {
+  const Orig = window.WebSocket;
+  window.__wsAt = {};
+  class Probe extends Orig {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (e) => {
+        const m = typeof e.data === 'string' ? /bench-mark-[0-9a-z]+/.exec(e.data) : null;
+        if (m && window.__wsAt[m[0]] === undefined) window.__wsAt[m[0]] = performance.now();
+      });
+    }
+  }
+  window.WebSocket = Probe;
+})();`;
+
+/** In the page: resolves with the time of the first animation frame in which the chat shows `mark`. */
+const ARRIVAL_WATCH = (mark: string) => `new Promise((resolve, reject) => {
+  const mark = ${JSON.stringify(mark)};
+  const root = document.querySelector('${shown('im-chat')}');
+  const list = root && root.querySelector('.chat-list');
+  if (!list) return reject(new Error('no open chat'));
+  const seen = () => [...list.querySelectorAll('.chat-item')].some((li) => (li.textContent || '').includes(mark));
+  const obs = new MutationObserver(() => {
+    if (!seen()) return;
+    obs.disconnect();
+    requestAnimationFrame((t) => resolve({ shownAt: t, wsAt: window.__wsAt[mark] }));
+  });
+  obs.observe(list, { childList: true, subtree: true, characterData: true });
+  setTimeout(() => reject(new Error('the message did not arrive')), 10000);
+})`;
+
+/** Another member sends a text to the page's member; the page tells how long until it showed. */
+async function arrival(page: Page, from: { id: string; im: TestImClient }, to: string, serial: number): Promise<number> {
+  const mark = `bench-mark-${Date.now().toString(36)}${serial}`;
+  const watching = page.evaluate(ARRIVAL_WATCH(mark)) as Promise<{ shownAt: number; wsAt: number }>;
+  await page.waitForTimeout(50);
+  const sent = await from.im.send(to, `${mark} 到了吗`, { face: '', time: '2026-12-24 09:00', nickname: '同伴', userid: from.id });
+  if (sent !== 'ok') throw new Error('the IM service refused the message');
+  const { shownAt, wsAt } = await watching;
+  if (wsAt === undefined) throw new Error('the message\'s frame was not seen');
+  return shownAt - wsAt;
 }
 
 function historyOf(n: number, peer: string, last: string): string {
@@ -117,12 +166,17 @@ const lastVisible = (text: string) => `() => {
 async function oneRun(browser: Browser, server: AppServer, cpu: number): Promise<{ open: number; draw10: number; draw10k: number; frames: number[] }> {
   const phone = await newPhone(browser, server, { storage: { [sharedKey('session_key')]: '100001' } });
   const { page, errors } = phone;
+  await page.addInitScript({ content: WS_PROBE });
+  const others: TestImClient[] = [];
   try {
     await page.goto('/');
     await page.waitForSelector(`${shown('index')} .shell-tabs`);
     const me = await signUpInPage(page, server, '我');
-    const long = await otherMember(server, '长聊');
-    const short = await otherMember(server, '短聊');
+    const longPeer = await otherMember(server, '长聊');
+    const shortPeer = await otherMember(server, '短聊');
+    others.push(longPeer.im, shortPeer.im);
+    const long = longPeer.id;
+    const short = shortPeer.id;
     const now = new Date().toISOString();
     for (const [peer, at] of [
       [long, now],
@@ -154,19 +208,16 @@ async function oneRun(browser: Browser, server: AppServer, cpu: number): Promise
 
     const row = (i: number) => `${shown('Mine/my-messages')} .msg-pane-follow li:nth-child(${i}) .msg-row`;
     const open = (await page.evaluate(timed({ click: row(1), done: lastVisible('最后一条-10000') }))) as { ms: number; frames: number };
-    const send = async (text: string) => {
-      await page.fill(`${shown('im-chat')} .chat-input`, text);
-      return (await page.evaluate(timed({ click: `${shown('im-chat')} .chat-send`, done: lastVisible(text) }))) as { ms: number; frames: number };
-    };
-    const d10k = await send('新来的一条-10000');
+    const d10k = await arrival(page, longPeer, own, 1);
     await page.click(`${shown('im-chat')} .bar-back`);
     await page.waitForSelector(shown('im-chat'), { state: 'detached' });
     await page.click(row(2));
     await page.waitForFunction(lastVisible('最后一条-10'));
-    const d10 = await send('新来的一条-10');
+    const d10 = await arrival(page, shortPeer, own, 2);
     if (errors.length) console.warn(`page errors:\n${errors.join('\n')}`);
-    return { open: open.ms, draw10: d10.ms, draw10k: d10k.ms, frames: [open.frames, d10.frames, d10k.frames] };
+    return { open: open.ms, draw10: d10, draw10k: d10k, frames: [open.frames] };
   } finally {
+    for (const c of others) await c.stop();
     await phone.context.close();
   }
 }
@@ -181,12 +232,12 @@ export async function chatBench(browser: Browser, server: AppServer, runs: numbe
     open.push(r.open);
     d10.push(r.draw10);
     d10k.push(r.draw10k);
-    console.log(`chat run ${i + 1}: open ${r.open.toFixed(1)} ms, draw@10 ${r.draw10.toFixed(1)} ms, draw@10k ${r.draw10k.toFixed(1)} ms, frames ${r.frames.join('/')}`);
+    console.log(`chat run ${i + 1}: open ${r.open.toFixed(1)} ms (${r.frames[0]} frames), arrival@10 ${r.draw10.toFixed(1)} ms, arrival@10k ${r.draw10k.toFixed(1)} ms`);
   }
   return [
     { measure: 'chat of 10,000 opened (tap → last message)', value: median(open), unit: 'ms', target: CHAT_TARGETS.open10k },
-    { measure: 'one message drawn, chat of 10', value: median(d10), unit: 'ms', target: CHAT_TARGETS.drawFrameMs },
-    { measure: 'one message drawn, chat of 10,000', value: median(d10k), unit: 'ms', target: CHAT_TARGETS.drawFrameMs },
+    { measure: 'one arrival drawn, chat of 10 (frame in → shown)', value: median(d10), unit: 'ms', target: CHAT_TARGETS.drawFrameMs },
+    { measure: 'one arrival drawn, chat of 10,000 (frame in → shown)', value: median(d10k), unit: 'ms', target: CHAT_TARGETS.drawFrameMs },
   ];
 }
 
