@@ -111,6 +111,10 @@ describe('counting', () => {
     await sim.settle();
     expect(badges()[2]).toBe('99+');
     expect(sim.query<HTMLImageElement>(MC, '.msg-pane-msg .msg-face')[2]!.getAttribute('src')).toBe('images/default-avatar.svg');
+    // messages without a sender id count on one row, not on the circle that has no group yet
+    await count('', 'a');
+    await count('', 'b');
+    expect(badges()).toEqual(['1', '', '99+', '2']);
   });
 
   it('a tap opens the chat with the row\'s keys, resets its badge and the message badge', async () => {

@@ -157,7 +157,8 @@ export class MyMessagesScreen extends Screen {
     const nick = asText(nickname);
     const text = asText(preview);
     const shownTime = rowTime(asText(time), today(this.rt.clock.now()));
-    const row = id ? this.rows.find((r) => r.id === id) : undefined;
+    // a message without a sender id counts on one row of its own, never on a circle still without a group
+    const row = id ? this.rows.find((r) => r.id === id) : this.rows.find((r) => !r.circle && r.id === '');
     if (row) {
       row.badge++;
       row.preview = `${nick}:${text}`;
@@ -166,7 +167,7 @@ export class MyMessagesScreen extends Screen {
     }
     this.rows.push({ id, circle: null, face: safePicture(asText(face)), name: nick, badge: 1, preview: text, time: shownTime });
     // a circle whose group was made after the last load sends under a group id no row knows yet
-    this.refreshCircles();
+    if (id) this.refreshCircles();
   }
 
   private refreshCircles(): void {
