@@ -255,6 +255,12 @@ describe('chat journey', () => {
     await b.page.waitForSelector(`${shown('message/chat-info')} .info-members`);
     await expect.poll(() => textOf(b.page, `${shown('message/chat-info')} .info-members .row-value`), WAIT).toBe('2人');
     await still(b.page, '8-group-info');
+    await b.page.locator(`${shown('message/chat-info')} .info-members`).click();
+    const list = shown('message/member-list');
+    await expect.poll(() => textOf(b.page, `${list} .bar-title`), WAIT).toBe('全部成员(2)');
+    await b.page.fill(`${list} input[name="search"]`, '阿明');
+    await expect.poll(() => b.page.locator(`${list} .member-tile:not([hidden])`).allInnerTexts(), WAIT).toEqual([a.nick]);
+    await still(b.page, '8a-member-list');
 
     // 5. A reloads: the one-to-one history is still there; A clears it from the member card.
     await a.page.reload();
