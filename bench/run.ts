@@ -281,7 +281,10 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((e: unknown) => {
+main()
+  // then the chat transport's figures (bench/im.ts, also runnable by itself)
+  .then(() => import('./im').then((im) => im.runImBench()))
+  .catch((e: unknown) => {
   console.error('benchmark failed:', e instanceof Error ? e.stack ?? e.message : e);
   process.exit(1);
 });
