@@ -5,10 +5,11 @@ import { icon } from '../ui/icons';
 import { openScreen } from '../ui/opener';
 import { loadToggle } from '../account/controls';
 import { clearOpenConversation } from './conversation';
-import { readGroupInfo, safePicture } from './records';
-import type { GroupInfo, GroupMember } from './records';
+import { readGroupInfo } from './records';
+import type { GroupInfo } from './records';
+import { memberTile } from './tiles';
 import { ajax_GetGroupInfo } from './service';
-import { openMemberPosts, openWithoutSwipe } from './open';
+import { openWithoutSwipe } from './open';
 import './messaging.css';
 
 /** From this member count on, the grid ends with a "more" tile. */
@@ -16,18 +17,6 @@ export const MORE_FROM = 9;
 
 /** The shared-store key of a circle's sound switch. */
 export const voiceKey = (placeId: string) => `IsVoice${placeId}`;
-
-/** A tile of a member: the avatar and the nickname; its tap opens the member's posts. */
-export function memberTile(screen: Screen, m: GroupMember, hidden = false): unknown {
-  return html`<li class="member-tile" ?hidden=${hidden}>
-    <button type="button" data-member=${m.MemberId} @click=${screen.act(() => {
-      screen.rt.shared.setItem('MemberId', m.MemberId);
-      openMemberPosts(screen);
-    })}>
-      <img src=${safePicture(m.Face)} alt="" /><span class="clip-1">${m.NickName}</span>
-    </button>
-  </li>`;
-}
 
 /**
  * The group chat information `message/chat-info`: the circle's members and their count, its name and

@@ -4,7 +4,7 @@ import { asList } from '../client';
 import { headerBar } from '../ui/header';
 import { emptyList } from '../ui/empty';
 import { icon } from '../ui/icons';
-import { memberTile } from './chat-info';
+import { memberTile } from './tiles';
 import { readGroupMember } from './records';
 import type { GroupMember } from './records';
 import { ajax_getGroupAllMember } from './service';
