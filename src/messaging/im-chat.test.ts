@@ -280,4 +280,14 @@ describe('arrivals and the rest', () => {
     expect(sim.shared.getItem('targetId')).toBeNull();
     expect(sim.host.find(CHAT)).toBeNull();
   });
+
+  it('a chat opened anew over an open one keeps the new target; closed without back, its target goes', async () => {
+    sim = await bootChatApp({ shared: { user: user() } });
+    await openChat(sim, single);
+    await openChat(sim, { chattype: '1', touserid: 'ff-gg', tousername: '阿芳' });
+    expect(sim.shared.getItem('targetId')).toBe('ffgg');
+    sim.host.close(CHAT);
+    await sim.settle();
+    expect(sim.shared.getItem('targetId')).toBeNull();
+  });
 });

@@ -437,6 +437,12 @@ export class ImChatScreen extends Screen {
     this.close();
   }
 
+  /** Closed another way (replaced by a chat opened anew): its conversation is no longer the open one. */
+  override onClose(): void {
+    this.stopPlaying();
+    if (this.target && this.rt.shared.getItem('targetId') === this.target) this.rt.shared.removeItem('targetId');
+  }
+
   /** Earlier messages, when the list has been scrolled to its top. */
   showEarlier(): void {
     if (this.shownFrom === 0) return;
