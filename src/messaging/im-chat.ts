@@ -154,6 +154,7 @@ export class ImChatScreen extends Screen {
         this.reading = false;
         this.arrivedDuringRead = [];
         this.messages = list;
+        this.shownFrom = Math.max(0, list.length - WINDOW);
         this.rt.shared.removeItem('chattype');
         this.bindMsgList();
       },
