@@ -285,6 +285,6 @@ main()
   // then the chat transport's figures (bench/im.ts, also runnable by itself)
   .then(() => import('./im').then((im) => im.runImBench()))
   .catch((e: unknown) => {
-  console.error('benchmark failed:', e instanceof Error ? e.stack ?? e.message : e);
-  process.exit(1);
-});
+    console.error('benchmark failed:', e instanceof Error ? e.stack ?? e.message : e);
+    process.exit(1);
+  });

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { SimFiles } from '../runtime/sim';
+import { Sim, SimFiles } from '../runtime/sim';
 import { bodyKind, contentFile, localContent } from './chat-records';
 import type { ChatMessage } from './chat-records';
-import { appendHistory, clearHistory, historyEntry, historyFile, parseHistory, readHistory } from './history';
+import { appendHistory, clearConversation, clearHistory, historyEntry, historyFile, parseHistory, readConversation, readHistory } from './history';
+import type { HistoryScreen } from './history';
 
 const msg = (content: string, extra: Partial<ChatMessage> = {}): ChatMessage => ({
   sender: 'self',
@@ -115,5 +116,55 @@ describe('message bodies', () => {
     expect(localContent(f)).toBe('file:///private/image/20261201093000.jpg');
     expect(contentFile(localContent(f))).toEqual(f);
     for (const c of ['blob:abc', 'file:///private/../x', 'file:///other/x.jpg', '']) expect(contentFile(c)).toBeNull();
+  });
+});
+
+describe('the screens\' history operations', () => {
+  const member = { MembId: 'a1-b2', NickName: '山野' };
+  function screen(shared: Record<string, string> = {}) {
+    const sim = new Sim({ dom: false, shared: { user: JSON.stringify(member), ...shared } });
+    const ran: unknown[][] = [];
+    const s = { id: 'message/chat-info', rt: sim.rt, run: (...a: unknown[]) => void ran.push(a) } as unknown as HistoryScreen;
+    return { sim, s, ran };
+  }
+
+  it('clear asks first: "否" keeps the file; "是" removes it, empties the chat screen and says 操作成功', async () => {
+    const { sim, s, ran } = screen({ targetId: 'peer' });
+    await appendHistory(sim.files, 'a1b2', 'peer', msg('keep?'));
+    const no = clearConversation(s);
+    await sim.settle();
+    expect(sim.dialogs.open[0]).toMatchObject({ kind: 'confirm', text: '确认清空当前聊天记录?', title: 'Velmora', buttons: ['否', '是'] });
+    sim.dialogs.answer('否');
+    expect(await no).toBe(false);
+    expect(await sim.files.exists(historyFile('a1b2', 'peer'))).toBe(true);
+
+    const yes = clearConversation(s);
+    await sim.settle();
+    sim.dialogs.answer('是');
+    expect(await yes).toBe(true);
+    expect(await sim.files.exists(historyFile('a1b2', 'peer'))).toBe(false);
+    expect(ran).toEqual([['im-chat', 'ClearMsg']]);
+    expect(sim.dialogs.toasts).toEqual(['操作成功']);
+  });
+
+  it('a removal that fails says 操作失败 and leaves the chat screen alone', async () => {
+    const { sim, s, ran } = screen({ targetId: 'peer' });
+    sim.files.remove = () => Promise.reject(new Error('disk'));
+    const p = clearConversation(s);
+    await sim.settle();
+    sim.dialogs.answer('是');
+    expect(await p).toBe(false);
+    expect(sim.dialogs.toasts).toEqual(['操作失败']);
+    expect(ran).toEqual([]);
+  });
+
+  it('read gives the stored messages, alerts with the error text when the file cannot be had, and removes chattype', async () => {
+    const { sim, s } = screen({ chattype: '1' });
+    await appendHistory(sim.files, 'a1b2', 'peer', msg('hello'));
+    expect((await readConversation(s, 'peer'))?.map((m) => m.content)).toEqual(['hello']);
+    expect(sim.shared.getItem('chattype')).toBeNull();
+    sim.files.readText = () => Promise.reject(new Error('存储不可用'));
+    expect(await readConversation(s, 'peer')).toBeNull();
+    expect(sim.dialogs.alerts).toEqual(['存储不可用']);
   });
 });

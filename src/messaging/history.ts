@@ -1,5 +1,6 @@
-import type { Files, LocalPath } from '../runtime';
-import { isConversationTarget, readChatMessage, storedMessage } from './chat-records';
+import type { Files, LocalPath, Screen } from '../runtime';
+import { readMember } from '../account/member';
+import { imName, isConversationTarget, readChatMessage, storedMessage } from './chat-records';
 import type { ChatMessage } from './chat-records';
 
 /*
@@ -139,4 +140,54 @@ export async function clearHistory(files: Files, ownAccount: string, target: str
     () => true,
     () => false,
   );
+}
+
+// ----- the screens' operations on the history -----
+
+/** The question before a conversation's history is cleared. */
+export const CLEAR_QUESTION = '确认清空当前聊天记录?';
+/** The chat screen's id: `ClearMsg` runs there once the history is cleared. */
+const CHAT_SCREEN = 'im-chat';
+
+/** What the history operations need of the screen that runs them. */
+export type HistoryScreen = Pick<Screen, 'rt' | 'run' | 'id'>;
+
+function ownAccountOf(screen: HistoryScreen): string {
+  return imName(readMember(screen.rt.shared)?.MembId);
+}
+
+/**
+ * The chat screen's read of a conversation (`ReadMessage`): every stored message in the order stored.
+ * A history that cannot be read shows an alert with the runtime's error text and gives null. Either
+ * way `chattype` is removed from the shared store, as the chat screen has taken it by then.
+ */
+export async function readConversation(screen: HistoryScreen, target: string): Promise<ChatMessage[] | null> {
+  try {
+    return await readHistory(screen.rt.files, ownAccountOf(screen), target);
+  } catch (e) {
+    void screen.rt.dialogs.alert(e instanceof Error ? e.message : String(e));
+    return null;
+  } finally {
+    screen.rt.shared.removeItem('chattype');
+  }
+}
+
+/**
+ * Clearing the open conversation's history (group chat information, member card): asks first; on
+ * "是" removes the file of `targetId` for the member of `user`, empties the chat screen (`ClearMsg`)
+ * and shows "操作成功"; a removal that failed shows "操作失败" and leaves the chat screen as it is.
+ */
+export async function clearConversation(screen: HistoryScreen): Promise<boolean> {
+  const rt = screen.rt;
+  const answer = await rt.dialogs.confirm(CLEAR_QUESTION, 'Velmora', ['否', '是']);
+  if (answer !== 1) return false;
+  const target = rt.shared.getItem('targetId') ?? '';
+  const removed = await clearHistory(rt.files, ownAccountOf(screen), target);
+  if (!removed) {
+    rt.dialogs.toast('操作失败');
+    return false;
+  }
+  screen.run(CHAT_SCREEN, 'ClearMsg');
+  rt.dialogs.toast('操作成功');
+  return true;
 }

@@ -104,7 +104,7 @@ export class WebImConnection implements ImConnection {
     let fatal = false;
 
     xmpp.on('error', (err: Error & { condition?: string }) => {
-      if (gen !== this.generation) return;
+      if (gen !== this.generation || fatal) return;
       this.log.debug('[im] error', err?.condition ?? '', err?.message ?? err);
       if (err?.condition === 'conflict') {
         fatal = true;
@@ -132,6 +132,7 @@ export class WebImConnection implements ImConnection {
       if (wasOpen) this.handlers.closed?.();
       retries++;
       if (retries > this.opts.reconnectAttempts) {
+        fatal = true;
         void this.stopClient(xmpp);
         this.report(gen, IM_ERROR.CONNECTION_LOST, 'the connection was lost');
       }

@@ -1,0 +1,101 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebImConnection } from '../../src/runtime/web/im';
+import type { ImMessage } from '../../src/runtime/im';
+import { removeDir, signUp, startServer, tempDataDir } from '../test/harness';
+import type { TestServer } from '../test/harness';
+import { imToken, wsAddress } from './client';
+import { accountOf } from './store';
+
+/*
+ * The app's web IM client against the embedded service: log-in, confirmed sends, arrivals, and which
+ * endings it reports with which code (the app initialises again only on 16).
+ */
+
+const log = { debug: () => undefined };
+let server: TestServer | null = null;
+let dir = '';
+const conns: WebImConnection[] = [];
+
+afterEach(async () => {
+  conns.splice(0).forEach((c) => c.close());
+  await server?.close();
+  server = null;
+  if (dir) removeDir(dir);
+});
+
+async function setUp() {
+  dir = tempDataDir();
+  server = await startServer(dir);
+  const one = await signUp(server, '13700000001');
+  const two = await signUp(server, '13700000002');
+  const cookie = (c: typeof one) => [...c.client.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+  return {
+    a: { id: one.memberId, account: accountOf(one.memberId), token: await imToken(server.base, cookie(one)) },
+    b: { id: two.memberId, account: accountOf(two.memberId), token: await imToken(server.base, cookie(two)) },
+  };
+}
+
+function connection(events: string[], arrivals: ImMessage[] = []): WebImConnection {
+  const c = new WebImConnection(
+    { service: wsAddress(server!.base), tls: false, autoPresence: true, multiLogin: false, reconnectAttempts: 2, reconnectDelayMs: 100 },
+    log,
+  );
+  c.setHandlers({
+    opened: () => {
+      events.push('opened');
+      c.presence();
+    },
+    message: (m) => void arrivals.push(m),
+    error: (code) => void events.push(`error ${code}`),
+  });
+  conns.push(c);
+  return c;
+}
+
+describe('web IM client', () => {
+  it('logs in, sends with confirmation and receives with the extension fields', async () => {
+    const { a, b } = await setUp();
+    const ea: string[] = [];
+    const eb: string[] = [];
+    const got: ImMessage[] = [];
+    const ca = connection(ea);
+    const cb = connection(eb, got);
+    ca.open(a.account, a.token);
+    cb.open(b.account, b.token);
+    await expect.poll(() => ea.concat(eb)).toEqual(['opened', 'opened']);
+    await new Promise((r) => setTimeout(r, 50));
+    const ext = { face: 'f', time: '2026-12-01 09:30', nickname: '甲', userid: a.id };
+    expect(await ca.send({ id: ca.newId(), to: b.account, body: '你好 & <再见>', ext, group: false })).toBe(true);
+    expect(await ca.send({ id: ca.newId(), to: b.account, body: 'spoof', ext: { ...ext, userid: b.id }, group: false })).toBe(false);
+    await expect.poll(() => got.length).toBe(1);
+    expect(got[0]).toMatchObject({ from: a.account, to: b.account, type: 'chat', body: '你好 & <再见>', ext });
+  });
+
+  it('a refused password is reported once, as 2', async () => {
+    const { a } = await setUp();
+    const events: string[] = [];
+    connection(events).open(a.account, 'wrong');
+    await expect.poll(() => events).toEqual(['error 2']);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(events).toEqual(['error 2']);
+  });
+
+  it('a replaced log-in reports 3; a lost connection, once its own reconnections fail, 16', async () => {
+    const { a } = await setUp();
+    const first: string[] = [];
+    const second: string[] = [];
+    connection(first).open(a.account, a.token);
+    await expect.poll(() => first).toEqual(['opened']);
+    connection(second).open(a.account, a.token);
+    await expect.poll(() => first).toEqual(['opened', 'error 3']);
+    await expect.poll(() => second).toEqual(['opened']);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(first).toEqual(['opened', 'error 3']);
+
+    await server!.close();
+    server = null;
+    await expect.poll(() => second, { timeout: 5000 }).toEqual(['opened', 'error 16']);
+    await new Promise((r) => setTimeout(r, 400));
+    expect(second).toEqual(['opened', 'error 16']);
+  });
+});
