@@ -4,7 +4,7 @@ import { headerBar } from '../ui/header';
 import { icon } from '../ui/icons';
 import { openScreen } from '../ui/opener';
 import { loadToggle } from '../account/controls';
-import { clearOpenConversation } from './conversation';
+import { clearConversation } from './history';
 import { readGroupInfo } from './records';
 import type { GroupInfo } from './records';
 import { memberTile } from './tiles';
@@ -60,7 +60,7 @@ export class ChatInfoScreen extends Screen {
   }
 
   clearHistory(): void {
-    clearOpenConversation(this);
+    this.when(clearConversation(this), () => undefined);
   }
 
   override view(): unknown {

@@ -9,7 +9,7 @@ import { displayName, imAccountName, readMember } from '../account/member';
 import type { Member } from '../account/member';
 import { icon } from '../ui/icons';
 import { openPreview } from '../ui/preview';
-import { readHistory } from './history';
+import { readConversation } from './history';
 import { chatTime, contentFile, isConversationTarget, localContent, readChatMessage } from './chat-records';
 import type { ChatMessage } from './chat-records';
 import { DEFAULT_AVATAR, readMemberProfile, safePicture } from './records';
@@ -140,30 +140,24 @@ export class ImChatScreen extends Screen {
   ReadMessage(target: string): void {
     this.reading = true;
     this.arrivedDuringRead = [];
-    this.when(
-      readHistory(this.rt.files, this.own, target),
-      (stored) => {
-        const list = stored.length === 0 && this.kind === '2' ? [this.welcome()] : stored;
-        // an arrival whose append ended before the read is in the file already
-        const unmatched = [...stored];
-        for (const m of this.arrivedDuringRead) {
-          const at = unmatched.findIndex((s) => sameMessage(s, m));
-          if (at >= 0) unmatched.splice(at, 1);
-          else list.push(m);
-        }
-        this.reading = false;
-        this.arrivedDuringRead = [];
-        this.messages = list;
-        this.shownFrom = Math.max(0, list.length - WINDOW);
-        this.rt.shared.removeItem('chattype');
-        this.bindMsgList();
-      },
-      (e) => {
-        this.reading = false;
-        this.rt.shared.removeItem('chattype');
-        void this.rt.dialogs.alert(e instanceof Error ? e.message : String(e));
-      },
-    );
+    this.when(readConversation(this, target), (stored) => {
+      this.reading = false;
+      const arrived = this.arrivedDuringRead;
+      this.arrivedDuringRead = [];
+      // an unreadable history has been reported; what arrived meanwhile stays shown
+      if (stored === null) return;
+      const list = stored.length === 0 && this.kind === '2' ? [this.welcome()] : [...stored];
+      // an arrival whose append ended before the read is in the file already
+      const unmatched = [...stored];
+      for (const m of arrived) {
+        const at = unmatched.findIndex((s) => sameMessage(s, m));
+        if (at >= 0) unmatched.splice(at, 1);
+        else list.push(m);
+      }
+      this.messages = list;
+      this.shownFrom = Math.max(0, list.length - WINDOW);
+      this.bindMsgList();
+    });
   }
 
   private welcome(): ChatMessage {

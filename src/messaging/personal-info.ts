@@ -1,7 +1,7 @@
 import { html, nothing } from 'lit-html';
 import { Screen } from '../runtime';
 import { headerBar } from '../ui/header';
-import { clearOpenConversation } from './conversation';
+import { clearConversation } from './history';
 import { readMemberProfile, safePicture } from './records';
 import type { MemberProfile } from './records';
 import { ajax_getUserInfo } from './service';
@@ -29,7 +29,7 @@ export class PersonalInfoScreen extends Screen {
   }
 
   clearHistory(): void {
-    clearOpenConversation(this);
+    this.when(clearConversation(this), () => undefined);
   }
 
   override view(): unknown {
