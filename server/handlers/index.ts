@@ -12,6 +12,8 @@ import GetOrderData from './GetOrderData';
 import GetSysLoginData from './GetSysLoginData';
 import GetSysLoginDataPosts from './GetSysLoginData.posts';
 import PaySandbox from '../payment/sandbox';
+import GetFriendDataLists from './GetFriendData.lists';
+import GetGroupDataMembers from './GetGroupData.members';
 
 /**
  * Every handler, mounted at /API/<name>.ashx. A feature that adds actions to a handler another
@@ -31,4 +33,6 @@ export const handlers: Handler[] = mergeHandlers([
   GetExpPlaceData,
   GetOrderData,
   PaySandbox,
+  GetFriendDataLists,
+  GetGroupDataMembers,
 ]);

@@ -1,3 +1,4 @@
+import type { Audio } from './audio';
 import type { Clock } from './clock';
 import type { Dialogs } from './dialogs';
 import type { Files } from './files';
@@ -29,6 +30,8 @@ export interface Runtime {
   app: AppLifecycle;
   system: SystemInfo;
   media: Media;
+  /** Audio recorder and player. */
+  audio: Audio;
   /** The IM client. */
   im: ImClient;
   network: Network;
@@ -40,6 +43,7 @@ export interface Runtime {
   random(): number;
 }
 
+export type { Audio, Playback, Recording } from './audio';
 export type { Clock } from './clock';
 export type { Dialogs, WaitingHandle } from './dialogs';
 export type { Files, Folder, LocalPath } from './files';

@@ -1,4 +1,5 @@
 import { ScreenHost } from '../host';
+import { SimAudio } from './audio';
 import type { Runtime } from '../index';
 import type { Screen, ScreenClass } from '../screen';
 import { DomStage, NullStage } from '../stage';
@@ -11,6 +12,7 @@ import { SimPayments, SimUrlOpener } from './payment';
 import { SimServer } from './server';
 import { MemoryStore } from './stores';
 
+export { SimAudio } from './audio';
 export { SimClock } from './clock';
 export { SimLifecycle, SimLocation, SimMedia, SimSystem } from './device';
 export { SimDialogs } from './dialogs';
@@ -59,6 +61,7 @@ export class Sim {
   readonly location = new SimLocation();
   readonly app = new SimLifecycle();
   readonly media = new SimMedia(this.files);
+  readonly audio = new SimAudio(this.clock, this.files);
   readonly im = new SimIm(this.clock);
   readonly network = new SimNetwork();
   readonly sounds = new SimSounds();
@@ -98,6 +101,7 @@ export class Sim {
       app: this.app,
       system: this.system,
       media: this.media,
+      audio: this.audio,
       im: this.im,
       network: this.network,
       sounds: this.sounds,

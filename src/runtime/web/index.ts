@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import { ScreenHost } from '../host';
+import { WebAudio } from './audio';
 import type { Runtime } from '../index';
 import type { DebugLog } from '../log';
 import { DomStage } from '../stage';
@@ -23,6 +24,7 @@ import { WebTransfer } from './transfer';
 import { WebUrlOpener } from './url';
 import './stage.css';
 
+export { WebAudio } from './audio';
 export { WebDialogs } from './dialogs';
 export { WebFiles } from './files';
 export { WebHttp } from './http';
@@ -96,6 +98,7 @@ export async function createWebRuntime(opts: WebRuntimeOptions): Promise<Runtime
     app,
     system: webSystem(Capacitor.getPlatform()),
     media: new WebMedia(doc, files, log),
+    audio: new WebAudio(doc, files, log),
     im: new WebIm(log),
     network: new WebNetwork(),
     sounds: new WebSounds(log),
