@@ -16,16 +16,18 @@ async function join(circleId: string, memberId: string, at: string): Promise<voi
   await db().insertInto('circle_member').values({ circle_id: circleId, member_id: memberId, joined_at: at }).execute();
 }
 async function freshCircle(): Promise<{ id: string; place_id: string; name: string; chat_id: string | null }> {
-  // a circle of the demo data that no test has joined yet
-  const taken = await db().selectFrom('circle_member').select('circle_id').execute();
+  // a circle of the demo data that no test has used yet, emptied of its demo members
   const c = await db()
     .selectFrom('circle')
     .select(['id', 'place_id', 'name', 'chat_id'])
-    .where('id', 'not in', taken.length ? taken.map((t) => t.circle_id) : [''])
+    .where('id', 'not in', [...used, ''])
     .orderBy('id')
     .executeTakeFirstOrThrow();
+  used.add(c.id);
+  await db().deleteFrom('circle_member').where('circle_id', '=', c.id).execute();
   return c;
 }
+const used = new Set<string>();
 
 describe('GetFriendList', () => {
   it('lists the member\'s circles, follows and fans, newest follow first, with names that never show a full phone number', async () => {
