@@ -19,6 +19,7 @@ import zlib from 'node:zlib';
 import type { Browser, Page, Response } from 'playwright-core';
 import { type AppServer, deviceKey, launchBrowser, newPhone, ROOT, sharedKey, shown, startAppServer } from '../e2e/support';
 import { POST_DETAILS_FIXED_MS, POST_DETAILS_TARGET_MS, postDetailsOpen } from './post-details';
+import { chatBench } from './chat';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 5);
 const CPU_SLOWDOWN = Math.max(1, Number(process.env.BENCH_CPU) || 4);
@@ -241,6 +242,7 @@ async function main(): Promise<void> {
     rows.push({ measure: 'post details: tap → title and first reply', value: median(postOpens), unit: 'ms' });
     rows.push({ measure: `  beyond the fixed ${POST_DETAILS_FIXED_MS} ms`, value: median(postOpens) - POST_DETAILS_FIXED_MS, unit: 'ms', target: POST_DETAILS_TARGET_MS });
     rows.push({ measure: `first-screen JS, gzip (${firstScreenJs.length} files)`, value: jsGzip / KB, unit: 'KB', target: TARGETS.firstScreenJsKb });
+    rows.push(...(await chatBench(browser, server, RUNS, CPU_SLOWDOWN)));
 
     console.log(`\nVelmora benchmark: median of ${RUNS} runs, CPU slowed ${CPU_SLOWDOWN}×, ${375}×${667} @2x, headless Chromium\n`);
     const width = Math.max(...rows.map((r) => r.measure.length)) + 2;

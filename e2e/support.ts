@@ -80,6 +80,8 @@ export interface AppServer {
   /** e.g. http://127.0.0.1:40123 */
   base: string;
   dataDir: string;
+  /** The server's database, for journeys that set up rows no screen makes (follows, memberships). */
+  db: Awaited<ReturnType<typeof import('../server/app')['buildServer']>>['db'];
   /** One GET operation of the server, answer read as its envelope; throws on a refusal. */
   api<T>(handler: string, action: string, fields?: Record<string, string>): Promise<T>;
   /**
@@ -111,6 +113,7 @@ export async function startAppServer(): Promise<AppServer> {
   return {
     base,
     dataDir,
+    db: app.db,
     async api<T>(handler: string, action: string, fields: Record<string, string> = {}): Promise<T> {
       const query = new URLSearchParams({ action, ...fields });
       const res = await fetch(`${base}/API/${handler}.ashx?${query}`);

@@ -12,6 +12,7 @@ async function boot(): Promise<void> {
     devCity: settings.devCity,
     amapKey: settings.amapKey,
     splashAutoClose: 3000,
+    paymentSandbox: `${settings.apiBase}/API/PaySandbox.ashx?action=Record`,
   });
   bootApp(rt);
 }

@@ -22,13 +22,13 @@ export type PublicProfile = Omit<MemberRecord, 'LoginName'>;
 
 type MemberRow = Pick<Member, 'id' | 'login_name' | 'nick_name' | 'face_pic' | 'trades' | 'birthday' | 'address'>;
 
-/** Orders have no table yet; their count is 0 until it comes. */
 async function counts(db: Db, memberId: string): Promise<Pick<MemberRecord, 'FriendCount' | 'FensiCount' | 'OrderCount' | 'ForumCount'>> {
   const count = (n: { n: number | string | bigint }): number => Number(n.n);
   const posts = await db.selectFrom('post').select((eb) => eb.fn.countAll<number>().as('n')).where('author_id', '=', memberId).executeTakeFirstOrThrow();
   const follows = await db.selectFrom('follow').select((eb) => eb.fn.countAll<number>().as('n')).where('follower_id', '=', memberId).executeTakeFirstOrThrow();
   const fans = await db.selectFrom('follow').select((eb) => eb.fn.countAll<number>().as('n')).where('followee_id', '=', memberId).executeTakeFirstOrThrow();
-  return { FriendCount: count(follows), FensiCount: count(fans), OrderCount: 0, ForumCount: count(posts) };
+  const orders = await db.selectFrom('exp_order').select((eb) => eb.fn.countAll<number>().as('n')).where('member_id', '=', memberId).executeTakeFirstOrThrow();
+  return { FriendCount: count(follows), FensiCount: count(fans), OrderCount: count(orders), ForumCount: count(posts) };
 }
 
 export async function memberRecord(db: Db, m: MemberRow, pictureUrl: PictureUrl): Promise<MemberRecord> {

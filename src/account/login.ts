@@ -10,7 +10,7 @@ import { inputValue, submitAs } from './form';
 import './account.css';
 
 /** The screens that show member data and are told of a sign-in. */
-export const SIGN_IN_LISTENERS = ['Circle/circlelist', 'Mine/user-center', 'Mine/my-messages'];
+export const SIGN_IN_LISTENERS = ['Circle/circlelist', 'Mine/user-center', 'Mine/my-messages', 'Activity/select-item', 'Order/orderlist'];
 /** Detail screens that asked for the sign-in (`Isac`) and are reloaded to show the member's view. */
 export const ASKING_SCREENS = ['Forum/forum_details', 'Circle/circleinfo', 'Forum/myforum-list'];
 

@@ -169,7 +169,7 @@ export class CircleInfoScreen extends Screen {
     s.setItem('groupface', g.Face);
     s.setItem('ChatId', chatIdText(g.ChatId));
     s.setItem('chattype', '2');
-    openScreen(this, 'im-chat');
+    openScreen(this, 'im-chat', 'message/im-chat');
   }
 
   openPost(post: Forum): void {

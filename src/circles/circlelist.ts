@@ -183,6 +183,10 @@ export class CircleListScreen extends Screen {
     this.panels = [recommend, ...types.map((t) => newList(t.TypeId, t.TypeName, false))];
     if (this.panel >= this.panels.length) this.panel = 0;
     for (const p of this.panels.slice(1)) await this.firstPage(p);
+    // The controls look for their scroll area when they are attached: it must be a defined ion-content
+    // by then (a load can finish before the screen is first shown, while another screen has already
+    // defined the pull-up control).
+    await this.live(loadPullControls()).catch((e) => this.rt.log.debug(`[${this.id}] pull controls not loaded`, e));
     this.pullControls = true;
   }
 

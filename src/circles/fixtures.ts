@@ -44,7 +44,7 @@ export function circleSim(opts: SimOptions & { chat?: boolean } = {}): Sim {
   const sim = new Sim(opts);
   const around: Record<string, ScreenClass> = { index: MainStandIn };
   for (const id of TARGETS) around[id] = Target;
-  if (opts.chat) around['im-chat'] = Target;
+  if (opts.chat) around['message/im-chat'] = Target;
   sim.register({ ...pages, ...around });
   return sim;
 }

@@ -35,6 +35,8 @@ export const settings = {
    * a key and without it cannot name the phone's city, and the region step finds no position.
    */
   devCity: env.VITE_DEV_CITY || '',
+  /** Web host of the App Store, for the store pages of map apps on iOS. */
+  appStoreHost: env.VITE_APP_STORE_HOST || 'itunes.apple.com',
   /** Request time-out of every call, in milliseconds. */
   timeout: 10000,
   im: {

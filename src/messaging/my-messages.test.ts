@@ -1,19 +1,179 @@
-import { afterEach, expect, it } from 'vitest';
-import { Sim } from '../runtime/sim';
-import { pages } from './pages';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Sim } from '../runtime/sim';
+import { NETWORK_ALERT } from '../client';
 import type { MyMessagesScreen } from './my-messages';
+import type { ImChatScreen } from './im-chat';
+import { bootChatApp, env, mainCalls, user } from './fixtures';
 
 let sim: Sim;
 afterEach(() => sim?.dispose());
 
-it('the message centre takes show and loginSuccess without error and shows the empty list', async () => {
-  sim = new Sim().register(pages);
-  sim.host.boot('Mine/my-messages');
+const MC = 'Mine/my-messages';
+const mc = () => sim.screen<MyMessagesScreen>(MC);
+const chat = () => sim.screen<ImChatScreen>('im-chat');
+const lists = (over: Record<string, unknown> = {}) => ({
+  count1: 2,
+  count2: 1,
+  list1: [
+    { ChatId: 'g1', Face: 'http://pic.test/c1.jpg', GroupName: '篁岭圈', GroupMemberId: 'p-1' },
+    { ChatId: null, Face: 'http://pic.test/c2.jpg', GroupName: '三清山圈', GroupMemberId: 'p-2' },
+  ],
+  list2: [
+    { FriendID: 'f-1', Face: '', FriendRemark: 'Alice', Trades: '爱拍照' },
+    { FriendID: 'f-2', Face: 'http://pic.test/f2.jpg', FriendRemark: 'bob王', Trades: '' },
+  ],
+  list3: [{ FriendID: 'aa11-bb22', MemberId: 'fan-1', Face: '', FriendRemark: '粉丝甲', Trades: '' }],
+  ...over,
+});
+
+async function boot(answer: Parameters<Sim['server']['on']>[2] = { json: env(lists()) }, signedIn = true): Promise<void> {
+  sim = await bootChatApp(signedIn ? { shared: { user: user() } } : {});
+  sim.server.on('GetFriendData', 'GetFriendList', answer);
+  sim.host.create(MC, MC, { parent: 'index' });
   await sim.settle();
-  sim.host.notify('Mine/my-messages', 'show', {});
-  sim.host.notify('Mine/my-messages', 'loginSuccess', {});
+  sim.host.notify(MC, 'show', {});
   await sim.settle();
-  expect(sim.screen<MyMessagesScreen>('Mine/my-messages').shows).toBe(2);
-  expect(sim.text('Mine/my-messages')).toBe('暂无数据~');
-  expect(sim.logText()).toEqual([]);
+}
+const rows = () =>
+  sim.query(MC, '.msg-pane-msg .msg-row').map((r) =>
+    ['.msg-name', '.msg-preview', '.msg-time'].map((c) => r.querySelector(c)!.textContent).filter(Boolean).join(' '),
+  );
+const badges = () => sim.query(MC, '.msg-pane-msg .msg-badge').map((b) => (b.hidden ? '' : b.textContent));
+
+describe('loading', () => {
+  it('lists the circles, the follows and the fans once, then starts the IM connection', async () => {
+    await boot();
+    expect(sim.server.sent('GetFriendData', 'GetFriendList').map((r) => r.query.MemId)).toEqual(['aa11-bb22']);
+    expect(rows()).toEqual(['篁岭圈', '三清山圈']);
+    expect(badges()).toEqual(['', '']);
+    expect(sim.query(MC, '.msg-tab').map((t) => t.textContent)).toEqual(['消息', '关注(2)', '粉丝(1)']);
+    expect(sim.query(MC, '.msg-pane-follow .msg-row').map((r) => r.textContent!.replace(/\s+/g, ''))).toEqual(['Alice爱拍照', 'bob王']);
+    expect(mainCalls).toEqual([['InitIm']]);
+    sim.host.notify(MC, 'show', {});
+    await sim.settle();
+    expect(sim.server.sent('GetFriendData')).toHaveLength(1);
+    sim.host.notify(MC, 'loginSuccess', {});
+    await sim.settle();
+    expect(sim.server.sent('GetFriendData')).toHaveLength(2);
+    expect(rows()).toEqual(['篁岭圈', '三清山圈']);
+  });
+
+  it('a failed load alerts and sets the mark, and the next show loads again', async () => {
+    let fail = true;
+    await boot(() => (fail ? { fail: 'network' } : { json: env(lists()) }));
+    expect(sim.dialogs.alerts).toEqual([NETWORK_ALERT]);
+    expect(mc().loaded).toBe(true);
+    expect(rows()).toEqual([]);
+    fail = false;
+    sim.host.notify(MC, 'show', {});
+    await sim.settle();
+    expect(rows()).toEqual(['篁岭圈', '三清山圈']);
+  });
+
+  it('without circles the message pane shows "没有数据~" and the IM connection is not started from here', async () => {
+    await boot({ json: env(lists({ list1: [], list2: [], list3: [] })) });
+    for (const pane of ['msg', 'follow', 'fans']) expect(sim.query(MC, `.msg-pane-${pane} .empty-list`)[0]?.textContent).toBe('没有数据~');
+    expect(mainCalls).toEqual([]);
+  });
+
+  it('signed out: the sign-in block asks the main screen for the sign-in screen', async () => {
+    await boot(undefined, false);
+    expect(sim.text(MC)).toBe('你还没有登录 请登录');
+    const asked: unknown[] = [];
+    sim.screen('index').listen('newScreen', (f) => void asked.push(f));
+    await sim.click(MC, '.msg-signin-button');
+    expect(asked).toEqual([expect.objectContaining({ id: 'Mine/login', aniShow: 'slide-in-bottom', title: '登录' })]);
+    expect(sim.server.sent('GetFriendData')).toEqual([]);
+  });
+});
+
+describe('counting', () => {
+  const count = async (id: string, preview: string, time = '2026-12-20 09:30:00', nick = '乙') => {
+    sim.host.run(MC, 'setCount', [id, preview, '', time, nick]);
+    await sim.settle();
+  };
+
+  it('the first message of a new conversation adds a row with badge 1 and the bare preview; later ones count on it', async () => {
+    await boot();
+    const today = (() => {
+      const d = new Date(sim.clock.now());
+      const p = (n: number) => String(n).padStart(2, '0');
+      return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+    })();
+    await count('bb', '你好', `${today} 09:30:12`);
+    expect(rows()[2]).toBe('乙 你好 09:30');
+    await count('bb', '[图片]');
+    expect(rows()[2]).toBe('乙 乙:[图片] 2026-12-20 09:30:00');
+    expect(badges()[2]).toBe('2');
+    await count('g1', '[语音]', '', '丙');
+    expect(rows()[0]).toBe('篁岭圈 丙:[语音]');
+    for (let i = 0; i < 99; i++) sim.host.run(MC, 'setCount', ['bb', 'x', '', '', '乙']);
+    await sim.settle();
+    expect(badges()[2]).toBe('99+');
+    expect(sim.query<HTMLImageElement>(MC, '.msg-pane-msg .msg-face')[2]!.getAttribute('src')).toBe('images/default-avatar.svg');
+    // messages without a sender id count on one row, not on the circle that has no group yet
+    await count('', 'a');
+    await count('', 'b');
+    expect(badges()).toEqual(['1', '', '99+', '2']);
+  });
+
+  it('a tap opens the chat with the row\'s keys, resets its badge and the message badge', async () => {
+    await boot();
+    await count('g1', 'hi');
+    await count('bb-cc', 'hello');
+    await sim.click(MC, '.msg-pane-msg .msg-row', 0);
+    expect(Object.fromEntries(['placeId', 'groupname', 'groupface', 'ChatId'].map((k) => [k, sim.shared.getItem(k)]))).toEqual({
+      placeId: 'p-1', groupname: '篁岭圈', groupface: 'http://pic.test/c1.jpg', ChatId: 'g1',
+    });
+    // the chat read (and removed) chattype "2"
+    expect(chat()).toMatchObject({ kind: '2', target: 'g1', title: '篁岭圈' });
+    expect(mainCalls.slice(-2)).toEqual([['ClearCount'], ['hx_JoinGroup', 'g1']]);
+    expect(sim.host.find('im-chat')?.path).toBe('message/im-chat');
+    expect(badges()).toEqual(['', '', '1']);
+    await sim.click(MC, '.msg-pane-msg .msg-row', 1);
+    expect(sim.shared.getItem('ChatId')).toBe('null');
+    await sim.click(MC, '.msg-pane-msg .msg-row', 2);
+    expect([sim.shared.getItem('touserid'), sim.shared.getItem('tousername')]).toEqual(['bb-cc', '乙']);
+    expect(chat()).toMatchObject({ kind: '1', target: 'bbcc', title: '乙' });
+    await sim.click(MC, '.msg-pane-fans .msg-row', 0);
+    expect(sim.shared.getItem('touserid')).toBe('fan-1');
+  });
+
+  it('a message of a circle whose group was made after the load lands on that circle\'s row, which opens the group chat', async () => {
+    let answer = lists();
+    await boot(() => ({ json: env(answer) }));
+    answer = lists({ list1: [lists().list1[0], { ...lists().list1[1], ChatId: 'g2' }] });
+    await count('g2', '新群里的话', '', '丁');
+    expect(rows()).toEqual(['篁岭圈', '三清山圈 丁:新群里的话']);
+    expect(badges()).toEqual(['', '1']);
+    await sim.click(MC, '.msg-pane-msg .msg-row', 1);
+    expect([sim.shared.getItem('ChatId'), sim.shared.getItem('placeId')]).toEqual(['g2', 'p-2']);
+    expect(chat()).toMatchObject({ kind: '2', target: 'g2', group: 1 });
+  });
+});
+
+describe('follows search', () => {
+  it.each([
+    ['ALICE', ['Alice']],
+    ['BOB', ['bob王']],
+    ['王', ['bob王']],
+    ['', ['Alice', 'bob王']],
+  ])('"%s" shows %j, ignoring case', async (text, shown) => {
+    await boot();
+    await sim.act<MyMessagesScreen>(MC, (s) => s.doSearch(text));
+    const visible = sim.query(MC, '.msg-pane-follow li').filter((li) => !li.hidden).map((li) => li.querySelector('.msg-name')!.textContent);
+    expect(visible).toEqual(shown);
+    expect(sim.query(MC, '.msg-no-result')[0]!.hidden).toBe(true);
+  });
+
+  it('a search that finds nothing shows "无结果~" and leaves the "没有数据~" blocks as the panes are', async () => {
+    await boot({ json: env(lists({ list3: [] })) });
+    expect(sim.query(MC, '.msg-no-result')[0]!.hidden).toBe(true);
+    await sim.act<MyMessagesScreen>(MC, (s) => s.doSearch('zzz'));
+    expect(sim.query(MC, '.msg-no-result')[0]!.hidden).toBe(false);
+    expect(sim.query(MC, '.msg-pane-msg .empty-list')).toHaveLength(0);
+    expect(sim.query(MC, '.msg-pane-fans .empty-list')).toHaveLength(1);
+    await sim.act<MyMessagesScreen>(MC, (s) => s.doSearch(''));
+    expect(sim.query(MC, '.msg-no-result')[0]!.hidden).toBe(true);
+  });
 });

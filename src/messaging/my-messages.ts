@@ -1,29 +1,331 @@
-import { html } from 'lit-html';
+import { html, nothing } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
 import { Screen } from '../runtime';
+import { asText, endLoad, startLoad } from '../client';
+import { readMember } from '../account/member';
 import { emptyList } from '../ui/empty';
+import { icon } from '../ui/icons';
+import { openScreen } from '../ui/opener';
+import { isPlainId, readFriendLists, safePicture } from './records';
+import type { FriendCircle, FriendEntry } from './records';
+import { ajax_GetFrindsAndFensi, ajax_refreshCircles } from './service';
+import './messaging.css';
+
+/** What the message centre asks of the main screen for the sign-in screen. */
+export const SIGN_IN_REQUEST = {
+  id: 'Mine/login',
+  href: 'Mine/login',
+  aniShow: 'slide-in-bottom',
+  title: '登录',
+  isBars: false,
+  barsIcon: '',
+};
+
+export type Pane = 'msg' | 'follow' | 'fans';
+
+/** One row of the message pane. */
+export interface MessageRow {
+  /** A circle's group id, or the `userid` of the message that made the row. */
+  id: string;
+  /** The circle of a circle row; null for a row made by a message. */
+  circle: FriendCircle | null;
+  face: string;
+  name: string;
+  badge: number;
+  preview: string;
+  time: string;
+}
+
+/** The badge's text: the count, or "99+" past 99. */
+export function badgeText(n: number): string {
+  return n > 99 ? '99+' : String(n);
+}
+
+/** A message's time as a row shows it: hour and minute when it is from today, else the whole text. */
+export function rowTime(time: string, now: string): string {
+  if (time.length >= 16 && time.slice(0, 10) === now.slice(0, 10)) return time.slice(11, 16);
+  return time;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+function today(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
 
 /**
- * The message centre tab: for now an empty list. It accepts the main screen's `show` and the general
- * refresh notice `loginSuccess`, which will load its lists.
+ * The message centre `Mine/my-messages`, the third tab: the message rows of the member's circles and
+ * of one-to-one conversations with their unread counts, the members followed (with a search) and the
+ * fans. Every row opens the chat screen.
  */
 export class MyMessagesScreen extends Screen {
-  /** How often the screen was asked to show its lists (by the `show` notice or by its tab). */
-  shows = 0;
+  static override operations = ['setCount'];
+
+  signedIn = false;
+  pane: Pane = 'msg';
+  rows: MessageRow[] = [];
+  follows: FriendEntry[] = [];
+  fans: FriendEntry[] = [];
+  count1: number | null = null;
+  count2: number | null = null;
+  /** The circles of the last load. */
+  circles: FriendCircle[] = [];
+  loaded = false;
+  /** The last load failed in transport: the next show loads again. */
+  lastLoadFailed = false;
+  search = '';
+  /** Lower-cased search text of the last search, or null before the first. */
+  searched: string | null = null;
 
   override onLoad(): void {
     this.listen('show', () => this.showStep());
-    this.listen('loginSuccess', () => this.showStep());
+    this.listen('loginSuccess', () => this.reload());
   }
 
-  override onShow(): void {
-    this.showStep();
+  override onShow(): Promise<void> | void {
+    return this.showStep();
   }
 
-  private showStep(): void {
-    this.shows++;
+  async showStep(): Promise<void> {
+    if (!readMember(this.rt.shared)) {
+      this.signedIn = false;
+      this.emptyLists();
+      return;
+    }
+    this.signedIn = true;
+    if ((this.circles.length > 0 || this.loaded) && !this.lastLoadFailed) return;
+    await this.loadWithOverlay();
+  }
+
+  /** After a sign-in, or a follow changed somewhere: always loads again. */
+  async reload(): Promise<void> {
+    this.signedIn = !!readMember(this.rt.shared);
+    this.emptyLists();
+    this.circles = [];
+    if (!this.signedIn) return;
+    await this.loadWithOverlay();
+  }
+
+  private async loadWithOverlay(): Promise<void> {
+    startLoad(this);
+    try {
+      await this.load();
+    } finally {
+      endLoad(this);
+    }
+  }
+
+  private async load(): Promise<void> {
+    this.emptyLists();
+    this.lastLoadFailed = false;
+    const member = readMember(this.rt.shared);
+    await ajax_GetFrindsAndFensi(this, asText(member?.MembId));
+    this.loaded = true;
+  }
+
+  /** The load did not get an answer. */
+  loadFailed(): void {
+    this.lastLoadFailed = true;
+  }
+
+  private emptyLists(): void {
+    this.rows = [];
+    this.follows = [];
+    this.fans = [];
+  }
+
+  /** Completion routine of `GetFriendList`. */
+  GetFriendListSucc(result: unknown): void {
+    const lists = readFriendLists(result);
+    if (!lists) return;
+    this.count1 = lists.count1;
+    this.count2 = lists.count2;
+    this.circles = lists.list1;
+    for (const c of lists.list1) this.rows.push(this.circleRow(c));
+    if (lists.list1.length > 0) this.run(this.rt.host.launch(), 'InitIm');
+    this.follows = lists.list2;
+    this.fans = lists.list3;
+  }
+
+  private circleRow(c: FriendCircle): MessageRow {
+    return { id: asText(c.ChatId), circle: c, face: safePicture(c.Face), name: c.GroupName, badge: 0, preview: '', time: '' };
+  }
+
+  /** A message of a conversation that is not open. */
+  setCount(rowId: unknown, preview: unknown, face: unknown, time: unknown, nickname: unknown): void {
+    const id = asText(rowId);
+    const nick = asText(nickname);
+    const text = asText(preview);
+    const shownTime = rowTime(asText(time), today(this.rt.clock.now()));
+    // a message without a sender id counts on one row of its own, never on a circle still without a group
+    const row = id ? this.rows.find((r) => r.id === id) : this.rows.find((r) => !r.circle && r.id === '');
+    if (row) {
+      row.badge++;
+      row.preview = `${nick}:${text}`;
+      row.time = shownTime;
+      return;
+    }
+    this.rows.push({ id, circle: null, face: safePicture(asText(face)), name: nick, badge: 1, preview: text, time: shownTime });
+    // a circle whose group was made after the last load sends under a group id no row knows yet
+    if (id) this.refreshCircles();
+  }
+
+  private refreshCircles(): void {
+    const member = readMember(this.rt.shared);
+    if (member) void ajax_refreshCircles(this, asText(member.MembId));
+  }
+
+  /** Completion routine of the quiet reload: the circle rows follow the circles' group ids. */
+  CirclesRefreshed(result: unknown): void {
+    const lists = readFriendLists(result);
+    if (!lists) return;
+    for (const c of lists.list1) {
+      const id = asText(c.ChatId);
+      const byPlace = this.rows.find((r) => r.circle?.GroupMemberId === c.GroupMemberId);
+      const byId = id ? this.rows.find((r) => !r.circle && r.id === id) : undefined;
+      if (byPlace && byId) {
+        byPlace.badge += byId.badge;
+        byPlace.preview = byId.preview ? `${byId.name}:${byId.preview}` : byPlace.preview;
+        byPlace.time = byId.time || byPlace.time;
+        this.rows.splice(this.rows.indexOf(byId), 1);
+      } else if (byId) {
+        byId.circle = c;
+        byId.name = c.GroupName;
+        byId.face = safePicture(c.Face);
+      }
+      const target = byPlace ?? byId;
+      if (target) {
+        target.id = id;
+        target.circle = c;
+      } else this.rows.push(this.circleRow(c));
+    }
+    this.circles = lists.list1;
+  }
+
+  /** A tap on a message row. */
+  openRow(row: MessageRow): void {
+    const shared = this.rt.shared;
+    if (row.circle) {
+      shared.setItem('placeId', row.circle.GroupMemberId);
+      shared.setItem('groupname', row.circle.GroupName);
+      shared.setItem('groupface', row.circle.Face);
+      shared.setItem('ChatId', row.circle.ChatId === null ? 'null' : row.circle.ChatId);
+      shared.setItem('chattype', '2');
+    } else {
+      shared.setItem('touserid', row.id);
+      shared.setItem('tousername', row.name);
+      shared.setItem('chattype', '1');
+    }
+    row.badge = 0;
+    this.openChat();
+  }
+
+  /** A tap on a follows or fans row. */
+  openFriend(entry: FriendEntry, pane: 'follow' | 'fans'): void {
+    const id = pane === 'fans' ? asText(entry.MemberId) : entry.FriendID;
+    if (!isPlainId(id.replace(/-/g, ''))) return;
+    this.rt.shared.setItem('touserid', id);
+    this.rt.shared.setItem('tousername', entry.FriendRemark);
+    this.rt.shared.setItem('chattype', '1');
+    this.openChat();
+  }
+
+  private openChat(): void {
+    this.run(this.rt.host.launch(), 'ClearCount');
+    openScreen(this, 'im-chat', 'message/im-chat');
+  }
+
+  askSignIn(): void {
+    this.notify(this.rt.host.parent(this.id) ?? this.rt.host.launch(), 'newScreen', { ...SIGN_IN_REQUEST });
+  }
+
+  /** The follows search: on every change of the field and on "搜索". */
+  doSearch(text: string = this.search): void {
+    this.search = text;
+    this.searched = text.toLowerCase();
+  }
+
+  /** Whether a follows row passes the last search. */
+  followShown(f: FriendEntry): boolean {
+    const q = this.searched ?? '';
+    return q === '' || f.FriendRemark.toLowerCase().includes(q);
+  }
+
+  // ----- view -----
+
+  private friendRows(list: FriendEntry[], pane: 'follow' | 'fans'): unknown {
+    return repeat(
+      list,
+      (f, i) => `${f.FriendID}/${f.MemberId ?? ''}/${i}`,
+      (f) => html`<li ?hidden=${pane === 'follow' && !this.followShown(f)}>
+        <button type="button" class="msg-row" @click=${this.act(() => this.openFriend(f, pane))}>
+          <img class="msg-face" src=${safePicture(f.Face)} alt="" />
+          <span class="msg-text"><span class="msg-name clip-1">${f.FriendRemark}</span><span class="msg-preview clip-1">${f.Trades}</span></span>
+        </button>
+      </li>`,
+    );
   }
 
   override view(): unknown {
-    return html`<div class="page"><div class="page-content">${emptyList('暂无数据~')}</div></div>`;
+    if (!this.signedIn) {
+      return html`<div class="page msg-page"><div class="page-content msg-signin">
+        <p>你还没有登录</p>
+        <button type="button" class="button msg-signin-button" @click=${this.act(() => this.askSignIn())}>请登录</button>
+      </div></div>`;
+    }
+    const tab = (p: Pane, label: string) => html`<button
+      type="button"
+      role="tab"
+      class=${`msg-tab${this.pane === p ? ' selected' : ''}`}
+      aria-selected=${this.pane === p ? 'true' : 'false'}
+      data-pane=${p}
+      @click=${this.act(() => (this.pane = p))}
+    >${label}</button>`;
+    const noFollowShown = this.searched !== null && !this.follows.some((f) => this.followShown(f));
+    return html`<div class="page msg-page">
+      <nav class="msg-tabs" role="tablist">
+        ${tab('msg', '消息')}${tab('follow', `关注${this.count1 === null ? '' : `(${this.count1})`}`)}${tab(
+          'fans',
+          `粉丝${this.count2 === null ? '' : `(${this.count2})`}`,
+        )}
+      </nav>
+      <div class="page-content msg-panes">
+        <section class="msg-pane msg-pane-msg" ?hidden=${this.pane !== 'msg'}>
+          ${this.circles.length === 0 ? emptyList('没有数据~') : nothing}
+          <ul class="msg-list">
+            ${repeat(
+              this.rows,
+              (r, i) => `${r.id}/${i}`,
+              (r) => html`<li>
+                <button type="button" class="msg-row" data-row=${r.id} @click=${this.act(() => this.openRow(r))}>
+                  <span class="msg-face-box"><img class="msg-face" src=${r.face} alt="" />
+                    <span class="msg-badge" ?hidden=${r.badge === 0}>${badgeText(r.badge)}</span></span>
+                  <span class="msg-text"><span class="msg-name clip-1">${r.name}</span><span class="msg-preview clip-1">${r.preview}</span></span>
+                  <span class="msg-time">${r.time}</span>
+                </button>
+              </li>`,
+            )}
+          </ul>
+        </section>
+        <section class="msg-pane msg-pane-follow" ?hidden=${this.pane !== 'follow'}>
+          <form class="msg-search" @submit=${(e: Event) => {
+            e.preventDefault();
+            this.act(() => this.doSearch())();
+          }}>
+            ${icon('search-outline', 'msg-search-icon')}
+            <input type="search" name="search" placeholder="搜索" .value=${this.search}
+              @input=${(e: Event) => this.act(() => this.doSearch((e.target as HTMLInputElement).value))()} />
+            <button type="submit" class="msg-search-button">搜索</button>
+          </form>
+          ${this.follows.length === 0 ? emptyList('没有数据~') : nothing}
+          <ul class="msg-list">${this.friendRows(this.follows, 'follow')}</ul>
+          <div class="msg-no-result" ?hidden=${!noFollowShown}>${emptyList('无结果~')}</div>
+        </section>
+        <section class="msg-pane msg-pane-fans" ?hidden=${this.pane !== 'fans'}>
+          ${this.fans.length === 0 ? emptyList('没有数据~') : nothing}
+          <ul class="msg-list">${this.friendRows(this.fans, 'fans')}</ul>
+        </section>
+      </div>
+    </div>`;
   }
 }

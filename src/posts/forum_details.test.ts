@@ -75,7 +75,7 @@ async function boot(o: BootOptions = {}): Promise<ForumDetailsScreen> {
   if (o.member !== null) shared.user = JSON.stringify(o.member ?? ME);
   sim = new Sim({ shared });
   const recorders = Object.fromEntries(
-    ['index', 'Mine/my-messages', 'Forum/myforum-list', 'Forum/follow-input', 'Activity/actList', 'Activity/actInfo', 'im-chat'].map((id) => [id, Recorder]),
+    ['index', 'Mine/my-messages', 'Forum/myforum-list', 'Forum/follow-input', 'Activity/actList', 'Activity/actInfo', 'message/im-chat'].map((id) => [id, Recorder]),
   );
   sim.register({ ...pages, ...recorders });
   sim.server.on('GetForumData', 'View', o.view ?? env(detail()));

@@ -143,7 +143,7 @@ export class ForumDetailsScreen extends Screen {
     this.rt.shared.setItem('touserid', this.post.CreateUser);
     this.rt.shared.setItem('tousername', this.post.NickName);
     this.rt.shared.setItem('chattype', '1');
-    openScreen(this, 'im-chat');
+    openScreen(this, 'im-chat', 'message/im-chat');
   }
 
   moreActivities(): void {

@@ -13,7 +13,7 @@ const FL = 'Forum/forumlist';
 const ME = { MembId: 'me-1', NickName: '我' };
 
 class Target extends Screen {}
-const targets = Object.fromEntries(['index', 'Forum/forum_details', 'Circle/circleinfo', 'im-chat', 'Mine/my-messages'].map((id) => [id, Target]));
+const targets = Object.fromEntries(['index', 'Forum/forum_details', 'Circle/circleinfo', 'message/im-chat', 'Mine/my-messages'].map((id) => [id, Target]));
 
 const post = (i: number) => ({
   ForuId: `f${i}`,

@@ -82,7 +82,7 @@ export class MyForumListScreen extends Screen {
     this.rt.shared.setItem('chattype', '1');
     this.rt.shared.setItem('touserid', page.MembId);
     this.rt.shared.setItem('tousername', page.NickName);
-    openScreen(this, 'im-chat');
+    openScreen(this, 'im-chat', 'message/im-chat');
   }
 
   /** The follow button: icon and fan counter change at once and are never changed back. */

@@ -1,3 +1,4 @@
+import type { Audio } from './audio';
 import type { Clock } from './clock';
 import type { Dialogs } from './dialogs';
 import type { Files } from './files';
@@ -8,8 +9,10 @@ import type { AppLifecycle, SystemInfo } from './lifecycle';
 import type { Location } from './location';
 import type { DebugLog } from './log';
 import type { Media } from './media';
+import type { Payments } from './payment';
 import type { KeyValueStore } from './stores';
 import type { Transfer } from './transfer';
+import type { UrlOpener } from './url';
 
 /** Every facility the app relies on. The web runtime and the simulated one both provide all of them. */
 export interface Runtime {
@@ -27,15 +30,20 @@ export interface Runtime {
   app: AppLifecycle;
   system: SystemInfo;
   media: Media;
+  /** Audio recorder and player. */
+  audio: Audio;
   /** The IM client. */
   im: ImClient;
   network: Network;
   sounds: Sounds;
+  payment: Payments;
+  url: UrlOpener;
   log: DebugLog;
   /** A random number in [0, 1). */
   random(): number;
 }
 
+export type { Audio, Playback, Recording } from './audio';
 export type { Clock } from './clock';
 export type { Dialogs, WaitingHandle } from './dialogs';
 export type { Files, Folder, LocalPath } from './files';
@@ -51,6 +59,9 @@ export { compareVersions } from './lifecycle';
 export type { Address, Location, Position } from './location';
 export type { DebugLog } from './log';
 export type { Media, PickedImage } from './media';
+export { PAYMENT_CANCELLED, PAYMENT_NO_CHANNEL, PaymentError } from './payment';
+export type { PaymentChannel, Payments } from './payment';
+export type { UrlOpener } from './url';
 export { Screen } from './screen';
 export type { Geometry, NoticeFields, ScreenClass, ScreenContext, TimerHandle } from './screen';
 export type { Stage } from './stage';

@@ -3,9 +3,12 @@
  * zoom, tap to close (PhotoSwipe). The viewer's code and styles load on the first open only.
  */
 
-/** Opens the pictures `urls` full screen at `index`. Addresses that are not http(s) or site paths are left out. */
+/**
+ * Opens the pictures `urls` full screen at `index`. Addresses that are not http(s), site paths or the
+ * app's own object addresses of local files (`blob:`) are left out.
+ */
 export function openPreview(urls: readonly string[], index = 0): void {
-  const list = urls.filter((u) => /^(https?:\/\/|\/)/i.test(u));
+  const list = urls.filter((u) => /^(https?:\/\/|\/|blob:)/i.test(u));
   if (!list.length) return;
   const start = Math.min(Math.max(0, list.indexOf(urls[index] ?? '')), list.length - 1);
   opener(list, start);

@@ -1,4 +1,5 @@
 import { ScreenHost } from '../host';
+import { SimAudio } from './audio';
 import type { Runtime } from '../index';
 import type { Screen, ScreenClass } from '../screen';
 import { DomStage, NullStage } from '../stage';
@@ -7,15 +8,19 @@ import { SimLifecycle, SimLocation, SimMedia, SimSystem } from './device';
 import { SimDialogs } from './dialogs';
 import { SimFiles } from './files';
 import { SimIm, SimNetwork, SimSounds } from './im';
+import { SimPayments, SimUrlOpener } from './payment';
 import { SimServer } from './server';
 import { MemoryStore } from './stores';
 
+export { SimAudio } from './audio';
 export { SimClock } from './clock';
 export { SimLifecycle, SimLocation, SimMedia, SimSystem } from './device';
 export { SimDialogs } from './dialogs';
 export type { SimPrompt } from './dialogs';
 export { SimFiles } from './files';
 export { SimIm, SimImConnection, SimNetwork, SimSounds } from './im';
+export { SimPayments, SimUrlOpener } from './payment';
+export type { SimPaymentOutcome } from './payment';
 export { SimServer } from './server';
 export type { SimReply, SimRequest, SimUpload } from './server';
 export { MemoryStore } from './stores';
@@ -56,9 +61,12 @@ export class Sim {
   readonly location = new SimLocation();
   readonly app = new SimLifecycle();
   readonly media = new SimMedia(this.files);
+  readonly audio = new SimAudio(this.clock, this.files);
   readonly im = new SimIm(this.clock);
   readonly network = new SimNetwork();
   readonly sounds = new SimSounds();
+  readonly payment = new SimPayments();
+  readonly url = new SimUrlOpener();
   readonly system: SimSystem;
   readonly shared: MemoryStore;
   readonly device: MemoryStore;
@@ -93,9 +101,12 @@ export class Sim {
       app: this.app,
       system: this.system,
       media: this.media,
+      audio: this.audio,
       im: this.im,
       network: this.network,
       sounds: this.sounds,
+      payment: this.payment,
+      url: this.url,
       log,
       random: seeded(opts.seed ?? 7),
     };

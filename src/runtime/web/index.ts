@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import { ScreenHost } from '../host';
+import { WebAudio } from './audio';
 import type { Runtime } from '../index';
 import type { DebugLog } from '../log';
 import { DomStage } from '../stage';
@@ -15,12 +16,15 @@ import { WebLocation } from './location';
 import { consoleLog } from './log';
 import { WebMedia } from './media';
 import { nativePlugins } from './native';
+import { webPayments } from './payment';
 import { LocalStorageBackend, PersistentStore, PreferencesBackend, pageStorage } from './stores';
 import type { StoreBackend } from './stores';
 import { webSystem } from './system';
 import { WebTransfer } from './transfer';
+import { WebUrlOpener } from './url';
 import './stage.css';
 
+export { WebAudio } from './audio';
 export { WebDialogs } from './dialogs';
 export { WebFiles } from './files';
 export { WebHttp } from './http';
@@ -31,6 +35,8 @@ export { WebMedia } from './media';
 export { PersistentStore } from './stores';
 export { parseSystem } from './system';
 export { WebTransfer } from './transfer';
+export { NativePayments, SandboxPayments, readStatement } from './payment';
+export { WebUrlOpener } from './url';
 
 export const SHARED_PREFIX = 'velmora.shared.';
 export const DEVICE_PREFIX = 'velmora.device.';
@@ -50,6 +56,8 @@ export interface WebRuntimeOptions {
   splashAutoClose?: number;
   /** Milliseconds after start at which the dialog code is fetched ahead of need (default 2000; 0: not ahead). */
   dialogPreload?: number;
+  /** Where the browser's sandbox payment channels record a confirmed test payment. */
+  paymentSandbox?: string;
 }
 
 /**
@@ -90,9 +98,12 @@ export async function createWebRuntime(opts: WebRuntimeOptions): Promise<Runtime
     app,
     system: webSystem(Capacitor.getPlatform()),
     media: new WebMedia(doc, files, log),
+    audio: new WebAudio(doc, files, log),
     im: new WebIm(log),
     network: new WebNetwork(),
     sounds: new WebSounds(log),
+    payment: webPayments(dialogs, log, { recordAddress: opts.paymentSandbox }),
+    url: new WebUrlOpener(log),
     log,
     random: Math.random,
   };

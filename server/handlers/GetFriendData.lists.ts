@@ -1,0 +1,63 @@
+import { requireActor } from '../auth';
+import { shownName } from '../lib/chat-members';
+import { action, defineHandler, field } from '../lib/handler';
+
+/**
+ * The message centre's lists of the signed-in member: their circles (with each circle's group chat),
+ * the members they follow, and their fans. Only the member themself may ask for them.
+ */
+export default defineHandler('GetFriendData', {
+  GetFriendList: action({ MemId: field.text({ max: 64 }) }, async (ctx) => {
+    const { db, fields, pictureUrl } = ctx;
+    const me = requireActor(ctx, fields.MemId);
+    const circles = await db
+      .selectFrom('circle_member as cm')
+      .innerJoin('circle as c', 'c.id', 'cm.circle_id')
+      .select(['c.id', 'c.name', 'c.picture', 'c.place_id', 'c.chat_id'])
+      .where('cm.member_id', '=', me)
+      .orderBy('cm.joined_at')
+      .orderBy('c.id')
+      .execute();
+    const follows = await db
+      .selectFrom('follow as f')
+      .innerJoin('member as m', 'm.id', 'f.followee_id')
+      .select(['m.id', 'm.nick_name', 'm.login_name', 'm.face_pic', 'm.trades'])
+      .where('f.follower_id', '=', me)
+      .orderBy('f.created_at', 'desc')
+      .orderBy('m.id')
+      .execute();
+    const fans = await db
+      .selectFrom('follow as f')
+      .innerJoin('member as m', 'm.id', 'f.follower_id')
+      .select(['m.id', 'm.nick_name', 'm.login_name', 'm.face_pic', 'm.trades'])
+      .where('f.followee_id', '=', me)
+      .orderBy('f.created_at', 'desc')
+      .orderBy('m.id')
+      .execute();
+    return {
+      count1: follows.length,
+      count2: fans.length,
+      list1: circles.map((c) => ({
+        GroupId: c.id,
+        ChatId: c.chat_id,
+        Face: pictureUrl(c.picture),
+        GroupName: c.name,
+        GroupMemberId: c.place_id,
+      })),
+      list2: follows.map((m) => ({
+        FriendID: m.id,
+        Face: pictureUrl(m.face_pic),
+        FriendRemark: shownName(m.nick_name, m.login_name),
+        Trades: m.trades,
+      })),
+      // a fan's row: the followed member (the one asking) and the fan who follows them
+      list3: fans.map((m) => ({
+        FriendID: me,
+        MemberId: m.id,
+        Face: pictureUrl(m.face_pic),
+        FriendRemark: shownName(m.nick_name, m.login_name),
+        Trades: m.trades,
+      })),
+    };
+  }),
+});
