@@ -89,7 +89,8 @@ describe('the reads and writes of posts, follows and circles', () => {
     const db = server.app.db;
     const post = await db.selectFrom('post').select(['id', 'author_id']).orderBy('id').executeTakeFirstOrThrow();
     const circle = await db.selectFrom('circle').select(['id', 'place_id']).orderBy('id').executeTakeFirstOrThrow();
-    return { from, memberId, post, circle };
+    const activity = await db.selectFrom('activity').select(['id', 'place_id']).orderBy('id').executeTakeFirstOrThrow();
+    return { from, memberId, post, circle, activity };
   }
 
   type Setting = Awaited<ReturnType<typeof setting>>;
@@ -109,6 +110,17 @@ describe('the reads and writes of posts, follows and circles', () => {
     ['GetGroupData', 'GetGroupList', (s) => ({ MemId: s.memberId }), '请先登录'],
     ['GetGroupData', 'GetOneGroup', (s) => ({ groupId: s.circle.id, MemId: s.memberId }), null],
     ['GetGroupData', 'GetGroupForum', (s) => ({ groupId: s.circle.id, pageId: '1' }), null],
+    ['GetGroupData', 'GetGroupMember', (s) => ({ PlaceId: s.circle.place_id }), null],
+    ['GetGroupData', 'GetGroupAllMember', (s) => ({ PlaceId: s.circle.place_id }), null],
+    ['GetFriendData', 'GetFriendList', (s) => ({ MemId: s.memberId }), '请先登录'],
+    ['GetExpPlaceData', 'GetRecommendList', () => ({ typeid: '', pid: '1', WBS: '361130' }), null],
+    ['GetActivityData', 'GetActivityByList', (s) => ({ ExpPlaceId: s.activity.place_id }), null],
+    ['GetActivityData', 'GetOneActivity', (s) => ({ ActId: s.activity.id }), null],
+    ['GetActivityData', 'GetResouces', (s) => ({ actid: s.activity.id }), null],
+    ['GetActivityData', 'GetComment', (s) => ({ ActId: s.activity.id }), null],
+    ['GetActivityData', 'GetCommentByType', (s) => ({ ActId: s.activity.id, pid: '1', type: '-1' }), null],
+    ['GetOrderData', 'MyOrderList', (s) => ({ MemId: s.memberId }), '请先登录'],
+    ['GetOrderData', 'GetListByState', (s) => ({ MemId: s.memberId, pid: '1', State: '-4' }), '请先登录'],
   ];
 
   it.each(READS)('%s.%s is no write: the app and another site are answered', async (handler, act, fields, foreignMsg) => {

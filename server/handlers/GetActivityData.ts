@@ -52,7 +52,7 @@ export default defineHandler('GetActivityData', {
       ExpPlaceId: r.place_id,
       PlaceName: r.place_name,
     }));
-  }),
+  }, { read: true }),
 
   /** One activity with its pictures, description, review summary and the circle of its place. */
   GetOneActivity: action({ ActId: id() }, async (ctx) => {
@@ -89,7 +89,7 @@ export default defineHandler('GetActivityData', {
       GroupName: circle?.name ?? '',
       Face: ctx.pictureUrl(circle?.picture),
     };
-  }),
+  }, { read: true }),
 
   /** The room types (`list1`) and meal packages (`list2`) of an activity. */
   GetResouces: action({ actid: id() }, async (ctx) => {
@@ -103,7 +103,7 @@ export default defineHandler('GetActivityData', {
     const of = (kind: 'room' | 'meal') =>
       rows.filter((r) => r.kind === kind).map((r) => ({ ResName: r.name, ResPrice: yuan(r.price_cents), ResRemark: r.remark }));
     return { list1: of('room'), list2: of('meal') };
-  }),
+  }, { read: true }),
 
   /** Counts of all, good, medium and bad reviews, and the first page of each. */
   GetComment: action({ ActId: id() }, async (ctx) => {
@@ -115,11 +115,11 @@ export default defineHandler('GetActivityData', {
       out[`list${i + 1}`] = await reviewPage(ctx.db, { activityId, grade }, 1, opts(ctx));
     }
     return out;
-  }),
+  }, { read: true }),
 
   /** Page `pid` of an activity's reviews of one grade, or of all for -1. */
   GetCommentByType: action({ ActId: id(), pid: field.page(), type: gradeField() }, async (ctx) => {
     const grade = ctx.fields.type === -1 ? undefined : ctx.fields.type;
     return reviewPage(ctx.db, { activityId: ctx.fields.ActId, grade }, ctx.fields.pid, opts(ctx));
-  }),
+  }, { read: true }),
 });

@@ -30,5 +30,6 @@ export default defineHandler('GetExpPlaceData', {
         LowPice: r.low === null ? 0 : yuan(Number(r.low)),
       }));
     },
+    { read: true },
   ),
 });

@@ -59,5 +59,5 @@ export default defineHandler('GetFriendData', {
         Trades: m.trades,
       })),
     };
-  }),
+  }, { read: true }),
 });

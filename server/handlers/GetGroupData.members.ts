@@ -62,12 +62,12 @@ export default defineHandler('GetGroupData', {
       MemCount: memCount,
       memlist: first.map((m) => groupMember(m, pictureUrl)),
     };
-  }),
+  }, { read: true }),
 
   /** Every member of the circle, in the order they joined. */
   GetGroupAllMember: action({ PlaceId: field.text({ max: 64 }) }, async ({ db, fields, pictureUrl }) => {
     const circle = await circleOfPlace(db, fields.PlaceId);
     const all = await membersOf(db, circle.id).execute();
     return all.map((m) => groupMember(m, pictureUrl));
-  }),
+  }, { read: true }),
 });

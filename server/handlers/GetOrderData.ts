@@ -47,12 +47,12 @@ export default defineHandler('GetOrderData', {
     const out: Record<string, unknown> = {};
     for (const [i, f] of filters.entries()) out[`list${i + 1}`] = await orderPage(ctx.db, member, f, 1, listOpts(ctx));
     return out;
-  }),
+  }, { read: true }),
 
   GetListByState: action({ pid: field.page(), State: stateFilter(), MemId: id() }, async (ctx) => {
     const member = requireActor(ctx, ctx.fields.MemId);
     return orderPage(ctx.db, member, ctx.fields.State, ctx.fields.pid, listOpts(ctx));
-  }),
+  }, { read: true }),
 
   /**
    * Places an order. The amount is the server's: computed from the activity, the travellers and the
@@ -149,7 +149,7 @@ export default defineHandler('GetOrderData', {
       },
       Prod: prods.map((p) => ({ CheckInTime: p.check_in, BuyNum: p.buy_num })),
     };
-  }),
+  }, { read: true }),
 
   /**
    * The payment statement of the member's own order awaiting payment, for its own amount (the `Price`

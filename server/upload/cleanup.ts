@@ -32,8 +32,9 @@ export const uploadReferrers: UploadReferrer[] = [
   { folder: 'uploads', table: 'post', column: 'cover_pic' },
   { folder: 'uploads', table: 'post_picture', column: 'picture' },
   { folder: 'uploads', table: 'post', column: 'content_blocks' },
-  // Reply pictures.
+  // Reply pictures and the pictures of order reviews.
   { folder: 'uploads', table: 'reply_picture', column: 'picture' },
+  { folder: 'uploads', table: 'review_picture', column: 'picture' },
   // Chat pictures and voice clips. A phone that receives one downloads it into its own history at
   // once, and the sender keeps its own copy, so the server's file is needed only until every
   // recipient has it: while a message naming it waits for an offline recipient (its stanza holds the

@@ -175,20 +175,22 @@ describe('daily quota', () => {
 
 describe('clean-up of unreferenced uploads', () => {
   it('removes files nothing names once the grace period is over, and keeps the ones in use', async () => {
-    const names = (await upload([0, 1, 2, 3, 4].map((i) => [`c${i}.jpg`, sampleFile('.jpg', 100)] as const))).text.split(',');
-    const [avatar, postPicture, replyPicture, blockPicture, orphan] = names as [string, string, string, string, string];
+    const names = (await upload([0, 1, 2, 3, 4, 5].map((i) => [`c${i}.jpg`, sampleFile('.jpg', 100)] as const))).text.split(',');
+    const [avatar, postPicture, replyPicture, blockPicture, reviewPicture, orphan] = names as [string, string, string, string, string, string];
     const db = server.app.db;
     await db.updateTable('member').set({ face_pic: `/${UPLOAD_DIR}/${avatar}` }).where('id', '=', member.memberId).execute();
     const post = await db.selectFrom('post').select(['id', 'content_blocks']).executeTakeFirstOrThrow();
     const reply = await db.selectFrom('reply').select('id').executeTakeFirstOrThrow();
+    const review = await db.selectFrom('activity_review').select('id').executeTakeFirstOrThrow();
     await db.insertInto('post_picture').values({ id: 'cleanup-test', post_id: post.id, picture: `/${UPLOAD_DIR}/${postPicture}`, sort_order: 99 }).execute();
     await db.insertInto('reply_picture').values({ id: 'cleanup-test', reply_id: reply.id, picture: `/${UPLOAD_DIR}/${replyPicture}`, sort_order: 99 }).execute();
+    await db.insertInto('review_picture').values({ id: 'cleanup-test', review_id: review.id, picture: `/${UPLOAD_DIR}/${reviewPicture}`, sort_order: 99 }).execute();
     await db
       .updateTable('post')
       .set({ content_blocks: JSON.stringify([{ ct: '一段', pic: [`/${UPLOAD_DIR}/${blockPicture}`] }]) })
       .where('id', '=', post.id)
       .execute();
-    const kept = [avatar, postPicture, replyPicture, blockPicture];
+    const kept = [avatar, postPicture, replyPicture, blockPicture, reviewPicture];
     try {
       // Within the grace period every file stays.
       expect(await cleanUploads(db, server.config, new Date(now + 23 * HOUR))).toEqual([]);
@@ -204,6 +206,7 @@ describe('clean-up of unreferenced uploads', () => {
       now -= 25 * HOUR;
       await db.deleteFrom('post_picture').where('id', '=', 'cleanup-test').execute();
       await db.deleteFrom('reply_picture').where('id', '=', 'cleanup-test').execute();
+      await db.deleteFrom('review_picture').where('id', '=', 'cleanup-test').execute();
       await db.updateTable('post').set({ content_blocks: post.content_blocks }).where('id', '=', post.id).execute();
     }
   });
