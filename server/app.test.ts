@@ -4,7 +4,9 @@ import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { sqliteOf } from './db';
-import { Client, serverForFile, startServer } from './test/harness';
+import { connectIm, imToken, wsAddress } from './im/client';
+import { accountOf } from './im/store';
+import { Client, serverForFile, signUp, startServer } from './test/harness';
 
 const server = serverForFile({ requestTimeoutMs: 1000 });
 
@@ -98,6 +100,35 @@ describe('caps on requests', () => {
     // 50 bytes at 5 a second would take 10 s; the server gives up after about one.
     expect(res.ms).toBeLessThan(5000);
     expect(res.text).toMatch(/^HTTP\/1\.1 408/);
+  });
+});
+
+describe('the IM service under the request rules', () => {
+  it('keeps an IM connection open past the request time-out, and it still carries messages', async () => {
+    const a = await signUp(server, '13600000001');
+    const b = await signUp(server, '13600000002');
+    const cookie = (c: Client) => [...c.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+    const url = wsAddress(server.base);
+    const ca = await connectIm(url, accountOf(a.memberId), await imToken(server.base, cookie(a.client)));
+    const cb = await connectIm(url, accountOf(b.memberId), await imToken(server.base, cookie(b.client)));
+    try {
+      await new Promise((r) => setTimeout(r, 1500)); // the request time-out is one second
+      const ext = { face: '', time: '2026-12-01 09:30', nickname: 'a', userid: a.memberId };
+      expect(await ca.send(accountOf(b.memberId), '还在吗', ext)).toBe('ok');
+      expect((await cb.waitFor(1, 3000))[0]!.body).toBe('还在吗');
+    } finally {
+      await Promise.all([ca.stop(), cb.stop()]);
+    }
+  });
+
+  it('gives no IM token to a page of another site, and one to the app', async () => {
+    const { client } = await signUp(server, '13600000003');
+    const cookie = [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+    const foreign = await fetch(`${server.base}/im/token`, { method: 'POST', headers: { cookie, origin: 'https://evil.example', 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'cors' } });
+    expect(foreign.status).toBe(401);
+    const own = await fetch(`${server.base}/im/token`, { method: 'POST', headers: { cookie, origin: server.base, 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors' } });
+    expect(own.status).toBe(200);
+    expect((await own.json()).access_token).toEqual(expect.any(String));
   });
 });
 
