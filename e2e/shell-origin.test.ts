@@ -183,12 +183,17 @@ describe('the app from a second origin, as the phone shell serves it', () => {
     await page.locator(`${UC} .uc-settings`).click();
     await page.locator(`${SETTINGS} .settings-profile`).click();
     await expect.poll(() => textOf(page, `${SETTINGS} .bar-title`), WAIT).toBe('编辑资料');
+    const preview = `${SETTINGS} .edit-avatar-img`;
+    await page.waitForSelector(preview);
+    const oldPreview = await srcOf(page, preview);
     await page.locator(`${SETTINGS} .edit-avatar`).click();
     const sheet = page.locator('ion-action-sheet:not(.overlay-hidden)');
     const chooser = page.waitForEvent('filechooser');
     await sheet.getByText('从相册选择', { exact: true }).click();
     await (await chooser).setFiles({ name: 'hill.jpg', mimeType: 'image/jpeg', buffer: avatarJpeg() });
-    await expect.poll(() => pictureLoaded(page, `${SETTINGS} .edit-avatar-img`), WAIT).toBe(true);
+    // the picture is taken once the preview shows it, not the avatar it had
+    await expect.poll(() => srcOf(page, preview), WAIT).not.toBe(oldPreview);
+    await expect.poll(() => pictureLoaded(page, preview), WAIT).toBe(true);
     mark = (await toastsShown(page)).length;
     await page.locator(`${SETTINGS} .bar-action`).filter({ hasText: '保存' }).click();
     await expectToast(page, mark, '资料修改成功.');
