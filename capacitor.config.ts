@@ -1,5 +1,3 @@
-import type { CapacitorConfig } from '@capacitor/cli';
-
 /**
  * The phone package: Android and iOS projects under android/ and ios/, both carrying the built web app
  * (dist/). `npm run cap:sync` builds the app and copies it with the plugins' native parts into both.
@@ -12,7 +10,9 @@ import type { CapacitorConfig } from '@capacitor/cli';
 // Release builds leave it unset and reach their server over https.
 const cleartext = process.env.VELMORA_CLEARTEXT === '1';
 
-const config: CapacitorConfig = {
+// The CLI reads and checks this object (its type lives with the CLI under tools/cap, outside the
+// project's own packages).
+const config = {
   appId: 'com.velmora.app',
   appName: 'Velmora',
   webDir: 'dist',
