@@ -158,6 +158,8 @@ describe('chat journey', () => {
     await db.updateTable('circle').set({ chat_id: null }).where('id', '=', circle.id).execute();
     for (const m of [a, b])
       await db.insertInto('circle_member').values({ circle_id: circle.id, member_id: m.id, joined_at: new Date(now).toISOString() }).execute();
+    // the circle's demo members count too
+    const inCircle = (await db.selectFrom('circle_member').select('member_id').where('circle_id', '=', circle.id).execute()).length;
     for (const m of [a, b]) {
       await m.page.reload();
       await m.page.waitForSelector(`${shown('index')} .shell-tabs`);
@@ -253,11 +255,11 @@ describe('chat journey', () => {
     await still(b.page, '7-group-chat');
     await b.page.locator(`${CHAT} .chat-info-button`).click();
     await b.page.waitForSelector(`${shown('message/chat-info')} .info-members`);
-    await expect.poll(() => textOf(b.page, `${shown('message/chat-info')} .info-members .row-value`), WAIT).toBe('2人');
+    await expect.poll(() => textOf(b.page, `${shown('message/chat-info')} .info-members .row-value`), WAIT).toBe(`${inCircle}人`);
     await still(b.page, '8-group-info');
     await b.page.locator(`${shown('message/chat-info')} .info-members`).click();
     const list = shown('message/member-list');
-    await expect.poll(() => textOf(b.page, `${list} .bar-title`), WAIT).toBe('全部成员(2)');
+    await expect.poll(() => textOf(b.page, `${list} .bar-title`), WAIT).toBe(`全部成员(${inCircle})`);
     await b.page.fill(`${list} input[name="search"]`, '阿明');
     await expect.poll(() => b.page.locator(`${list} .member-tile:not([hidden])`).allInnerTexts(), WAIT).toEqual([a.nick]);
     await still(b.page, '8a-member-list');

@@ -8,7 +8,8 @@ export type FilesystemLike = Pick<
   'writeFile' | 'appendFile' | 'readFile' | 'deleteFile' | 'stat' | 'getUri'
 >;
 
-const DIRECTORY: Record<Folder, Directory> = {
+/** The Filesystem directory of each folder. */
+export const DIRECTORY: Record<Folder, Directory> = {
   private: Directory.Data,
   public: Directory.Documents,
 };

@@ -80,7 +80,15 @@ export async function createWebRuntime(opts: WebRuntimeOptions): Promise<Runtime
 
   const files = new WebFiles();
   const dialogs = new WebDialogs(log);
-  const app = new WebLifecycle(doc, plugins, log);
+  // requests the page sent before this script had loaded (see index.html)
+  const early = ((globalThis as { __velmoraEarly?: Record<string, EarlyResponse> }).__velmoraEarly ??= {});
+  const webTransfer = new WebTransfer(files, log);
+  const webMedia = new WebMedia(doc, files, log);
+  // inside the Capacitor shell: the facilities its plugins do better than the webview
+  const shell = plugins.native
+    ? (await import('./native-runtime')).nativeFacilities({ doc, plugins, clock, files, log, early, webTransfer, webMedia })
+    : null;
+  const app = shell?.app ?? new WebLifecycle(doc, plugins, log);
   opts.container.classList.add('app');
   const host = new ScreenHost(clock, new DomStage(opts.container, true, true), log, browserYielder(8));
 
@@ -89,18 +97,17 @@ export async function createWebRuntime(opts: WebRuntimeOptions): Promise<Runtime
     host,
     shared,
     device,
-    // requests the page sent before this script had loaded (see index.html)
-    http: new WebHttp(clock, ((globalThis as { __velmoraEarly?: Record<string, EarlyResponse> }).__velmoraEarly ??= {})),
-    transfer: new WebTransfer(files, log),
+    http: shell?.http ?? new WebHttp(clock, early),
+    transfer: shell?.transfer ?? webTransfer,
     files,
     dialogs,
-    location: new WebLocation({ amapKey: opts.amapKey, devCity: opts.devCity, log }),
+    location: new WebLocation({ amapKey: opts.amapKey, devCity: opts.devCity, log, geolocation: shell?.geolocation }),
     app,
     system: webSystem(Capacitor.getPlatform()),
-    media: new WebMedia(doc, files, log),
+    media: shell?.media ?? webMedia,
     audio: new WebAudio(doc, files, log),
     im: new WebIm(log),
-    network: new WebNetwork(),
+    network: shell?.network ?? new WebNetwork(),
     sounds: new WebSounds(log),
     payment: webPayments(dialogs, log, { recordAddress: opts.paymentSandbox }),
     url: new WebUrlOpener(log),

@@ -2,10 +2,10 @@ import { Capacitor, registerPlugin } from '@capacitor/core';
 import type { PluginListenerHandle } from '@capacitor/core';
 
 /**
- * The Capacitor plugins the runtime uses when the shell carries them. None of them is a package of
- * this project: each is reached by name, and only after `Capacitor.isPluginAvailable()` said the
- * shell has it. Installing @capacitor/app, @capacitor/splash-screen or @capacitor/status-bar in the
- * shell is then enough for the runtime to use them; without them it uses the browser's ways.
+ * The Capacitor plugins of the lifecycle (App, SplashScreen, StatusBar), reached by name and only
+ * after `Capacitor.isPluginAvailable()` said the shell has them, so that the browser build carries
+ * none of their code. The shell's projects (android/, ios/) carry all three; a shell without one of
+ * them falls back on the browser's ways for it.
  */
 
 /** The part of @capacitor/app the runtime relies on. */
