@@ -92,7 +92,8 @@ async function main(): Promise<void> {
   // The static file the server sends is the home payload itself, so both answers weigh the same.
   fs.writeFileSync(path.join(staticDir, 'same-size.json'), payload);
   const areas = (await (await fetch(api('GetAreaData.ashx?action=DevArea'))).json()) as { Result: { AreaName: string }[] };
-  const member = JSON.parse(payload).Result.forumlist[0].CreateUser as string;
+  const first = JSON.parse(payload).Result.forumlist[0] as { CreateUser: string; ForuId: string; GroupId: string };
+  const member = first.CreateUser;
   console.log(`server benchmark: ${CONNECTIONS} connections, ${SECONDS} s per operation, home payload ${payload.length} bytes, ${os.cpus().length} CPUs`);
 
   const figures: Figure[] = [];
@@ -109,6 +110,11 @@ async function main(): Promise<void> {
     ['DevArea', api('GetAreaData.ashx?action=DevArea')],
     ['GetAreaWBS', api(`GetAreaData.ashx?action=GetAreaWBS&Name=${encodeURIComponent(areas.Result[0]!.AreaName)}`)],
     ['View (a member)', api(`GetSysLoginData.ashx?action=View&MembId=${member}`)],
+    ['GetListByType (all types)', api('GetForumData.ashx?action=GetListByType&typeid=&pid=1')],
+    ['View (a post, counts a hit)', api(`GetForumData.ashx?action=View&ForumId=${first.ForuId}&MemId=`)],
+    ['GetCommentList', api(`GetForumData.ashx?action=GetCommentList&ForumId=${first.ForuId}&pageid=1`)],
+    ['GetOneGroup', api(`GetGroupData.ashx?action=GetOneGroup&groupId=${first.GroupId}&MemId=`)],
+    ['GetMemberById', api(`GetSysLoginData.ashx?action=GetMemberById&MembId=${member}`)],
   ] as const) {
     const f = await run(name, { url });
     f.ratio = f.rps / staticFile.rps;
