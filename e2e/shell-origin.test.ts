@@ -75,9 +75,10 @@ beforeAll(async () => {
   api = await buildServer(config);
   apiBase = (await api.listen({ port: 0, host: '127.0.0.1' })).replace('localhost', '127.0.0.1');
 
-  // 3. The app built against that server, as `npm run cap:sync` builds it for a phone.
+  // 3. The app built against that server, as `npm run cap:sync` builds it for a phone (in the demo mode the
+  //    journeys use, whose development city stands in for a position AMap would name).
   const vite = path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
-  execFileSync(process.execPath, [vite, 'build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'warn'], {
+  execFileSync(process.execPath, [vite, 'build', '--mode', 'demo', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'warn'], {
     cwd: ROOT,
     env: { ...process.env, VITE_API_BASE: apiBase },
     stdio: 'pipe',

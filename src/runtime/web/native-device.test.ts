@@ -101,8 +101,12 @@ describe('the platform location service behind the web location', () => {
         coords: { latitude: 29.2481, longitude: 117.8613, accuracy: 20, altitude: null, altitudeAccuracy: null, speed: null, heading: null },
       })),
     };
-    const loc = new WebLocation({ geolocation: nativeGeolocation(plugin as never), log: quiet() });
+    // the position goes on to AMap's reverse geocoding; its answer here has no address
+    const fetched = vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response(JSON.stringify({ status: '0' })));
+    const loc = new WebLocation({ amapKey: 'k', geolocation: nativeGeolocation(plugin as never), log: quiet() });
     expect(await loc.current()).toEqual({ latitude: 29.2481, longitude: 117.8613 });
+    expect(fetched).toHaveBeenCalledTimes(1);
+    fetched.mockRestore();
     expect(plugin.getCurrentPosition).toHaveBeenCalledWith({ enableHighAccuracy: false, timeout: 10000 });
 
     const refused = { getCurrentPosition: async () => Promise.reject(new Error('Location permission was denied')) };
