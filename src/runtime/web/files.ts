@@ -243,6 +243,7 @@ export class WebFiles implements Files {
 
   append(file: LocalPath, text: string): Promise<void> {
     return this.locked(file, async (o) => {
+      this.dropUrl(o);
       if (this.records) return this.appendPiece(file, o, text, this.records);
       try {
         await this.fs.appendFile({ ...o, data: text, encoding: Encoding.UTF8 });
@@ -399,7 +400,6 @@ export class WebFiles implements Files {
       return;
     }
     this.known.add(key);
-    this.dropUrl(o);
     if (added >= FOLD_AFTER) {
       // after this append has resolved, before the file's next operation
       void this.locked(file, (o2) => this.contentOf(o2, records)).catch(() => undefined);
