@@ -1,41 +1,54 @@
 import { describe, expect, it } from 'vitest';
 import { Directory } from '@capacitor/filesystem';
-import { WebFiles, cleanPath } from './files';
-import type { FilesystemLike } from './files';
+import { FOLD_AFTER, WebFiles, cleanPath } from './files';
+import type { FilesystemLike, RecordStore, RecordTx, StoredRecord } from './files';
 
 const tick = () => new Promise((r) => setTimeout(r, 1));
+const bytes = (c: Blob | string | undefined) => (c === undefined ? 0 : c instanceof Blob ? c.size : new TextEncoder().encode(c).length);
 
 /**
- * The browser plugin's behaviour in memory: a Blob is kept as a Blob, text as text, a read hands back
- * what was kept, and an append is a read and a later write (two transactions), refusing a Blob.
+ * The browser plugin's behaviour in memory, over its records as it keeps them in IndexedDB: a Blob is
+ * kept as a Blob, text as text, a read hands back what was kept, and an append is a read and a later
+ * write (two transactions), refusing a Blob.
  */
 function browserPlugin() {
-  const kept = new Map<string, Blob | string>();
-  const key = (o: { path: string; directory?: Directory }) => `${o.directory}/${o.path}`;
+  const kept = new Map<string, StoredRecord>();
+  const key = (o: { path: string; directory?: Directory }) => `/${o.directory}/${o.path}`;
+  const record = (path: string, content: Blob | string): StoredRecord => ({
+    path,
+    folder: path.slice(0, path.lastIndexOf('/')),
+    type: 'file',
+    size: bytes(content),
+    ctime: 1,
+    mtime: 1,
+    content,
+  });
   const fs = {
     async writeFile(o: { path: string; directory?: Directory; data: Blob | string }) {
       await tick();
-      kept.set(key(o), o.data);
+      if (kept.get(key(o))?.type === 'directory') throw new Error('The supplied path is a directory.');
+      kept.set(key(o), record(key(o), o.data));
       return { uri: key(o) };
     },
     async appendFile(o: { path: string; directory?: Directory; data: string }) {
-      const old = kept.get(key(o));
+      const old = kept.get(key(o))?.content;
       await tick();
       if (old instanceof Blob) throw new Error('The occupied entry contains a Blob object which cannot be appended to.');
-      kept.set(key(o), (old ?? '') + o.data);
+      kept.set(key(o), record(key(o), (old ?? '') + o.data));
     },
     async readFile(o: { path: string; directory?: Directory }) {
       await tick();
-      const data = kept.get(key(o));
-      if (data === undefined) throw new Error('File does not exist.');
-      return { data };
+      const r = kept.get(key(o));
+      if (r === undefined) throw new Error('File does not exist.');
+      return { data: r.content ?? '' };
     },
     async deleteFile(o: { path: string; directory?: Directory }) {
       if (!kept.delete(key(o))) throw new Error('File does not exist.');
     },
     async stat(o: { path: string; directory?: Directory }) {
-      if (!kept.has(key(o))) throw new Error('File does not exist.');
-      return { type: 'file' as const, name: o.path, size: 0, mtime: 0, uri: key(o) };
+      const r = kept.get(key(o));
+      if (!r) throw new Error('File does not exist.');
+      return { type: r.type as 'file', name: o.path, size: 0, mtime: 0, uri: key(o) };
     },
     async getUri(o: { path: string; directory?: Directory }) {
       return { uri: key(o) };
@@ -44,10 +57,81 @@ function browserPlugin() {
   return { kept, fs: fs as unknown as FilesystemLike };
 }
 
-describe('web files over the browser plugin', () => {
+/**
+ * The same records as IndexedDB transactions reach them: one transaction at a time, its changes seen
+ * by its own requests and kept only when it ends well. Counts the bytes of content loaded and stored.
+ */
+const queues = new WeakMap<Map<string, StoredRecord>, Promise<unknown>>();
+
+function recordStore(kept: Map<string, StoredRecord>) {
+  const cost = { loaded: 0, stored: 0 };
+  const store: RecordStore = {
+    run<T>(body: (tx: RecordTx) => Promise<T>): Promise<T> {
+      const go = async () => {
+        const changes = new Map<string, StoredRecord | null>();
+        const now = (k: string) => (changes.has(k) ? (changes.get(k) ?? undefined) : kept.get(k));
+        const keys = (lo: string, hi: string) =>
+          [...new Set([...kept.keys(), ...changes.keys()])].filter((k) => k >= lo && k < hi && now(k)).sort();
+        const tx: RecordTx = {
+          async get(k) {
+            await null;
+            const r = now(k);
+            cost.loaded += bytes(r?.content);
+            return r;
+          },
+          async has(k) {
+            await null;
+            return now(k) !== undefined;
+          },
+          async lastKey(lo, hi) {
+            await null;
+            return keys(lo, hi).pop();
+          },
+          async getAll(lo, hi) {
+            await null;
+            const all = keys(lo, hi).map((k) => now(k)!);
+            for (const r of all) cost.loaded += bytes(r.content);
+            return all;
+          },
+          async put(r) {
+            await null;
+            cost.stored += bytes(r.content);
+            changes.set(r.path, { ...r });
+          },
+          async delete(lo, hi) {
+            await null;
+            for (const k of hi === undefined ? [lo] : keys(lo, hi)) changes.set(k, null);
+          },
+        };
+        const result = await body(tx);
+        for (const [k, r] of changes) {
+          if (r) kept.set(k, r);
+          else kept.delete(k);
+        }
+        return result;
+      };
+      // one transaction at a time over the same records, from whichever page
+      const run = (queues.get(kept) ?? Promise.resolve()).then(go, go);
+      queues.set(kept, run.catch(() => undefined));
+      return run;
+    },
+  };
+  return { store, cost };
+}
+
+/** Files in a browser page: the plugin alone (no IndexedDB to reach), or with its records reached too. */
+const forms = [
+  ['over the plugin alone', (fs: FilesystemLike) => new WebFiles(fs, false, null)],
+  ['with appended pieces', (fs: FilesystemLike, kept: Map<string, StoredRecord>) => new WebFiles(fs, false, recordStore(kept).store)],
+] as const;
+
+const settle = () => new Promise((r) => setTimeout(r, 20));
+const pieceKeys = (kept: Map<string, StoredRecord>) => [...kept.keys()].filter((k) => k.includes('\u0000'));
+
+describe.each(forms)('web files %s', (_name, make) => {
   it('appends made at once all arrive, in order', async () => {
-    const { fs } = browserPlugin();
-    const files = new WebFiles(fs, false);
+    const { fs, kept } = browserPlugin();
+    const files = make(fs, kept);
     const f = { folder: 'public' as const, path: 'msg/g1/aliceg1.txt' };
     await Promise.all(['1,', '2,', '3,', '4,'].map((t) => files.append(f, t)));
     expect(await files.readText(f)).toBe('1,2,3,4,');
@@ -55,18 +139,18 @@ describe('web files over the browser plugin', () => {
 
   it('appends to a file written as a Blob, and reads text and blobs either way', async () => {
     const { fs, kept } = browserPlugin();
-    const files = new WebFiles(fs, false);
+    const files = make(fs, kept);
     const f = { folder: 'private' as const, path: 'notes/a.txt' };
     await files.write(f, new Blob(['abc']));
     await files.append(f, '中文');
     expect(await files.readText(f)).toBe('abc中文');
     expect(await (await files.readBlob(f))!.text()).toBe('abc中文');
-    expect([...kept.keys()]).toEqual([`${Directory.Data}/notes/a.txt`]);
+    expect([...kept.keys()]).toEqual([`/${Directory.Data}/notes/a.txt`]);
   });
 
   it('tells missing files apart and removes quietly', async () => {
-    const { fs } = browserPlugin();
-    const files = new WebFiles(fs, false);
+    const { fs, kept } = browserPlugin();
+    const files = make(fs, kept);
     const f = { folder: 'public' as const, path: 'x.txt' };
     expect([await files.exists(f), await files.readText(f), await files.readBlob(f)]).toEqual([false, null, null]);
     await files.write(f, 'x');
@@ -82,10 +166,107 @@ describe('web files over the browser plugin', () => {
     ['msg/../../etc/passwd', null],
     ['..', null],
     ['', null],
+    ['msg/a\u0000b.txt', null],
   ])('path %j inside its folder: %j', async (path, clean) => {
     if (clean === null) {
       expect(() => cleanPath(path)).toThrow();
-      await expect(new WebFiles(browserPlugin().fs, false).write({ folder: 'private', path }, 'x')).rejects.toThrow();
+      const { fs, kept } = browserPlugin();
+      await expect(make(fs, kept).write({ folder: 'private', path }, 'x')).rejects.toThrow();
     } else expect(cleanPath(path)).toBe(clean);
+  });
+});
+
+describe('appended pieces in the browser', () => {
+  const entry = `${JSON.stringify({ sender: 'self', type: 'text', content: '明天一起去篁岭看晒秋, 好吗?', time: '2026-12-01 09:30' })},`;
+  const f = { folder: 'public' as const, path: 'msg/g1/aliceg1.txt' };
+  const page = (kept: Map<string, StoredRecord>, fs: FilesystemLike) => {
+    const { store, cost } = recordStore(kept);
+    return { files: new WebFiles(fs, false, store), cost };
+  };
+
+  it('an append stores its own text and loads nothing, however long the file', async () => {
+    const costs = [];
+    for (const before of [10, 10_000]) {
+      const { fs, kept } = browserPlugin();
+      const { files, cost } = page(kept, fs);
+      await files.write(f, entry.repeat(before));
+      for (let i = 0; i < 3; i++) {
+        cost.loaded = cost.stored = 0;
+        await files.append(f, entry);
+        costs.push({ before, ...cost });
+      }
+      expect(await files.readText(f)).toBe(entry.repeat(before + 3));
+    }
+    const own = { loaded: 0, stored: bytes(entry) };
+    expect(costs).toEqual([10, 10, 10, 10_000, 10_000, 10_000].map((before) => ({ before, ...own })));
+  });
+
+  it('a file the plugin wrote reads with its pieces after a reload, and folds them in once read', async () => {
+    const { fs, kept } = browserPlugin();
+    await fs.writeFile({ path: f.path, directory: Directory.Documents, data: 'old,' });
+    const first = page(kept, fs).files;
+    await Promise.all(Array.from({ length: 40 }, (_v, i) => first.append(f, `${i},`)));
+    expect(pieceKeys(kept)).toHaveLength(40);
+    // the page is closed and opened again: nothing was held in memory
+    const { files, cost } = page(kept, fs);
+    cost.loaded = cost.stored = 0;
+    const all = `old,${Array.from({ length: 40 }, (_v, i) => `${i},`).join('')}`;
+    expect(await files.readText(f)).toBe(all);
+    expect(pieceKeys(kept)).toEqual([]);
+    expect((await fs.readFile({ path: f.path, directory: Directory.Documents })).data).toBe(all);
+    await files.append(f, 'next,');
+    expect(await files.readText(f)).toBe(`${all}next,`);
+  });
+
+  it('pieces gathered unread are folded in after the append that fills them', async () => {
+    const { fs, kept } = browserPlugin();
+    const { files } = page(kept, fs);
+    await files.write(f, '');
+    for (let i = 0; i < FOLD_AFTER - 1; i++) await files.append(f, 'x');
+    expect(pieceKeys(kept)).toHaveLength(FOLD_AFTER - 1);
+    await files.append(f, 'y');
+    await settle();
+    expect(pieceKeys(kept)).toEqual([]);
+    expect(kept.get(`/${Directory.Documents}/${f.path}`)?.content).toBe(`${'x'.repeat(FOLD_AFTER - 1)}y`);
+  });
+
+  it('writing or removing a file drops its pieces with it', async () => {
+    const { fs, kept } = browserPlugin();
+    const { files } = page(kept, fs);
+    await files.write(f, 'a,');
+    await files.append(f, 'b,');
+    await files.write(f, 'new,');
+    expect(pieceKeys(kept)).toEqual([]);
+    await files.append(f, 'c,');
+    expect(await page(kept, fs).files.readText(f)).toBe('new,c,');
+    await files.append(f, 'd,');
+    await files.remove(f);
+    expect([...kept.keys()]).toEqual([]);
+    expect(await files.exists(f)).toBe(false);
+    await files.append(f, 'e,');
+    expect(await files.readText(f)).toBe('e,');
+  });
+
+  it('two pages appending to one file at once lose nothing, each in its own order', async () => {
+    const { fs, kept } = browserPlugin();
+    await page(kept, fs).files.write(f, '');
+    const [a, b] = [page(kept, fs).files, page(kept, fs).files];
+    await Promise.all(Array.from({ length: 20 }, (_v, i) => [a.append(f, `a${i},`), b.append(f, `b${i},`)]).flat());
+    const got = (await a.readText(f))!.split(',').filter(Boolean);
+    expect(got).toHaveLength(40);
+    for (const who of ['a', 'b']) expect(got.filter((t) => t[0] === who)).toEqual(Array.from({ length: 20 }, (_v, i) => `${who}${i}`));
+  });
+
+  it('an append to a folder fails and stores nothing; pieces left without their file are dropped', async () => {
+    const { fs, kept } = browserPlugin();
+    const { files } = page(kept, fs);
+    const dir = `/${Directory.Documents}/msg/g1`;
+    kept.set(dir, { path: dir, folder: `/${Directory.Documents}/msg`, type: 'directory' });
+    await expect(files.append({ folder: 'public', path: 'msg/g1' }, 'x')).rejects.toThrow();
+    expect(pieceKeys(kept)).toEqual([]);
+    const base = `/${Directory.Documents}/${f.path}`;
+    kept.set(`${base}\u0000000000000007`, { path: `${base}\u0000000000000007`, content: 'stale,' });
+    await files.append(f, 'fresh,');
+    expect(await files.readText(f)).toBe('fresh,');
   });
 });

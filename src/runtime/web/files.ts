@@ -37,10 +37,11 @@ export function mimeOf(path: string): string {
 /**
  * The path inside its folder, without empty or "." segments. A ".." segment is refused: paths are made
  * from names that come from outside (file names, conversation targets), and none may leave its folder.
+ * A NUL character is refused too: in the browser it separates a file's name from its appended pieces.
  */
 export function cleanPath(path: string): string {
   const parts = path.split('/').filter((p) => p !== '' && p !== '.');
-  if (parts.length === 0 || parts.includes('..')) throw new Error(`not a file path: ${path}`);
+  if (parts.length === 0 || parts.includes('..') || path.includes('\u0000')) throw new Error(`not a file path: ${path}`);
   return parts.join('/');
 }
 
@@ -63,6 +64,146 @@ function base64ToBlob(b64: string, type: string): Blob {
   return new Blob([bytes], { type });
 }
 
+// ----- the browser plugin's records -----
+
+/**
+ * One record of the browser plugin's IndexedDB store ("FileStorage" in the database "Disc"), keyed by
+ * "/<directory>/<path>". Files and folders carry `folder` (the parent's key), `type`, `size` and
+ * times; a file's `content` is its text or Blob. An appended piece is a record of its own with only a
+ * key and text: without `folder` it is in no folder's listing and keeps no folder from being removed.
+ */
+export interface StoredRecord {
+  path: string;
+  folder?: string;
+  type?: string;
+  size?: number;
+  ctime?: number;
+  mtime?: number;
+  content?: Blob | string;
+}
+
+/** One transaction over the plugin's records: all its changes are made, or none. */
+export interface RecordTx {
+  get(key: string): Promise<StoredRecord | undefined>;
+  /** Whether a record is there, without loading it. */
+  has(key: string): Promise<boolean>;
+  /** The greatest key from `lower` up to (not including) `upper`, without loading its record. */
+  lastKey(lower: string, upper: string): Promise<string | undefined>;
+  /** The records from `lower` up to (not including) `upper`, in key order. */
+  getAll(lower: string, upper: string): Promise<StoredRecord[]>;
+  put(record: StoredRecord): Promise<void>;
+  /** Deletes one record, or those from `lower` up to (not including) `upper`. */
+  delete(lower: string, upper?: string): Promise<void>;
+}
+
+export interface RecordStore {
+  /**
+   * Runs `body` in one transaction and resolves once it is committed. The body may wait only for the
+   * transaction's own requests (IndexedDB ends a transaction that waits for anything else).
+   */
+  run<T>(body: (tx: RecordTx) => Promise<T>): Promise<T>;
+}
+
+const DISC_DB = 'Disc';
+const DISC_STORE = 'FileStorage';
+
+function request<R>(r: IDBRequest<R>): Promise<R> {
+  return new Promise((resolve, reject) => {
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error ?? new Error('storage request failed'));
+  });
+}
+
+/**
+ * The browser plugin's own IndexedDB store, opened beside the plugin, or null where there is no
+ * IndexedDB. The plugin is asked something first, so that it is the one that creates its database;
+ * should the database still be missing, it is made as the plugin makes it.
+ */
+export function discRecords(fs: FilesystemLike): RecordStore | null {
+  if (typeof indexedDB === 'undefined' || typeof IDBKeyRange === 'undefined') return null;
+  let db: Promise<IDBDatabase> | null = null;
+  const open = (): Promise<IDBDatabase> =>
+    (db ??= (async () => {
+      await fs.stat({ path: 'velmora', directory: Directory.Data }).catch(() => undefined);
+      const req = indexedDB.open(DISC_DB);
+      req.onupgradeneeded = () => {
+        if (req.result.objectStoreNames.contains(DISC_STORE)) return;
+        req.result.createObjectStore(DISC_STORE, { keyPath: 'path' }).createIndex('by_folder', 'folder');
+      };
+      const conn = await request(req);
+      // a newer plugin upgrading its database: give way, and open again when next needed
+      conn.onversionchange = () => {
+        conn.close();
+        db = null;
+      };
+      return conn;
+    })().catch((e: unknown) => {
+      db = null;
+      throw e;
+    }));
+  const range = (lower: string, upper: string) => IDBKeyRange.bound(lower, upper, false, true);
+  return {
+    async run(body) {
+      const tx = (await open()).transaction(DISC_STORE, 'readwrite');
+      const store = tx.objectStore(DISC_STORE);
+      const committed = new Promise<void>((resolve, reject) => {
+        tx.oncomplete = () => resolve();
+        tx.onabort = () => reject(tx.error ?? new Error('storage transaction aborted'));
+      });
+      committed.catch(() => undefined);
+      let result;
+      try {
+        result = await body({
+          get: (key) => request(store.get(key) as IDBRequest<StoredRecord | undefined>),
+          // count() rather than getKey(), which Chromium answers by loading the record
+          has: async (key) => (await request(store.count(key))) > 0,
+          lastKey: async (lower, upper) => {
+            const cursor = await request(store.openKeyCursor(range(lower, upper), 'prev'));
+            return cursor ? String(cursor.primaryKey) : undefined;
+          },
+          getAll: (lower, upper) => request(store.getAll(range(lower, upper)) as IDBRequest<StoredRecord[]>),
+          put: async (record) => {
+            await request(store.put(record));
+          },
+          delete: async (lower, upper) => {
+            await request(store.delete(upper === undefined ? lower : range(lower, upper)));
+          },
+        });
+      } catch (e) {
+        try {
+          tx.abort();
+        } catch {
+          // already ended
+        }
+        throw e;
+      }
+      await committed;
+      return result;
+    },
+  };
+}
+
+/** The key of a file's record in the browser plugin's store. */
+function recordKey(o: FsOptions): string {
+  return `/${o.directory}/${o.path}`;
+}
+
+/** Appended pieces of the file `key`: "<key>\0<number>", the number zero-padded so keys sort in order. */
+const pieceKey = (key: string, n: number) => `${key}\u0000${String(n).padStart(12, '0')}`;
+const piecesFrom = (key: string) => `${key}\u0000`;
+const piecesTo = (key: string) => `${key}\u0001`;
+const pieceNumber = (pieceKeyText: string) => Number(pieceKeyText.slice(pieceKeyText.lastIndexOf('\u0000') + 1));
+
+/** Pieces a file may gather before they are folded into it, when it is not read in between. */
+export const FOLD_AFTER = 256;
+
+/** A file's content with its pieces after it: text stays text, a Blob stays a Blob of its type. */
+function joined(content: Blob | string | undefined, pieces: StoredRecord[]): Blob | string {
+  const texts = pieces.map((p) => (typeof p.content === 'string' ? p.content : ''));
+  if (content instanceof Blob) return new Blob([content, ...texts], { type: content.type });
+  return (content ?? '') + texts.join('');
+}
+
 /**
  * Files through @capacitor/filesystem: the app's data folder is 'private', the documents folder
  * 'public'. In a browser the plugin keeps files in IndexedDB, where a Blob is stored as it is and text
@@ -71,15 +212,29 @@ function base64ToBlob(b64: string, type: string): Blob {
  * Operations on one file run one after another: the browser plugin's append is a read and a write in
  * two transactions, and two appends at once would lose one. Sizes are never taken from `stat()`, which
  * counts UTF-16 units of stored text in the browser rather than bytes.
+ *
+ * In the browser that append also rewrites the whole file, so a long chat history would cost more with
+ * every message. Appends there go to the plugin's records directly: each one adds its text as a piece
+ * of its own, in one transaction that loads nothing of the file. Reads join the file and its pieces
+ * and fold the pieces into it in the same transaction; a file that gathers FOLD_AFTER pieces unread is
+ * folded after the append that made the last of them. Writing or removing a file that has pieces drops
+ * them in the transaction that changes the file. Files written by the plugin alone read and append as
+ * before; the plugin's own append is used only where there are no records to reach (inside the shell,
+ * or without IndexedDB).
  */
 export class WebFiles implements Files {
   private locks = new Map<string, Promise<unknown>>();
   /** Object addresses made for files (browser only), given up when the file changes. */
   private urls = new Map<string, string>();
 
+  /** Record keys of the files known (in this page) to be files rather than folders. */
+  private known = new Set<string>();
+
   constructor(
     private readonly fs: FilesystemLike = Filesystem,
     private readonly native: boolean = Capacitor.isNativePlatform(),
+    /** The plugin's records in the browser; null inside the shell. */
+    private readonly records: RecordStore | null = native ? null : discRecords(fs),
   ) {}
 
   write(file: LocalPath, data: Blob | string): Promise<void> {
@@ -88,6 +243,8 @@ export class WebFiles implements Files {
 
   append(file: LocalPath, text: string): Promise<void> {
     return this.locked(file, async (o) => {
+      this.dropUrl(o);
+      if (this.records) return this.appendPiece(file, o, text, this.records);
       try {
         await this.fs.appendFile({ ...o, data: text, encoding: Encoding.UTF8 });
       } catch {
@@ -109,6 +266,16 @@ export class WebFiles implements Files {
   remove(file: LocalPath): Promise<void> {
     return this.locked(file, async (o) => {
       this.dropUrl(o);
+      const key = recordKey(o);
+      this.known.delete(key);
+      // a file with pieces goes with its pieces at once
+      const gone = await this.records?.run(async (tx) => {
+        if ((await tx.lastKey(piecesFrom(key), piecesTo(key))) === undefined) return false;
+        await tx.delete(key);
+        await tx.delete(piecesFrom(key), piecesTo(key));
+        return true;
+      });
+      if (gone) return;
       try {
         await this.fs.deleteFile(o);
       } catch {
@@ -145,6 +312,21 @@ export class WebFiles implements Files {
 
   private async put(o: FsOptions, data: Blob | string): Promise<void> {
     this.dropUrl(o);
+    const key = recordKey(o);
+    // a file with pieces is there, in a folder that is there: it is replaced and its pieces dropped at once
+    const replaced = await this.records?.run(async (tx) => {
+      if ((await tx.lastKey(piecesFrom(key), piecesTo(key))) === undefined) return false;
+      const now = Date.now();
+      const size = typeof data === 'string' ? data.length : data.size;
+      await tx.put({ path: key, folder: key.slice(0, key.lastIndexOf('/')), type: 'file', size, ctime: now, mtime: now, content: data });
+      await tx.delete(piecesFrom(key), piecesTo(key));
+      return true;
+    });
+    if (!replaced) await this.plainPut(o, data);
+    this.known.add(key);
+  }
+
+  private async plainPut(o: FsOptions, data: Blob | string): Promise<void> {
     if (typeof data === 'string') {
       await this.fs.writeFile({ ...o, data, encoding: Encoding.UTF8, recursive: true });
     } else if (this.native) {
@@ -155,6 +337,11 @@ export class WebFiles implements Files {
   }
 
   private async text(o: FsOptions): Promise<string | null> {
+    if (this.records) {
+      const content = await this.contentOf(o, this.records);
+      if (content === undefined) return null;
+      return typeof content === 'string' ? content : await content.text();
+    }
     try {
       const { data } = await this.fs.readFile({ ...o, encoding: Encoding.UTF8 });
       return typeof data === 'string' ? data : await data.text();
@@ -171,11 +358,69 @@ export class WebFiles implements Files {
         return typeof data === 'string' ? base64ToBlob(data, type) : data;
       }
       // the browser plugin hands back what was stored: a Blob, or text written as text
+      if (this.records) {
+        const content = await this.contentOf(o, this.records);
+        if (content === undefined) return null;
+        return typeof content === 'string' ? new Blob([content], { type: type || 'text/plain' }) : content;
+      }
       const { data } = await this.fs.readFile({ ...o, encoding: Encoding.UTF8 });
       return typeof data === 'string' ? new Blob([data], { type: type || 'text/plain' }) : data;
     } catch {
       return null;
     }
+  }
+
+  /**
+   * Adds `text` as the file's next piece. Only where the file is not there yet, or is not known to be
+   * a file, is its record loaded: a missing file is written whole (with its folders), a folder refused.
+   */
+  private async appendPiece(file: LocalPath, o: FsOptions, text: string, records: RecordStore): Promise<void> {
+    const key = recordKey(o);
+    const from = piecesFrom(key);
+    const to = piecesTo(key);
+    const added = await records.run(async (tx) => {
+      const last = await tx.lastKey(from, to);
+      // pieces are only ever added to a file, so a file with pieces needs no look at its record
+      if (last === undefined && !this.known.has(key)) {
+        const base = await tx.get(key);
+        if (base === undefined) return null;
+        if (base.type === 'directory') throw new Error('The supplied path is a directory.');
+      } else if (!(await tx.has(key))) {
+        // pieces without their file (left by something else) belong to no file
+        await tx.delete(from, to);
+        return null;
+      }
+      const n = last === undefined ? 1 : pieceNumber(last) + 1;
+      await tx.put({ path: pieceKey(key, n), content: text });
+      return n;
+    });
+    if (added === null) {
+      await this.plainPut(o, text);
+      this.known.add(key);
+      return;
+    }
+    this.known.add(key);
+    if (added >= FOLD_AFTER) {
+      // after this append has resolved, before the file's next operation
+      void this.locked(file, (o2) => this.contentOf(o2, records)).catch(() => undefined);
+    }
+  }
+
+  /** A file's content with its pieces, folded into its record in the same transaction; undefined when missing. */
+  private async contentOf(o: FsOptions, records: RecordStore): Promise<Blob | string | undefined> {
+    const key = recordKey(o);
+    return records.run(async (tx) => {
+      const base = await tx.get(key);
+      if (base === undefined) return undefined;
+      if (base.type !== 'directory') this.known.add(key);
+      const pieces = await tx.getAll(piecesFrom(key), piecesTo(key));
+      if (pieces.length === 0) return base.content ?? '';
+      const all = joined(base.content, pieces);
+      const size = typeof all === 'string' ? all.length : all.size;
+      await tx.put({ ...base, content: all, size, mtime: Date.now() });
+      await tx.delete(piecesFrom(key), piecesTo(key));
+      return all;
+    });
   }
 
   // ----- helpers -----
