@@ -78,6 +78,9 @@ function isScreenClass(entry: PageEntry): entry is ScreenClass {
   return entry.prototype instanceof Screen;
 }
 
+/** The longest screens created hidden wait for the first screen to call `firstScreenReady`. */
+const FIRST_SCREEN_WAIT_MS = 1500;
+
 /** Root of every page address; a cut address is what follows it. */
 export const APP_ROOT = 'app://www/';
 
@@ -97,6 +100,8 @@ function isThenable(v: unknown): v is PromiseLike<unknown> {
  */
 export class ScreenHost {
   private pages = new Map<string, PageEntry>();
+  private firstShown = false;
+  private firstShownTimer = false;
   /** Loads under way or done, by page path: a page is fetched once however often it is opened. */
   private loads = new Map<string, Promise<ScreenClass>>();
   private slots: Slot[] = [];
@@ -133,6 +138,15 @@ export class ScreenHost {
       this.pages.set(path, entry);
       this.loads.delete(path);
     }
+  }
+
+  /**
+   * The first screen shows what it is there for (the home screen, its feed): screens created hidden
+   * may now fetch and build themselves. Without this call they start `FIRST_SCREEN_WAIT_MS` after the
+   * first of them was created.
+   */
+  firstScreenReady(): void {
+    this.firstShown = true;
   }
 
   /** Resolves once every page load now under way has ended (tests await it before looking). */
@@ -506,9 +520,13 @@ export class ScreenHost {
    */
   private async afterShownScreens(slot: Slot): Promise<void> {
     if (!this.yielder || typeof requestAnimationFrame !== 'function') return;
+    if (!this.firstShown && !this.firstShownTimer) {
+      this.firstShownTimer = true;
+      this.clock.setTimeout(() => this.firstScreenReady(), FIRST_SCREEN_WAIT_MS);
+    }
     const painted = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
     const shownBusy = () => this.slots.some((s) => s !== slot && !s.closed && s.visible && (s.running || s.queue.length > 0 || s.scheduled));
-    while (!slot.visible && !slot.closed && shownBusy()) await painted();
+    while (!slot.visible && !slot.closed && (!this.firstShown || shownBusy())) await painted();
     if (!slot.visible && !slot.closed) await painted();
   }
 
