@@ -426,6 +426,9 @@ export class HomeScreen extends Screen {
           <img
             src=${face}
             alt=""
+            width="32"
+            height="32"
+            loading="lazy"
             @error=${face === DEFAULT_AVATAR ? nothing : this.act(() => this.pictureFailed(face))}
           />
         </button>
@@ -445,6 +448,8 @@ export class HomeScreen extends Screen {
               class="home-post-cover"
               src=${cover}
               alt=""
+              width="112"
+              height="84"
               loading="lazy"
               @error=${this.act(() => this.pictureFailed(cover))}
             />`
