@@ -5,6 +5,14 @@
  *   npm run bench            (builds the app, then runs this)
  *   BENCH_RUNS=9 npm run bench      (more runs)
  *   BENCH_CPU=1 npm run bench       (no CPU slowdown, for comparison)
+ *   BENCH_NET_RUNS=5 npm run bench  (more runs of the network rows; default 3)
+ *   BENCH_CHAT=0 npm run bench      (without the chat and chat-transport figures)
+ *
+ * The tab bar and the feed count as shown in the first frame in which the user can see them: the
+ * element at the centre of their visible part is theirs (no splash or other screen over it). The
+ * network rows run without CPU slowdown under Chromium's network emulation: a first visit (empty
+ * storage and cache; the feed counted once laid out in the page, since the splash stays up 3 s on a
+ * first start) and then a later start in the same phone (warm cache), with the bytes moved before each.
  *
  * Every start is a later start (`session_key` stored), since the very first start keeps the splash up
  * for 3 s by design. It is measured twice: with the region found from the phone's position (only `wbs`
