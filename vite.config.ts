@@ -1,4 +1,32 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
 import { defineConfig } from 'vite';
+
+/** Files of these kinds, when at least this large, get a .br and a .gz copy beside them. */
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt|map)$/;
+const COMPRESS_MIN_BYTES = 1024;
+
+/** Writes, after the build, the brotli (best) and gzip (best) copies the server sends to browsers that accept them. */
+function compressBuiltFiles(dir: string): void {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const file = path.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      compressBuiltFiles(file);
+      continue;
+    }
+    if (!COMPRESSIBLE.test(entry.name)) continue;
+    const body = fs.readFileSync(file);
+    if (body.length < COMPRESS_MIN_BYTES) continue;
+    const br = zlib.brotliCompressSync(body, {
+      params: { [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+    });
+    const gz = zlib.gzipSync(body, { level: 9 });
+    // a copy no smaller than the file itself is not worth sending
+    if (br.length < body.length) fs.writeFileSync(`${file}.br`, br);
+    if (gz.length < body.length) fs.writeFileSync(`${file}.gz`, gz);
+  }
+}
 
 // index.html reads the API base as well; unset, it means the origin the app was loaded from
 process.env.VITE_API_BASE ??= '';
@@ -7,6 +35,8 @@ process.env.VITE_API_BASE ??= '';
 // serves it (and inside the Capacitor shell). `vite build` is the build for users; `--mode demo`
 // (npm start, the benchmark, the browser journeys) adds the settings of `.env.demo`. The build says
 // which it was in dist/build-mode.txt.
+let outDir = '';
+
 export default defineConfig(({ mode }) => ({
   base: './',
   build: {
@@ -15,6 +45,16 @@ export default defineConfig(({ mode }) => ({
     chunkSizeWarningLimit: 600,
   },
   plugins: [
+    {
+      name: 'compress-built-files',
+      apply: 'build',
+      configResolved(config) {
+        outDir = path.resolve(config.root, config.build.outDir);
+      },
+      closeBundle() {
+        if (outDir) compressBuiltFiles(outDir);
+      },
+    },
     {
       name: 'build-mode',
       apply: 'build',

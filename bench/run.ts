@@ -5,6 +5,14 @@
  *   npm run bench            (builds the app, then runs this)
  *   BENCH_RUNS=9 npm run bench      (more runs)
  *   BENCH_CPU=1 npm run bench       (no CPU slowdown, for comparison)
+ *   BENCH_NET_RUNS=5 npm run bench  (more runs of the network rows; default 3)
+ *   BENCH_CHAT=0 npm run bench      (without the chat and chat-transport figures)
+ *
+ * The tab bar and the feed count as shown in the first frame in which the user can see them: the
+ * element at the centre of their visible part is theirs (no splash or other screen over it). The
+ * network rows run without CPU slowdown under Chromium's network emulation: a first visit (empty
+ * storage and cache; the feed counted once laid out in the page, since the splash stays up 3 s on a
+ * first start) and then a later start in the same phone (warm cache), with the bytes moved before each.
  *
  * Every start is a later start (`session_key` stored), since the very first start keeps the splash up
  * for 3 s by design. It is measured twice: with the region found from the phone's position (only `wbs`
@@ -23,14 +31,26 @@ import { chatBench } from './chat';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 5);
 const CPU_SLOWDOWN = Math.max(1, Number(process.env.BENCH_CPU) || 4);
+const NET_RUNS = Math.max(1, Number(process.env.BENCH_NET_RUNS) || 3);
 const KB = 1024;
 
 const TARGETS = {
   tabBar: 300,
   feed: 650,
   tabSwitch: 16,
-  firstScreenJsKb: 150,
+  firstScreenJsKb: 50,
+  /** slow 3G, later start: two round trips and the fixed 500 ms, with room */
+  slow3gLaterFeed: 1800,
+  /** slow 3G, first visit: at most this much later than the same first visit on loopback */
+  slow3gFirstOverLoopback: 2500,
 };
+
+/** Chromium's network emulation (CDP `Network.emulateNetworkConditions`), as DevTools presets it. */
+const NETWORKS = {
+  loopback: null,
+  '4G': { latency: 150, downloadThroughput: (6.4 * 1024 * 1024) / 8, uploadThroughput: (2 * 1024 * 1024) / 8 },
+  'slow 3G': { latency: 400, downloadThroughput: (400 * 1024) / 8, uploadThroughput: (400 * 1024) / 8 },
+} as const;
 
 const SEL = {
   tabBar: `${shown('index')} .shell-tabs`,
@@ -45,8 +65,12 @@ interface Area {
 }
 
 interface StartMarks {
+  /** first frame in which the user sees the tab bar */
   tabBar: number;
+  /** first frame in which the user sees the first post (nothing over it) */
   feed: number;
+  /** first frame in which the first post is laid out in the page, seen or not (the splash may cover it) */
+  feedInPage?: number;
   splashGone?: number;
 }
 
@@ -59,6 +83,48 @@ interface JsFile {
   url: string;
   bytes: number;
   gzip: number;
+  /** the Content-Encoding the server sent it with */
+  encoding?: string;
+}
+
+interface NetRun {
+  feed: number;
+  bytes: number;
+}
+
+/**
+ * One phone on an emulated network: a first visit (empty storage and cache; the splash stays up 3 s
+ * by design, so the figure is the first post laid out in the page), then a later start in the same
+ * phone (storage and HTTP cache kept; the first post seen by the user). Bytes are those moved over
+ * the network (encoded, headers included) before the mark.
+ */
+async function networkStarts(browser: Browser, server: AppServer, net: keyof typeof NETWORKS, firstTitle: string, region: Area): Promise<{ first: NetRun; later: NetRun }> {
+  const { context, page } = await newPhone(browser, server, { storage: { [deviceKey('wbs')]: region.AreaWBS } });
+  await page.addInitScript({ content: startProbe({ tabBar: SEL.tabBar, home: SEL.home, firstTitle }) });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  const conditions = NETWORKS[net];
+  if (conditions) await cdp.send('Network.emulateNetworkConditions', { offline: false, ...conditions });
+  let moved = 0;
+  cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => (moved += e.encodedDataLength));
+  const visit = async (mark: 'feedInPage' | 'feed'): Promise<NetRun> => {
+    moved = 0;
+    await page.goto('/', { waitUntil: 'commit', timeout: 60_000 });
+    await page.waitForFunction(`!!window.__bench && window.__bench.${mark} !== undefined`, null, { timeout: 60_000, polling: 50 });
+    const bytes = moved;
+    const feed = (await page.evaluate(`window.__bench.${mark}`)) as number;
+    return { feed, bytes };
+  };
+  try {
+    const first = await visit('feedInPage');
+    // let the first visit finish (the splash's own close, the stored session) before the later start
+    await page.waitForSelector('#splash', { state: 'detached', timeout: 30_000 });
+    await page.waitForTimeout(500);
+    const later = await visit('feed');
+    return { first, later };
+  } finally {
+    await context.close();
+  }
 }
 
 const median = (xs: number[]): number => {
@@ -78,6 +144,28 @@ const round = (x: number, digits = 1): number => Math.round(x * 10 ** digits) / 
 const VISIBLE = `(el) => !!el && el.checkVisibility() && el.getBoundingClientRect().height > 0`;
 
 /**
+ * Whether the user can see an element: it is rendered, and the element at the centre of the part of it
+ * inside the viewport is the element itself or one inside it (no splash, overlay or other screen over it).
+ * Only called once the element is rendered, so the layout it may force is one the frame needs anyway.
+ */
+const UNOBSCURED = `(el) => {
+  if (!el || !el.checkVisibility()) return false;
+  const r = el.getBoundingClientRect();
+  const top = Math.max(0, r.top), bottom = Math.min(innerHeight, r.bottom);
+  const left = Math.max(0, r.left), right = Math.min(innerWidth, r.right);
+  if (bottom <= top || right <= left) return false;
+  const hit = document.elementFromPoint((left + right) / 2, (top + bottom) / 2);
+  return !!hit && (hit === el || el.contains(hit));
+}`;
+
+/** The element holding the text `title` inside `root` (the first post's title), or null. */
+const TEXT_HOLDER = `(root, title) => {
+  const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) if ((n.nodeValue || '').includes(title)) return n.parentElement;
+  return null;
+}`;
+
+/**
  * Injected before the app's first script: marks, frame by frame, the first frame in which the main
  * screen's tab bar is visible, the first frame in which the home screen shows the first post, and the
  * removal of the splash. A mark is the time of the animation frame that paints the change.
@@ -86,17 +174,23 @@ function startProbe(arg: { tabBar: string; home: string; firstTitle: string }): 
   return `(() => {
   const arg = ${JSON.stringify(arg)};
   const visible = ${VISIBLE};
+  const unobscured = ${UNOBSCURED};
+  const textHolder = ${TEXT_HOLDER};
   const marks = (window.__bench = {});
   const frame = () => {
     const now = performance.now();
-    if (marks.tabBar === undefined && visible(document.querySelector(arg.tabBar))) marks.tabBar = now;
-    if (marks.feed === undefined) {
+    if (marks.tabBar === undefined && unobscured(document.querySelector(arg.tabBar))) marks.tabBar = now;
+    if (marks.feed === undefined || marks.feedInPage === undefined) {
       const home = document.querySelector(arg.home);
-      // textContent, not innerText: the probe must not force a layout in every frame it watches
-      if (home && visible(home) && (home.textContent || '').includes(arg.firstTitle)) marks.feed = now;
+      // textContent first, not innerText: the probe must not force a layout in every frame it watches
+      if (home && visible(home) && (home.textContent || '').includes(arg.firstTitle)) {
+        const holder = textHolder(home, arg.firstTitle);
+        if (marks.feedInPage === undefined && holder && visible(holder)) marks.feedInPage = now;
+        if (marks.feed === undefined && unobscured(holder)) marks.feed = now;
+      }
     }
     if (marks.splashGone === undefined && document.readyState !== 'loading' && !document.getElementById('splash')) marks.splashGone = now;
-    if (marks.tabBar === undefined || marks.feed === undefined || marks.splashGone === undefined) requestAnimationFrame(frame);
+    if (marks.tabBar === undefined || marks.feed === undefined || marks.feedInPage === undefined || marks.splashGone === undefined) requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
 })();`;
@@ -171,7 +265,7 @@ async function laterStart(browser: Browser, server: AppServer, storage: Record<s
   for (const r of scripts) {
     const body = await r.body().catch(() => null);
     if (!body) continue;
-    js.push({ url: new URL(r.url()).pathname, bytes: body.length, gzip: zlib.gzipSync(body).length });
+    js.push({ url: new URL(r.url()).pathname, bytes: body.length, gzip: zlib.gzipSync(body, { level: 9 }).length, encoding: r.headers()['content-encoding'] ?? '' });
   }
   if (errors.length) console.warn(`page errors:\n${errors.join('\n')}`);
   return { marks, js, page, close: () => context.close() };
@@ -198,7 +292,7 @@ async function main(): Promise<void> {
     const base = { [sharedKey('session_key')]: '100001', [deviceKey('wbs')]: region.AreaWBS };
     const scenarios = {
       located: { label: 'region from position', storage: base },
-      chosen: { label: 'region chosen', storage: { ...base, [deviceKey('dingwei')]: region.AreaName } },
+      chosen: { label: 'cold start, region chosen', storage: { ...base, [deviceKey('dingwei')]: region.AreaName } },
     };
 
     const starts: Record<string, { tabBar: number[]; feed: number[]; splashGone: number[] }> = {};
@@ -238,11 +332,30 @@ async function main(): Promise<void> {
       if (starts[name].splashGone.length) rows.push({ measure: `splash removed (${sc.label})`, value: median(starts[name].splashGone), unit: 'ms' });
     }
     rows.push({ measure: 'tab switch 发现 → 乡游圈', value: median(switches.toCircles.map((x) => x.ms)), unit: 'ms', target: TARGETS.tabSwitch });
-    rows.push({ measure: 'tab switch 乡游圈 → 发现', value: median(switches.toHome.map((x) => x.ms)), unit: 'ms' });
+    rows.push({ measure: 'tab switch 乡游圈 → 发现', value: median(switches.toHome.map((x) => x.ms)), unit: 'ms', target: TARGETS.tabSwitch });
     rows.push({ measure: 'post details: tap → title and first reply', value: median(postOpens), unit: 'ms' });
     rows.push({ measure: `  beyond the fixed ${POST_DETAILS_FIXED_MS} ms`, value: median(postOpens) - POST_DETAILS_FIXED_MS, unit: 'ms', target: POST_DETAILS_TARGET_MS });
     rows.push({ measure: `first-screen JS, gzip (${firstScreenJs.length} files)`, value: jsGzip / KB, unit: 'KB', target: TARGETS.firstScreenJsKb });
-    rows.push(...(await chatBench(browser, server, RUNS, CPU_SLOWDOWN)));
+    const netRuns: Record<string, { first: NetRun[]; later: NetRun[] }> = {};
+    for (let i = 0; i < NET_RUNS; i++) {
+      // networks interleaved, so that a slow moment of the machine does not fall on one of them only
+      for (const net of Object.keys(NETWORKS) as (keyof typeof NETWORKS)[]) {
+        const r = await networkStarts(browser, server, net, firstTitle, region);
+        const n = (netRuns[net] ??= { first: [], later: [] });
+        n.first.push(r.first);
+        n.later.push(r.later);
+      }
+    }
+    const netMedian = (net: string, k: 'first' | 'later', f: keyof NetRun): number => median(netRuns[net]![k].map((r) => r[f]));
+    for (const net of Object.keys(NETWORKS)) {
+      const firstOver = netMedian(net, 'first', 'feed') - netMedian('loopback', 'first', 'feed');
+      rows.push({ measure: `${net}: first visit, feed in page`, value: netMedian(net, 'first', 'feed') / 1000, unit: 's' });
+      if (net !== 'loopback') rows.push({ measure: `  later than on loopback`, value: firstOver / 1000, unit: 's', target: net === 'slow 3G' ? TARGETS.slow3gFirstOverLoopback / 1000 : undefined });
+      rows.push({ measure: `  bytes moved before it`, value: netMedian(net, 'first', 'bytes') / KB, unit: 'KB' });
+      rows.push({ measure: `${net}: later start, feed visible`, value: netMedian(net, 'later', 'feed') / 1000, unit: 's', target: net === 'slow 3G' ? TARGETS.slow3gLaterFeed / 1000 : undefined });
+      rows.push({ measure: `  bytes moved before it`, value: netMedian(net, 'later', 'bytes') / KB, unit: 'KB' });
+    }
+    if (process.env.BENCH_CHAT !== '0') rows.push(...(await chatBench(browser, server, RUNS, CPU_SLOWDOWN)));
 
     console.log(`\nVelmora benchmark: median of ${RUNS} runs, CPU slowed ${CPU_SLOWDOWN}×, ${375}×${667} @2x, headless Chromium\n`);
     const width = Math.max(...rows.map((r) => r.measure.length)) + 2;
@@ -260,7 +373,7 @@ async function main(): Promise<void> {
     console.log(`\nframes per tab switch (1 = drawn in the frame of the tap): → 乡游圈 ${frames(switches.toCircles)}; → 发现 ${frames(switches.toHome)}`);
     console.log(`first-screen JS: ${round(jsBytes / KB)} KB raw, ${round(jsGzip / KB)} KB gzip`);
     for (const f of [...firstScreenJs].sort((a, b) => b.gzip - a.gzip)) {
-      console.log(`  ${(round(f.gzip / KB) + ' KB').padStart(9)}  ${f.url}`);
+      console.log(`  ${(round(f.bytes / KB) + ' KB').padStart(9)} raw ${(round(f.gzip / KB) + ' KB').padStart(9)} gzip  sent as ${f.encoding || 'identity'}  ${f.url}`);
     }
     console.log(misses.length ? `\n${misses.length} target(s) missed` : '\nall targets met');
 
@@ -274,7 +387,7 @@ async function main(): Promise<void> {
       region: region.AreaName,
       targets: TARGETS,
       table: rows.map((r) => ({ ...r, value: round(r.value), met: r.target === undefined ? null : r.value <= r.target })),
-      samples: { starts, switches, postOpens },
+      samples: { starts, switches, postOpens, network: netRuns },
       firstScreenJs: { files: firstScreenJs, bytes: jsBytes, gzip: jsGzip },
       misses,
     };
@@ -288,7 +401,7 @@ async function main(): Promise<void> {
 
 main()
   // then the chat transport's figures (bench/im.ts, also runnable by itself)
-  .then(() => import('./im').then((im) => im.runImBench()))
+  .then(() => (process.env.BENCH_CHAT === '0' ? undefined : import('./im').then((im) => im.runImBench())))
   .catch((e: unknown) => {
     console.error('benchmark failed:', e instanceof Error ? e.stack ?? e.message : e);
     process.exit(1);

@@ -11,6 +11,7 @@ import { openDatabase, type Db } from './db';
 import { PICTURE_DIR, prepareAccounts, seedFeatures, seedIfEmpty } from './db/seed';
 import { handlers } from './handlers';
 import { registerIm } from './im';
+import { builtFileHeaders, compressApiAnswers } from './lib/compress';
 import { fail } from './lib/envelope';
 import { mountHandler } from './lib/handler';
 import { createSmsGateway, type SmsGateway } from './sms';
@@ -81,6 +82,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   bodyTimeout(app, config.requestTimeoutMs);
   securityHeaders(app, config);
   allowOrigins(app, config.appOrigins);
+  compressApiAnswers(app);
   await app.register(formbody, { parser: parseForm });
   await registerSessions(app, { db, config });
 
@@ -230,7 +232,15 @@ async function serveFiles(app: FastifyInstance, config: Config): Promise<void> {
   }
 
   if (fs.existsSync(path.join(config.staticDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: config.staticDir, prefix: '/', decorateReply: false });
+    // the build leaves a .br and a .gz beside each file worth compressing; the best one accepted is sent
+    await app.register(fastifyStatic, {
+      root: config.staticDir,
+      prefix: '/',
+      decorateReply: false,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, filePath) => builtFileHeaders(reply, filePath),
+    });
   } else {
     app.get('/', async (_request, reply) =>
       reply.type('text/plain; charset=utf-8').send('Velmora 应用尚未构建：请先运行 npm run build，再启动服务器。'),

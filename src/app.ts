@@ -1,4 +1,4 @@
-import type { Runtime, ScreenClass } from './runtime';
+import type { PageEntry, Runtime } from './runtime';
 import { pages as shell } from './shell/pages';
 import { pages as posts } from './posts/pages';
 import { pages as account } from './account/pages';
@@ -7,10 +7,10 @@ import { pages as messaging } from './messaging/pages';
 import { pages as experiences } from './experiences/pages';
 
 /**
- * The one table from page path to screen class. A page the table lacks cannot be opened; a request
+ * The one table from page path to screen class, or to the loader that fetches it on first use. A page the table lacks cannot be opened; a request
  * for it is ignored.
  */
-export const pages: Record<string, ScreenClass> = { ...shell, ...posts, ...account, ...circles, ...experiences, ...messaging };
+export const pages: Record<string, PageEntry> = { ...shell, ...posts, ...account, ...circles, ...experiences, ...messaging };
 
 /** The launch screen. */
 export const LAUNCH = 'index';

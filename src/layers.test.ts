@@ -81,7 +81,8 @@ const featureOf = (file: string): string | null => (layerOf(file) === 'feature' 
 
 /**
  * The screen modules of a pages.ts: the modules of its own feature whose imported names stand as values
- * in its table of pages (a pages.ts may import constants as well, such as the ids it uses as keys).
+ * in its table of pages (a pages.ts may import constants as well, such as the ids it uses as keys), and
+ * those its table's loaders fetch (`() => import('./x').then(...)`).
  */
 export function screensOf(pagesFile: string, text: string, exists: Exists = onDisk): string[] {
   const code = text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"`])\/\/.*$/gm, '$1');
@@ -93,6 +94,10 @@ export function screensOf(pagesFile: string, text: string, exists: Exists = onDi
     const target = resolve(pagesFile, m[2]!, exists);
     if (!target || featureOf(target) !== featureOf(pagesFile)) continue;
     if (names.some((n) => values.has(n))) out.push(target);
+  }
+  for (const m of table.matchAll(/\bimport\s*\(\s*['"]([^'"]+)['"]\s*\)/g)) {
+    const target = resolve(pagesFile, m[1]!, exists);
+    if (target && featureOf(target) === featureOf(pagesFile) && !out.includes(target)) out.push(target);
   }
   return out;
 }
@@ -160,18 +165,19 @@ describe('import rules', () => {
       'ui/header.ts': "export { LAUNCH } from '../app';",
       'posts/home.ts': "import { MainScreen } from '../shell/index';\nconst m = import('./forum_details');",
       'posts/forum_details.ts': "import '../ui/header';",
+      'posts/forumlist.ts': "import { HomeScreen } from './home';",
       'posts/records.ts': "import { pages } from '../shell/pages';",
       'shell/index.ts': "// import { HomeScreen } from '../posts/home';\nimport { readMember } from '../account/member';",
       'shell/pages.ts': "import { MainScreen } from './index';\nimport { AREA } from './ids';\nexport const pages = { [AREA]: MainScreen };",
       'shell/ids.ts': "export const AREA = 'pages/area';",
       'posts/pages.ts':
-        "import { HomeScreen } from './home';\nimport { Details as D } from './forum_details';\nexport const pages: T = { 'pages/home': HomeScreen, 'Forum/forum_details': D };",
+        "import { HomeScreen } from './home';\nimport { Details as D } from './forum_details';\nexport const pages: T = { 'pages/home': HomeScreen, 'Forum/forum_details': D,\n  'Forum/forumlist': () => import('./forumlist').then((m) => m.List) };",
       'account/member.ts': '',
     };
     const all = Object.keys(files);
     const exists = (f: string) => f in files || f === 'app.ts';
     const screens = new Set([...screensOf('shell/pages.ts', files['shell/pages.ts']!, exists), ...screensOf('posts/pages.ts', files['posts/pages.ts']!, exists)]);
-    expect([...screens]).toEqual(['shell/index.ts', 'posts/home.ts', 'posts/forum_details.ts']);
+    expect([...screens]).toEqual(['shell/index.ts', 'posts/home.ts', 'posts/forum_details.ts', 'posts/forumlist.ts']);
     const found = describeBreaches(breaches(all, (f) => files[f]!, screens, exists)).split('\n');
     expect(found).toEqual([
       'src/runtime/host.ts imports src/client/settings: runtime imports nothing of the app',
@@ -179,6 +185,7 @@ describe('import rules', () => {
       'src/ui/header.ts imports src/app.ts: ui and client import no feature and no boot module',
       "src/posts/home.ts imports src/shell/index.ts: a feature never imports another feature's screen",
       'src/posts/home.ts imports src/posts/forum_details.ts: a screen never imports another screen',
+      'src/posts/forumlist.ts imports src/posts/home.ts: a screen never imports another screen',
       "src/posts/records.ts imports src/shell/pages.ts: a feature never imports another feature's screen",
     ]);
   });

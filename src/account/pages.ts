@@ -1,15 +1,10 @@
-import type { ScreenClass } from '../runtime';
-import { LoginScreen } from './login';
-import { RegScreen } from './reg';
-import { ForgetPasswordScreen } from './forget_password';
-import { UserCenterScreen } from './user-center';
-import { UserSettingScreen } from './user-setting';
+import type { PageEntry } from '../runtime';
 
-/** The pages of this feature, by page path. */
-export const pages: Record<string, ScreenClass> = {
-  'Mine/login': LoginScreen,
-  'Mine/reg': RegScreen,
-  'Mine/forget_password': ForgetPasswordScreen,
-  'Mine/user-center': UserCenterScreen,
-  'Mine/user-setting': UserSettingScreen,
+/** The pages of this feature, by page path; each screen's code is fetched when it is first opened. */
+export const pages: Record<string, PageEntry> = {
+  'Mine/login': () => import('./login').then((m) => m.LoginScreen),
+  'Mine/reg': () => import('./reg').then((m) => m.RegScreen),
+  'Mine/forget_password': () => import('./forget_password').then((m) => m.ForgetPasswordScreen),
+  'Mine/user-center': () => import('./user-center').then((m) => m.UserCenterScreen),
+  'Mine/user-setting': () => import('./user-setting').then((m) => m.UserSettingScreen),
 };

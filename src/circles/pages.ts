@@ -1,9 +1,7 @@
-import type { ScreenClass } from '../runtime';
-import { CircleInfoScreen } from './circleinfo';
-import { CircleListScreen } from './circlelist';
+import type { PageEntry } from '../runtime';
 
-/** The pages of this feature, by page path. */
-export const pages: Record<string, ScreenClass> = {
-  'Circle/circlelist': CircleListScreen,
-  'Circle/circleinfo': CircleInfoScreen,
+/** The pages of this feature, by page path; each screen's code is fetched when it is first opened. */
+export const pages: Record<string, PageEntry> = {
+  'Circle/circlelist': () => import('./circlelist').then((m) => m.CircleListScreen),
+  'Circle/circleinfo': () => import('./circleinfo').then((m) => m.CircleInfoScreen),
 };

@@ -1,25 +1,15 @@
-import type { ScreenClass } from '../runtime';
-import { ActInfoScreen } from './actInfo';
-import { ActListScreen } from './actList';
-import { CommentListScreen } from './comment_list';
-import { OrderCommentScreen } from './order-comment';
-import { OrderDetailScreen } from './order-detail';
-import { OrderListScreen } from './orderlist';
-import { PaymentScreen } from './payment';
-import { PaymentSuccessScreen } from './payment_success';
-import { PlaceListScreen } from './placelist';
-import { SelectItemScreen } from './select-item';
+import type { PageEntry } from '../runtime';
 
-/** The pages of this feature, by page path. */
-export const pages: Record<string, ScreenClass> = {
-  'Activity/placelist': PlaceListScreen,
-  'Activity/actList': ActListScreen,
-  'Activity/actInfo': ActInfoScreen,
-  'Activity/comment_list': CommentListScreen,
-  'Activity/select-item': SelectItemScreen,
-  'Order/orderlist': OrderListScreen,
-  'Order/order-detail': OrderDetailScreen,
-  'Order/payment': PaymentScreen,
-  'Order/payment_success': PaymentSuccessScreen,
-  'Order/comment': OrderCommentScreen,
+/** The pages of this feature, by page path; each screen's code is fetched when it is first opened. */
+export const pages: Record<string, PageEntry> = {
+  'Activity/placelist': () => import('./placelist').then((m) => m.PlaceListScreen),
+  'Activity/actList': () => import('./actList').then((m) => m.ActListScreen),
+  'Activity/actInfo': () => import('./actInfo').then((m) => m.ActInfoScreen),
+  'Activity/comment_list': () => import('./comment_list').then((m) => m.CommentListScreen),
+  'Activity/select-item': () => import('./select-item').then((m) => m.SelectItemScreen),
+  'Order/orderlist': () => import('./orderlist').then((m) => m.OrderListScreen),
+  'Order/order-detail': () => import('./order-detail').then((m) => m.OrderDetailScreen),
+  'Order/payment': () => import('./payment').then((m) => m.PaymentScreen),
+  'Order/payment_success': () => import('./payment_success').then((m) => m.PaymentSuccessScreen),
+  'Order/comment': () => import('./order-comment').then((m) => m.OrderCommentScreen),
 };

@@ -1,15 +1,10 @@
-import type { ScreenClass } from '../runtime';
-import { ChatInfoScreen } from './chat-info';
-import { ImChatScreen } from './im-chat';
-import { MemberListScreen } from './member-list';
-import { MyMessagesScreen } from './my-messages';
-import { PersonalInfoScreen } from './personal-info';
+import type { PageEntry } from '../runtime';
 
-/** The pages of this feature, by page path. */
-export const pages: Record<string, ScreenClass> = {
-  'Mine/my-messages': MyMessagesScreen,
-  'message/im-chat': ImChatScreen,
-  'message/chat-info': ChatInfoScreen,
-  'message/member-list': MemberListScreen,
-  'message/personal-info': PersonalInfoScreen,
+/** The pages of this feature, by page path; each screen's code is fetched when it is first opened. */
+export const pages: Record<string, PageEntry> = {
+  'Mine/my-messages': () => import('./my-messages').then((m) => m.MyMessagesScreen),
+  'message/im-chat': () => import('./im-chat').then((m) => m.ImChatScreen),
+  'message/chat-info': () => import('./chat-info').then((m) => m.ChatInfoScreen),
+  'message/member-list': () => import('./member-list').then((m) => m.MemberListScreen),
+  'message/personal-info': () => import('./personal-info').then((m) => m.PersonalInfoScreen),
 };

@@ -65,6 +65,14 @@ export type PagingState = 'ready' | 'loading' | 'done' | 'failed';
 type InfiniteScrollElement = HTMLElement & { complete?: () => Promise<void> };
 
 /**
+ * How long after the first feed has been shown the screen's controls are fetched: Ionic's pull-up
+ * control (its code, and Ionic's set-up, which restyles and lays out the whole page) and Swiper for the
+ * carousel stay out of the first paint. Until then the control's element is inert markup; a touch of
+ * the list fetches them at once, before the member can have scrolled to its end.
+ */
+export const CONTROLS_AFTER_MS = 300;
+
+/**
  * The home screen `pages/home`, the "发现" tab: for the current region a carousel of featured posts, a
  * grid of experience types and the latest posts, with more posts on pull-up. The payload is loaded once
  * per life of the screen; a new region reloads the whole screen.
@@ -90,13 +98,22 @@ export class HomeScreen extends Screen {
   private ticker: TimerHandle | null = null;
   private carousel: CarouselDriver | null = null;
   private pageArrived = false;
+  private controlsAsked = false;
 
   override onLoad(): void {
     this.wbs = this.rt.device.getItem('wbs');
-    // the controls arrive while the payload is on its way
-    loadPagingControl().catch((e) => this.rt.log.debug(`[${this.id}] pull-up control not loaded`, e));
-    loadCarousel().catch((e) => this.rt.log.debug(`[${this.id}] carousel not loaded`, e));
     this.loadStep();
+  }
+
+  /** Fetches the pull-up control and the carousel's slider (once), and lets the slider take over. */
+  loadControls(): void {
+    if (this.controlsAsked) return;
+    this.controlsAsked = true;
+    loadPagingControl().catch((e) => {
+      this.controlsAsked = false;
+      this.rt.log.debug(`[${this.id}] pull-up control not loaded`, e);
+    });
+    this.mountCarousel();
   }
 
   override onShow(): void {
@@ -133,6 +150,7 @@ export class HomeScreen extends Screen {
     this.loading = false;
     this.loadFailed = true;
     endLoad(this);
+    this.rt.host.firstScreenReady();
   }
 
   /** Completion routine of `GetIndexData`. */
@@ -148,9 +166,11 @@ export class HomeScreen extends Screen {
     if (this.banners.length > 0) {
       // a payload that arrives while another tab is up starts the carousel when the screen shows
       if (this.rt.host.find(this.id)?.visible) this.restartTicker();
-      // after this turn's render, when the slides are in the document
-      this.after(0, () => this.mountCarousel());
     }
+    // once the feed has been painted (the slides are in the document by then)
+    this.after(CONTROLS_AFTER_MS, () => this.loadControls());
+    // after this turn's render: the other tabs may build themselves once it has been painted
+    this.after(0, () => this.rt.host.firstScreenReady());
   }
 
   // ----- carousel -----
@@ -304,6 +324,7 @@ export class HomeScreen extends Screen {
     const touched = {
       handleEvent: () => {
         if (this.paging === 'failed') this.act(() => this.touched())();
+        if (!this.controlsAsked && this.loaded) this.act(() => this.loadControls())();
       },
       passive: true,
     };
@@ -405,6 +426,9 @@ export class HomeScreen extends Screen {
           <img
             src=${face}
             alt=""
+            width="32"
+            height="32"
+            loading="lazy"
             @error=${face === DEFAULT_AVATAR ? nothing : this.act(() => this.pictureFailed(face))}
           />
         </button>
@@ -424,6 +448,8 @@ export class HomeScreen extends Screen {
               class="home-post-cover"
               src=${cover}
               alt=""
+              width="112"
+              height="84"
               loading="lazy"
               @error=${this.act(() => this.pictureFailed(cover))}
             />`

@@ -1,17 +1,15 @@
-import type { ScreenClass } from '../runtime';
+import type { PageEntry } from '../runtime';
 import { HomeScreen } from './home';
-import { ForumListScreen } from './forumlist';
-import { ForumDetailsScreen } from './forum_details';
-import { FollowInputScreen } from './follow-input';
-import { ForumEditScreen } from './forum-edit';
-import { MyForumListScreen } from './myforum-list';
 
-/** The pages of this feature, by page path. */
-export const pages: Record<string, ScreenClass> = {
+/**
+ * The pages of this feature, by page path. The home screen is part of the first screen and comes with
+ * the app's first script; the others are fetched when first opened.
+ */
+export const pages: Record<string, PageEntry> = {
   'pages/home': HomeScreen,
-  'Forum/forumlist': ForumListScreen,
-  'Forum/forum_details': ForumDetailsScreen,
-  'Forum/follow-input': FollowInputScreen,
-  'Forum/forum-edit': ForumEditScreen,
-  'Forum/myforum-list': MyForumListScreen,
+  'Forum/forumlist': () => import('./forumlist').then((m) => m.ForumListScreen),
+  'Forum/forum_details': () => import('./forum_details').then((m) => m.ForumDetailsScreen),
+  'Forum/follow-input': () => import('./follow-input').then((m) => m.FollowInputScreen),
+  'Forum/forum-edit': () => import('./forum-edit').then((m) => m.ForumEditScreen),
+  'Forum/myforum-list': () => import('./myforum-list').then((m) => m.MyForumListScreen),
 };

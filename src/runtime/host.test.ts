@@ -116,3 +116,65 @@ describe('screen host', () => {
     expect((document.querySelector('[data-screen="b"]') as HTMLElement).hidden).toBe(true);
   });
 });
+
+describe('pages fetched on first use', () => {
+  it('a loaded page runs its load before any turn queued meanwhile, and loads once however often opened', async () => {
+    let fetches = 0;
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    sim = new Sim().register({
+      a: Counter,
+      lazy: async () => {
+        fetches++;
+        await gate;
+        return Counter;
+      },
+    });
+    sim.host.boot('a');
+    sim.host.open('x', 'lazy');
+    sim.host.open('y', 'lazy', { createNew: true });
+    // queued while the code is still on its way: runs on the real screen, after its load
+    sim.host.run('x', 'add', [4]);
+    sim.host.notify('x', 'ping', { v: 1 });
+    await Promise.resolve();
+    expect(sim.host.find('x')?.loaded).toBe(false);
+    release();
+    await sim.settle();
+    expect(fetches).toBe(1);
+    expect(sim.screen<Counter>('x').n).toBe(4);
+    expect(sim.text('x')).toBe('n=4');
+    expect(events.filter((e) => e.startsWith('x:'))).toEqual(['x:load', 'x:ping:1']);
+    expect(sim.host.find('y')?.loaded).toBe(true);
+
+    // opened again after closing: no second fetch, the class is at hand
+    sim.host.close('x');
+    sim.host.open('x', 'lazy');
+    await sim.settle();
+    expect(fetches).toBe(1);
+    expect(sim.screen<Counter>('x')).toBeInstanceOf(Counter);
+  });
+
+  it('a page whose code failed to arrive stays a blank screen and is fetched again at the next open', async () => {
+    let fetches = 0;
+    sim = new Sim().register({
+      a: Counter,
+      flaky: async () => {
+        if (++fetches === 1) throw new Error('offline');
+        return Counter;
+      },
+    });
+    sim.host.boot('a');
+    sim.host.open('f', 'flaky');
+    await sim.settle();
+    expect(sim.host.find('f')?.loaded).toBe(true);
+    expect(sim.screen('f')).not.toBeInstanceOf(Counter);
+    expect(sim.logText().some((l) => l.includes('could not be loaded') && l.includes('offline'))).toBe(true);
+
+    sim.host.close('f');
+    sim.host.open('f', 'flaky');
+    await sim.settle();
+    expect(fetches).toBe(2);
+    expect(sim.screen<Counter>('f')).toBeInstanceOf(Counter);
+    expect(sim.text('f')).toBe('n=0');
+  });
+});

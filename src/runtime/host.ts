@@ -66,6 +66,21 @@ interface Slot {
   body: HTMLElement | null;
 }
 
+/**
+ * What the page table holds for a page: its screen class, or a loader that fetches the class on first
+ * use (`() => import('./x').then((m) => m.XScreen)`), so that screens not shown at start cost nothing
+ * before they are wanted.
+ */
+export type PageLoader = () => Promise<ScreenClass>;
+export type PageEntry = ScreenClass | PageLoader;
+
+function isScreenClass(entry: PageEntry): entry is ScreenClass {
+  return entry.prototype instanceof Screen;
+}
+
+/** The longest screens created hidden wait for the first screen to call `firstScreenReady`. */
+const FIRST_SCREEN_WAIT_MS = 1500;
+
 /** Root of every page address; a cut address is what follows it. */
 export const APP_ROOT = 'app://www/';
 
@@ -84,7 +99,11 @@ function isThenable(v: unknown): v is PromiseLike<unknown> {
  * differ in the clock and the stage they hand in.
  */
 export class ScreenHost {
-  private pages = new Map<string, ScreenClass>();
+  private pages = new Map<string, PageEntry>();
+  private firstShown = false;
+  private firstShownTimer = false;
+  /** Loads under way or done, by page path: a page is fetched once however often it is opened. */
+  private loads = new Map<string, Promise<ScreenClass>>();
   private slots: Slot[] = [];
   private zCounter = 1;
   private launchSlot: Slot | null = null;
@@ -114,8 +133,30 @@ export class ScreenHost {
     this.rt = rt;
   }
 
-  register(pages: Record<string, ScreenClass>): void {
-    for (const [path, cls] of Object.entries(pages)) this.pages.set(path, cls);
+  register(pages: Record<string, PageEntry>): void {
+    for (const [path, entry] of Object.entries(pages)) {
+      this.pages.set(path, entry);
+      this.loads.delete(path);
+    }
+  }
+
+  /**
+   * The first screen shows what it is there for (the home screen, its feed): screens created hidden
+   * may now fetch and build themselves. Without this call they start `FIRST_SCREEN_WAIT_MS` after the
+   * first of them was created.
+   */
+  firstScreenReady(): void {
+    this.firstShown = true;
+  }
+
+  /** Resolves once every page load now under way has ended (tests await it before looking). */
+  async pageLoads(): Promise<void> {
+    await Promise.allSettled([...this.loads.values()]);
+  }
+
+  /** Number of page loads started: one per page, however often it is opened. */
+  pageLoadsStarted(): number {
+    return this.loads.size;
   }
 
   hasPage(path: string): boolean {
@@ -453,7 +494,74 @@ export class ScreenHost {
     return slot;
   }
 
-  private start(slot: Slot, cls: ScreenClass): void {
+  /** The class of a page, fetched at most once; a failed fetch is tried again at the next use. */
+  private loadPage(path: string, loader: PageLoader): Promise<ScreenClass> {
+    let p = this.loads.get(path);
+    if (!p) {
+      p = Promise.resolve()
+        .then(loader)
+        .then((cls) => {
+          if (typeof cls !== 'function') throw new Error(`page ${path} loaded no screen class`);
+          this.pages.set(path, cls);
+          return cls;
+        });
+      p.catch(() => {
+        if (this.loads.get(path) === p) this.loads.delete(path);
+      });
+      this.loads.set(path, p);
+    }
+    return p;
+  }
+
+  /**
+   * In the browser, a screen created hidden loads its page once the shown screens have run their turns
+   * and the browser has painted them, so that the first screen is never held up by others; a screen
+   * shown meanwhile loads at once.
+   */
+  private async afterShownScreens(slot: Slot): Promise<void> {
+    if (!this.yielder || typeof requestAnimationFrame !== 'function') return;
+    if (!this.firstShown && !this.firstShownTimer) {
+      this.firstShownTimer = true;
+      this.clock.setTimeout(() => this.firstScreenReady(), FIRST_SCREEN_WAIT_MS);
+    }
+    const painted = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    const shownBusy = () => this.slots.some((s) => s !== slot && !s.closed && s.visible && (s.running || s.queue.length > 0 || s.scheduled));
+    while (!slot.visible && !slot.closed && (!this.firstShown || shownBusy())) await painted();
+    if (!slot.visible && !slot.closed) await painted();
+  }
+
+  private start(slot: Slot, entry: PageEntry): void {
+    if (isScreenClass(entry)) {
+      this.startWith(slot, entry);
+      return;
+    }
+    // Until its class has come, the screen is a blank one; its first turn waits for the class and
+    // then runs the real screen's load, so every turn queued meanwhile runs on the real screen.
+    const placeholder = new BlankScreen({ id: slot.id, path: slot.path, rt: this.rt });
+    slot.instance = placeholder;
+    const path = slot.path;
+    this.enqueueSlot(slot, async () => {
+      await this.afterShownScreens(slot);
+      let cls: ScreenClass;
+      try {
+        cls = await this.loadPage(path, entry);
+      } catch (e) {
+        this.log.debug(`[host] page ${path} could not be loaded`, e);
+        slot.loaded = true;
+        this.fire(slot, 'loaded');
+        return;
+      }
+      if (slot.closed || slot.instance !== placeholder) return;
+      return this.construct(slot, cls)();
+    });
+  }
+
+  private startWith(slot: Slot, cls: ScreenClass): void {
+    this.enqueueSlot(slot, this.construct(slot, cls));
+  }
+
+  /** Makes the screen's instance and returns its first turn (its load). */
+  private construct(slot: Slot, cls: ScreenClass): () => unknown {
     try {
       slot.instance = new cls({ id: slot.id, path: slot.path, rt: this.rt });
     } catch (e) {
@@ -461,7 +569,7 @@ export class ScreenHost {
       slot.instance = new BlankScreen({ id: slot.id, path: slot.path, rt: this.rt });
     }
     const inst = slot.instance;
-    this.enqueueSlot(slot, () => {
+    return () => {
       const done = () => {
         if (slot.instance !== inst) return;
         slot.loaded = true;
@@ -477,7 +585,7 @@ export class ScreenHost {
       if (isThenable(r)) return Promise.resolve(r).finally(done);
       done();
       return undefined;
-    });
+    };
   }
 
   private restart(slot: Slot, path: string): void {

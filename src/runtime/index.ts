@@ -64,6 +64,7 @@ export type { PaymentChannel, Payments } from './payment';
 export type { UrlOpener } from './url';
 export { Screen } from './screen';
 export type { Geometry, NoticeFields, ScreenClass, ScreenContext, TimerHandle } from './screen';
+export type { PageEntry, PageLoader } from './host';
 export type { Stage } from './stage';
 export { DomStage, NullStage } from './stage';
 export type { KeyValueStore } from './stores';

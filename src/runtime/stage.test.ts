@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { html } from 'lit-html';
 import { DomStage } from './stage';
 
@@ -34,5 +34,35 @@ describe('stage with deferred rendering of unseen screens', () => {
     stage.setVisible(parent.root, true);
     expect(child.body.textContent).toContain('inside');
     container.remove();
+  });
+
+  it('renders unseen screens by itself after a painted frame, one per slice, each with its latest view', async () => {
+    const frames: Array<() => void> = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: () => void) => frames.push(cb));
+    const paintFrame = async () => {
+      for (const cb of frames.splice(0)) cb();
+      await new Promise((r) => setTimeout(r, 0));
+    };
+    try {
+      const container = document.createElement('div');
+      document.body.appendChild(container);
+      const stage = new DomStage(container, false, true);
+      const a = stage.mount('a');
+      const b = stage.mount('b');
+      stage.render(a.body, html`<p>a-old</p>`);
+      stage.render(a.body, html`<p>a</p>`);
+      stage.render(b.body, html`<p>b</p>`);
+      await new Promise((r) => setTimeout(r, 0));
+      // nothing before a frame has been painted: the first screen paints first
+      expect(a.body.textContent + b.body.textContent).toBe('');
+      await paintFrame();
+      expect([a.body.textContent, b.body.textContent]).toEqual(['a', '']);
+      await paintFrame();
+      expect([a.body.textContent, b.body.textContent]).toEqual(['a', 'b']);
+      expect(a.root.hidden && b.root.hidden).toBe(true);
+      container.remove();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

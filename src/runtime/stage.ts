@@ -32,13 +32,15 @@ function px(v: number | undefined): string {
  * Screens as absolutely placed elements inside one container; a child screen's root sits inside its
  * parent's root, so hiding the parent hides what it holds. Views render with lit-html.
  *
- * With `deferHidden`, a screen that nobody can see renders when the browser is idle, or at once when it
- * is shown, whichever comes first: at start-up the screens prepared hidden (other tabs, the sign-in
- * screen, the template pair) then do not hold up the first screen's paint.
+ * With `deferHidden`, a screen that nobody can see renders after the next frame has been painted, one
+ * screen per task (a slice the browser can paint or take a tap between), or at once when it is shown,
+ * whichever comes first: at start-up the screens prepared hidden (other tabs, the sign-in screen, the
+ * template pair) then do not hold up the first screen's paint, and are built before the first tap on
+ * a tab needs them.
  */
 export class DomStage implements Stage {
   private pending = new Map<HTMLElement, unknown>();
-  private idleScheduled = false;
+  private slicing = false;
 
   constructor(
     private readonly container: HTMLElement,
@@ -71,7 +73,7 @@ export class DomStage implements Stage {
     if (view === undefined) return;
     if (this.deferHidden && this.unseen(body)) {
       this.pending.set(body, view);
-      this.scheduleIdle();
+      this.scheduleSlices();
       return;
     }
     this.pending.delete(body);
@@ -110,16 +112,22 @@ export class DomStage implements Stage {
     }
   }
 
-  private scheduleIdle(): void {
-    if (this.idleScheduled) return;
-    this.idleScheduled = true;
-    const run = () => {
-      this.idleScheduled = false;
-      this.flush(() => true);
+  private scheduleSlices(): void {
+    if (this.slicing) return;
+    this.slicing = true;
+    const slice = () => {
+      // one unseen screen per slice; a screen shown meanwhile has been rendered by `setVisible`
+      const next = this.pending.entries().next();
+      if (next.done) {
+        this.slicing = false;
+        return;
+      }
+      const [body, view] = next.value;
+      this.pending.delete(body);
+      if (body.isConnected) render(view, body);
+      afterFrame(slice);
     };
-    const w = globalThis as { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => number };
-    if (typeof w.requestIdleCallback === 'function') w.requestIdleCallback(run, { timeout: 1000 });
-    else setTimeout(run, 200);
+    afterFrame(slice);
   }
 
   clear(body: HTMLElement): void {
@@ -167,4 +175,11 @@ export class NullStage implements Stage {
   clear(): void {}
   unmount(): void {}
   onSwipeBack(): void {}
+}
+
+/** Runs `fn` in a task after the next frame has been painted (a short timer where there are no frames). */
+function afterFrame(fn: () => void): void {
+  const g = globalThis as { requestAnimationFrame?: (cb: () => void) => number };
+  if (typeof g.requestAnimationFrame === 'function') g.requestAnimationFrame(() => setTimeout(fn, 0));
+  else setTimeout(fn, 16);
 }

@@ -1,7 +1,8 @@
 import { ScreenHost } from '../host';
 import { SimAudio } from './audio';
 import type { Runtime } from '../index';
-import type { Screen, ScreenClass } from '../screen';
+import type { Screen } from '../screen';
+import type { PageEntry } from '../host';
 import { DomStage, NullStage } from '../stage';
 import { SimClock } from './clock';
 import { SimLifecycle, SimLocation, SimMedia, SimSystem } from './device';
@@ -113,20 +114,22 @@ export class Sim {
     this.host.attach(this.rt);
   }
 
-  register(pages: Record<string, ScreenClass>): this {
+  register(pages: Record<string, PageEntry>): this {
     this.host.register(pages);
     return this;
   }
 
   /**
    * Runs every turn and answer that is due now, without moving the clock. Settled means: no timer is
-   * due and no turn moved for a few rounds (a screen may stay blocked on an answer still to come).
+   * due, no page is still being fetched, and no turn moved for a few rounds (a screen may stay blocked
+   * on an answer still to come).
    */
   async settle(): Promise<void> {
     let quiet = 0;
     let last = -1;
     for (let i = 0; i < 100000; i++) {
       await macrotask();
+      await this.host.pageLoads();
       if (this.clock.fireNext(this.clock.now())) {
         quiet = 0;
         continue;

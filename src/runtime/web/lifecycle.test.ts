@@ -43,16 +43,17 @@ describe('web lifecycle in a browser', () => {
     expect(resume).toHaveBeenCalledTimes(1);
   });
 
-  it('fades the splash out and removes it; sets the theme colour', () => {
-    vi.useFakeTimers();
+  it('removes the splash at once, with no fade hiding the ready screen; sets the theme colour', () => {
     const splash = document.createElement('div');
     splash.id = 'splash';
     document.body.appendChild(splash);
-    const app = new WebLifecycle(document, browser, log);
+    const hide = vi.fn(() => Promise.resolve());
+    const app = new WebLifecycle(document, { ...browser, native: true, splash: { hide } } as never, log);
     app.closeSplash();
-    expect(splash.style.opacity).toBe('0');
-    vi.advanceTimersByTime(400);
     expect(document.getElementById('splash')).toBeNull();
+    expect(hide).toHaveBeenCalledWith({ fadeOutDuration: 0 });
+    app.closeSplash();
+    expect(hide).toHaveBeenCalledTimes(1);
     app.setStatusBarBackground('#ffffff');
     app.setStatusBarBackground('#000000');
     const metas = document.head.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]');

@@ -5,7 +5,6 @@ import type { NativePlugins } from './native';
 
 type Listener = () => void;
 
-const SPLASH_FADE_MS = 300;
 const GUARD = { velmoraBack: true };
 
 function runAll(fns: Set<Listener>, log: DebugLog, what: string): void {
@@ -132,13 +131,9 @@ export class WebLifecycle implements AppLifecycle {
     if (this.splashGone) return;
     this.splashGone = true;
     try {
-      this.native.splash?.hide({ fadeOutDuration: SPLASH_FADE_MS }).catch(() => {});
-      const el = this.doc.getElementById('splash');
-      if (!el) return;
-      el.style.transition = `opacity ${SPLASH_FADE_MS}ms ease-out`;
-      el.style.opacity = '0';
-      el.style.pointerEvents = 'none';
-      setTimeout(() => el.remove(), SPLASH_FADE_MS);
+      // at once, with no fade: the screen under it is ready, and a fade would only hide it longer
+      this.native.splash?.hide({ fadeOutDuration: 0 }).catch(() => {});
+      this.doc.getElementById('splash')?.remove();
     } catch (e) {
       this.log.debug('[app] splash', e);
     }

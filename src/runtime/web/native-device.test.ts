@@ -173,7 +173,7 @@ describe('the lifecycle in the shell', () => {
     app.quit();
     app.quit();
     await vi.waitFor(() => expect(shell.calls).toContain('exit'));
-    expect(shell.calls.slice(0, 3)).toEqual(['lock portrait-primary', 'bar #FFFFFF', 'hide 300']);
+    expect(shell.calls.slice(0, 3)).toEqual(['lock portrait-primary', 'bar #FFFFFF', 'hide 0']);
     // the shell's listeners end before the app does, the exit asked for once
     expect(shell.calls.slice(3, 5).sort()).toEqual(['remove backButton', 'remove resume']);
     expect(shell.calls.slice(5)).toEqual(['exit']);

@@ -1,0 +1,68 @@
+import zlib from 'node:zlib';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+
+/** Answers smaller than this go out as they are: compressing them saves less than it costs. */
+export const COMPRESS_MIN_BYTES = 1024;
+
+/** Built files whose names carry a content hash (Vite's `assets/name-HASH.ext`): they never change. */
+const HASHED = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+(\.(br|gz))?$/;
+
+/** One year, the longest a cache is asked to keep anything. */
+const YEAR_SECONDS = 365 * 24 * 3600;
+
+/**
+ * Cache rule for a file of the built app: hashed files are kept a year as immutable; everything else
+ * (index.html, the pictures in `images/`) is revalidated on every use.
+ */
+export function builtFileHeaders(reply: FastifyReply, filePath: string): void {
+  reply.header('cache-control', HASHED.test(filePath) ? `public, max-age=${YEAR_SECONDS}, immutable` : 'no-cache');
+}
+
+/** The encoding to answer with for an `Accept-Encoding` header: brotli, then gzip, else none. */
+export function pickEncoding(accept: string | undefined): 'br' | 'gzip' | null {
+  if (!accept) return null;
+  const allowed = new Map<string, number>();
+  for (const part of accept.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    allowed.set(name, q ? Number(q.slice(2)) || 0 : 1);
+  }
+  const ok = (name: string) => (allowed.get(name) ?? allowed.get('*') ?? 0) > 0;
+  if (ok('br')) return 'br';
+  if (ok('gzip')) return 'gzip';
+  return null;
+}
+
+function addVary(reply: FastifyReply, name: string): void {
+  const current = reply.getHeader('vary');
+  const list = (Array.isArray(current) ? current.join(',') : String(current ?? '')).split(',').map((v) => v.trim()).filter(Boolean);
+  if (list.includes('*') || list.some((v) => v.toLowerCase() === name.toLowerCase())) return;
+  reply.header('vary', [...list, name].join(', '));
+}
+
+/**
+ * The API's answers: never taken from a cache without asking (`no-cache`), and JSON answers above
+ * `COMPRESS_MIN_BYTES` compressed for clients that accept it (brotli at a fast level, or gzip).
+ */
+export function compressApiAnswers(app: FastifyInstance): void {
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (!request.url.startsWith('/API/')) return payload;
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-cache');
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (!/\bjson\b/i.test(type) || reply.hasHeader('content-encoding')) return payload;
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+    addVary(reply, 'Accept-Encoding');
+    const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
+    if (body.length < COMPRESS_MIN_BYTES) return payload;
+    const encoding = pickEncoding(request.headers['accept-encoding']);
+    if (!encoding) return payload;
+    const packed =
+      encoding === 'br'
+        ? zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } })
+        : zlib.gzipSync(body, { level: 6 });
+    reply.header('content-encoding', encoding);
+    reply.removeHeader('content-length');
+    return packed;
+  });
+}
