@@ -156,6 +156,8 @@ describe('chat transport journey', () => {
     await runMain(a.page, 'SendMsg', own(a, 'text', text), b.account, 0);
     await putFile(a.page, 'image/20261201093000.jpg', pictureBytes(), 'image/jpeg');
     await runMain(a.page, 'SendMsg', own(a, 'image', 'file:///private/image/20261201093000.jpg'), b.account, 0);
+    // one send after another, as on the chat screen, whose waiting indicator holds the member while a file goes up
+    await expect.poll(async () => (await historyOf(a.page, a.account, b.account)).length, WAIT).toBe(2);
     await putFile(a.page, 'audio/rec1.wav', wavBytes(), 'audio/wav');
     await runMain(a.page, 'SendMsg', own(a, 'sound', 'file:///private/audio/rec1.wav'), b.account, 0);
 
@@ -176,6 +178,10 @@ describe('chat transport journey', () => {
     await shoot(b.page, JOURNEY, '1-badge-after-one-to-one');
 
     // 2. The circle's group chat: A makes the group (both are members), B joins it; A sends the three kinds.
+    // The message centre's first load (which starts the IM connection again once the member has circles,
+    // and that clears the open conversation) must be behind us before the memberships exist.
+    for (const m of [a, b])
+      await expect.poll(() => m.page.evaluate(() => (globalThis as any).__velmoraRuntime.host.peek('Mine/my-messages')?.loaded === true), WAIT).toBe(true);
     const db = new Database(path.join(server.dataDir, 'velmora.sqlite'));
     const circle = db.prepare('select id, place_id, name from circle order by id limit 1').get() as { id: string; place_id: string; name: string };
     const join = db.prepare('insert or ignore into circle_member (circle_id, member_id, joined_at) values (?, ?, ?)');
@@ -190,6 +196,7 @@ describe('chat transport journey', () => {
 
     await runMain(a.page, 'SendMsg', own(a, 'text', '大家好'), group, 1);
     await runMain(a.page, 'SendMsg', own(a, 'image', 'file:///private/image/20261201093000.jpg'), group, 1);
+    await expect.poll(async () => (await historyOf(a.page, a.account, group)).length, WAIT).toBe(2);
     await runMain(a.page, 'SendMsg', own(a, 'sound', 'file:///private/audio/rec1.wav'), group, 1);
     await expect.poll(async () => (await historyOf(b.page, b.account, group)).length, WAIT).toBe(3);
     const groupAtB = await historyOf(b.page, b.account, group);
