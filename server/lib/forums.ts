@@ -1,4 +1,6 @@
+import { sql } from 'kysely';
 import type { Db } from '../db';
+import { arg, compiledOnce } from './prepared';
 import { formatDateTime, timeAgo } from './time';
 import type { PictureUrl } from './urls';
 
@@ -22,7 +24,7 @@ export interface ForumSummary {
 }
 
 /**
- * Posts joined with their author, circle, place and region, with the reply count. Callers add
+ * Posts joined with their author, circle, place and region, with the reply count and the pictures. Callers add
  * their own `where`, then `newestFirst` and `page`, and hand the rows to `toForumSummaries`.
  */
 export function forumQuery(db: Db) {
@@ -50,6 +52,12 @@ export function forumQuery(db: Db) {
         .select((r) => r.fn.countAll<number>().as('n'))
         .whereRef('r.post_id', '=', 'p.id')
         .as('reply_count'),
+      // The post's pictures in their order, as a JSON array of site paths.
+      eb
+        .selectFrom('post_picture as pp')
+        .select(sql<string>`json_group_array(pp.picture order by pp.sort_order)`.as('list'))
+        .whereRef('pp.post_id', '=', 'p.id')
+        .as('pictures'),
     ]);
 }
 
@@ -71,28 +79,15 @@ export interface Presenter {
   timeZone: string;
 }
 
-export async function toForumSummaries(db: Db, rows: ForumRow[], present: Presenter): Promise<ForumSummary[]> {
-  if (!rows.length) return [];
-  const pics = await db
-    .selectFrom('post_picture')
-    .select(['post_id', 'picture'])
-    .where(
-      'post_id',
-      'in',
-      rows.map((r) => r.id),
-    )
-    .orderBy('post_id')
-    .orderBy('sort_order')
-    .execute();
-  const byPost = new Map<string, string[]>();
-  for (const p of pics) {
-    const list = byPost.get(p.post_id) ?? [];
-    list.push(p.picture);
-    byPost.set(p.post_id, list);
-  }
+export async function toForumSummaries(_db: Db, rows: ForumRow[], present: Presenter): Promise<ForumSummary[]> {
+  return summariesOf(rows, present);
+}
+
+/** The summaries of rows of `forumQuery`. */
+export function summariesOf(rows: ForumRow[], present: Presenter): ForumSummary[] {
   return rows.map((r) => {
     const created = new Date(r.created_at);
-    const pictures = byPost.get(r.id) ?? [];
+    const pictures = JSON.parse(r.pictures ?? '[]') as string[];
     return {
       ForuId: r.id,
       Title: r.title,
@@ -111,4 +106,33 @@ export async function toForumSummaries(db: Db, rows: ForumRow[], present: Presen
       AreaName: r.area_name,
     };
   });
+}
+
+/** Posts lists by what they filter on, newest first; each runs with (value, limit, offset). */
+const listQueries = {
+  author: compiledOnce((db) => newestFirst(forumQuery(db).where('p.author_id', '=', arg(0))).limit(arg<number>(1)).offset(arg<number>(2))),
+  circle: compiledOnce((db) => newestFirst(forumQuery(db).where('p.circle_id', '=', arg(0))).limit(arg<number>(1)).offset(arg<number>(2))),
+  type: compiledOnce((db) =>
+    newestFirst(forumQuery(db).innerJoin('exp_place as tp', 'tp.id', 'c.place_id').where('tp.type_id', '=', arg(0)))
+      .limit(arg<number>(1))
+      .offset(arg<number>(2)),
+  ),
+  all: compiledOnce((db) => newestFirst(forumQuery(db)).limit(arg<number>(0)).offset(arg<number>(1))),
+};
+
+/**
+ * Page `pageNo` (from 1) of `size` posts, newest first: of one author, one circle, one type (of their
+ * place), or of all posts (`by` 'all', `value` unused).
+ */
+export async function postsPage(
+  db: Db,
+  by: 'author' | 'circle' | 'type' | 'all',
+  value: string,
+  pageNo: number,
+  size: number,
+  present: Presenter,
+): Promise<ForumSummary[]> {
+  const offset = (pageNo - 1) * size;
+  const rows = by === 'all' ? await listQueries.all(db, size, offset) : await listQueries[by](db, value, size, offset);
+  return summariesOf(rows, present);
 }
