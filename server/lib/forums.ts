@@ -108,16 +108,42 @@ export function summariesOf(rows: ForumRow[], present: Presenter): ForumSummary[
   });
 }
 
+/** The posts `forumQuery` shows, joined as there but without its columns: for picking a page's ids. */
+function listedPosts(db: Db) {
+  return db
+    .selectFrom('post as p')
+    .innerJoin('member as m', 'm.id', 'p.author_id')
+    .innerJoin('circle as c', 'c.id', 'p.circle_id')
+    .innerJoin('exp_place as pl', 'pl.id', 'c.place_id')
+    .innerJoin('area as a', 'a.wbs', 'pl.area_wbs')
+    .select('p.id')
+    .orderBy('p.created_at', 'desc')
+    .orderBy('p.id', 'desc');
+}
+
+/**
+ * A page of posts: its ids are picked first (`ids`, with its limit and offset), so that the
+ * pictures and counts are read for that page's posts alone rather than for every post sorted.
+ */
+function pageOf(db: Db, ids: ReturnType<typeof listedPosts>) {
+  return newestFirst(forumQuery(db).where('p.id', 'in', ids));
+}
+
 /** Posts lists by what they filter on, newest first; each runs with (value, limit, offset). */
 const listQueries = {
-  author: compiledOnce((db) => newestFirst(forumQuery(db).where('p.author_id', '=', arg(0))).limit(arg<number>(1)).offset(arg<number>(2))),
-  circle: compiledOnce((db) => newestFirst(forumQuery(db).where('p.circle_id', '=', arg(0))).limit(arg<number>(1)).offset(arg<number>(2))),
+  author: compiledOnce((db) => pageOf(db, listedPosts(db).where('p.author_id', '=', arg(0)).limit(arg<number>(1)).offset(arg<number>(2)))),
+  circle: compiledOnce((db) => pageOf(db, listedPosts(db).where('p.circle_id', '=', arg(0)).limit(arg<number>(1)).offset(arg<number>(2)))),
   type: compiledOnce((db) =>
-    newestFirst(forumQuery(db).innerJoin('exp_place as tp', 'tp.id', 'c.place_id').where('tp.type_id', '=', arg(0)))
-      .limit(arg<number>(1))
-      .offset(arg<number>(2)),
+    pageOf(
+      db,
+      listedPosts(db)
+        .innerJoin('exp_place as tp', 'tp.id', 'c.place_id')
+        .where('tp.type_id', '=', arg(0))
+        .limit(arg<number>(1))
+        .offset(arg<number>(2)),
+    ),
   ),
-  all: compiledOnce((db) => newestFirst(forumQuery(db)).limit(arg<number>(0)).offset(arg<number>(1))),
+  all: compiledOnce((db) => pageOf(db, listedPosts(db).limit(arg<number>(0)).offset(arg<number>(1)))),
 };
 
 /**
