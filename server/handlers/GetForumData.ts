@@ -3,7 +3,7 @@ import { requireActor, requireSession } from '../auth';
 import type { Db } from '../db';
 import { ActionError, textAnswer } from '../lib/envelope';
 import { sql } from 'kysely';
-import { forumQuery, newestFirst, page, postsPage, toForumSummaries, type ForumSummary } from '../lib/forums';
+import { postsPage, type ForumSummary } from '../lib/forums';
 import { hitCounter } from '../lib/hits';
 import { arg, compiledOnce } from '../lib/prepared';
 import { action, type ActionContext, defineHandler, field, type FieldSpec } from '../lib/handler';
@@ -231,11 +231,7 @@ export default defineHandler('GetForumData', {
   /** Page `pid` of the posts of the members the signed-in member follows; pictures carry their address in `url` too. */
   GetFriedForums: action({ MemId: field.text({ max: 64 }), pid: pageField() }, async (ctx) => {
     const memberId = requireActor(ctx, ctx.fields.MemId);
-    const q = forumQuery(ctx.db).where('p.author_id', 'in', (eb) =>
-      eb.selectFrom('follow').select('followee_id').where('follower_id', '=', memberId),
-    );
-    const rows = await page(newestFirst(q), ctx.fields.pid, POSTS_PAGE).execute();
-    const list = await toForumSummaries(ctx.db, rows, presenter(ctx));
+    const list = await postsPage(ctx.db, 'followed', memberId, ctx.fields.pid, POSTS_PAGE, presenter(ctx));
     return list.map((f) => ({ ...f, PicList: f.PicList.map((p) => ({ HighPC: p.HighPC, url: p.HighPC })) }));
   }, { read: true }),
 

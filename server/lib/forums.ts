@@ -108,17 +108,13 @@ export function summariesOf(rows: ForumRow[], present: Presenter): ForumSummary[
   });
 }
 
-/** The posts `forumQuery` shows, joined as there but without its columns: for picking a page's ids. */
+/**
+ * The posts `forumQuery` shows, without its columns: for picking a page's ids. Every post has its
+ * author, circle, place and region (required columns, kept by foreign keys), so the joins of
+ * `forumQuery` drop no post and are left out here.
+ */
 function listedPosts(db: Db) {
-  return db
-    .selectFrom('post as p')
-    .innerJoin('member as m', 'm.id', 'p.author_id')
-    .innerJoin('circle as c', 'c.id', 'p.circle_id')
-    .innerJoin('exp_place as pl', 'pl.id', 'c.place_id')
-    .innerJoin('area as a', 'a.wbs', 'pl.area_wbs')
-    .select('p.id')
-    .orderBy('p.created_at', 'desc')
-    .orderBy('p.id', 'desc');
+  return db.selectFrom('post as p').select('p.id').orderBy('p.created_at', 'desc').orderBy('p.id', 'desc');
 }
 
 /**
@@ -137,8 +133,18 @@ const listQueries = {
     pageOf(
       db,
       listedPosts(db)
-        .innerJoin('exp_place as tp', 'tp.id', 'c.place_id')
+        .innerJoin('circle as tc', 'tc.id', 'p.circle_id')
+        .innerJoin('exp_place as tp', 'tp.id', 'tc.place_id')
         .where('tp.type_id', '=', arg(0))
+        .limit(arg<number>(1))
+        .offset(arg<number>(2)),
+    ),
+  ),
+  followed: compiledOnce((db) =>
+    pageOf(
+      db,
+      listedPosts(db)
+        .where('p.author_id', 'in', db.selectFrom('follow').select('followee_id').where('follower_id', '=', arg(0)))
         .limit(arg<number>(1))
         .offset(arg<number>(2)),
     ),
@@ -148,11 +154,11 @@ const listQueries = {
 
 /**
  * Page `pageNo` (from 1) of `size` posts, newest first: of one author, one circle, one type (of their
- * place), or of all posts (`by` 'all', `value` unused).
+ * place), the authors member `value` follows, or of all posts (`by` 'all', `value` unused).
  */
 export async function postsPage(
   db: Db,
-  by: 'author' | 'circle' | 'type' | 'all',
+  by: 'author' | 'circle' | 'type' | 'followed' | 'all',
   value: string,
   pageNo: number,
   size: number,
