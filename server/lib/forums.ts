@@ -1,5 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db';
+import { POSTS_VERSION } from '../db/migrations/008_limits';
+import { answerCache } from './answer-cache';
 import { arg, compiledOnce } from './prepared';
 import { formatDateTime, timeAgo } from './time';
 import type { PictureUrl } from './urls';
@@ -125,6 +127,12 @@ function pageOf(db: Db, ids: ReturnType<typeof listedPosts>) {
   return newestFirst(forumQuery(db).where('p.id', 'in', ids));
 }
 
+/*
+ * Pages of posts are kept while no post, reply, picture, author, circle, place or region changes
+ * (see lib/answer-cache); their time wording ("3分钟前") is at most a second old.
+ */
+const PAGES_CACHE = { maxEntries: 1000, maxAgeMs: 1000 };
+
 /** Posts lists by what they filter on, newest first; each runs with (value, limit, offset). */
 const listQueries = {
   author: compiledOnce((db) => pageOf(db, listedPosts(db).where('p.author_id', '=', arg(0)).limit(arg<number>(1)).offset(arg<number>(2)))),
@@ -165,6 +173,10 @@ export async function postsPage(
   present: Presenter,
 ): Promise<ForumSummary[]> {
   const offset = (pageNo - 1) * size;
-  const rows = by === 'all' ? await listQueries.all(db, size, offset) : await listQueries[by](db, value, size, offset);
-  return summariesOf(rows, present);
+  const build = async (on: Db) => summariesOf(by === 'all' ? await listQueries.all(on, size, offset) : await listQueries[by](on, value, size, offset), present);
+  // Who follows whom is not among what the cache watches: those pages are read every time.
+  if (by === 'followed') return build(db);
+  const cache = answerCache(db, 'posts-pages', POSTS_VERSION, PAGES_CACHE);
+  const key = `${by}\n${value}\n${pageNo}\n${size}\n${present.timeZone}\n${present.pictureUrl('/')}`;
+  return JSON.parse(await cache.get(key, present.now, async (tx) => JSON.stringify(await build(tx)))) as ForumSummary[];
 }
