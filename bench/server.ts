@@ -102,6 +102,7 @@ async function main(): Promise<void> {
     figures.push(f);
     return f;
   };
+  const reads: Figure[] = [];
   const staticFile = await run('static file (same size)', { url: `${server.base}/same-size.json` });
   show(staticFile);
   for (const [name, url] of [
@@ -119,6 +120,7 @@ async function main(): Promise<void> {
     const f = await run(name, { url });
     f.ratio = f.rps / staticFile.rps;
     show(f);
+    reads.push(f);
   }
 
   // Writes: profile saves by the signed-in demo member, as the app sends them.
@@ -160,6 +162,10 @@ async function main(): Promise<void> {
   const target = figures.find((f) => f.name === 'GetIndexData')!;
   const met = target.rps >= 5000 && target.p99 <= 10;
   console.log(`GetIndexData target (>= 5000 req/s, p99 <= 10 ms): ${met ? 'met' : 'MISS'}`);
+  // Every read should keep up with the plainest one, the list of regions.
+  const devArea = reads.find((f) => f.name === 'DevArea')!;
+  const slower = reads.filter((f) => f.rps < devArea.rps).map((f) => `${f.name} ${f.rps}`);
+  console.log(`reads at least as fast as DevArea (${devArea.rps} req/s): ${slower.length ? `MISS: ${slower.join(', ')}` : 'all'}`);
 }
 
 main().catch((err: unknown) => {

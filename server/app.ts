@@ -17,6 +17,7 @@ import { mountHandler } from './lib/handler';
 import { createSmsGateway, type SmsGateway } from './sms';
 import { dropOldCounters } from './auth/limits';
 import { CHAT_DIR, cleanUploads, registerUpload, UPLOAD_DIR } from './upload';
+import { closeHits } from './lib/hits';
 
 /** Most fields a URL-encoded body may hold before it is even parsed (each action has its own cap). */
 const FORM_MAX_FIELDS = 1000;
@@ -65,6 +66,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   app.decorate('config', config);
   app.decorate('sms', createSmsGateway(config, app.log));
   app.addHook('onClose', async () => {
+    closeHits(db);
     await db.destroy();
   });
 

@@ -83,6 +83,11 @@ export interface Config {
    * acknowledged write survive a power cut, "normal" only a crash of the server process.
    */
   dbSynchronous: 'full' | 'normal';
+  /**
+   * How often post hits counted in memory are written to the database, in ms (HIT_FLUSH_MS; default
+   * 1000; 0 writes every hit at once). The stored count lags by at most this much.
+   */
+  hitFlushMs: number;
   /** The server's clock: every handler reads the time from it (tests set a clock they can move). */
   clock: () => Date;
 }
@@ -183,6 +188,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       .map(proxyAddress),
     requestTimeoutMs: wholeNumber(env, 'REQUEST_TIMEOUT_MS', 120_000, 1000, 3_600_000),
     dbSynchronous: oneOf(env, 'DB_SYNCHRONOUS', ['full', 'normal'] as const, 'full'),
+    hitFlushMs: wholeNumber(env, 'HIT_FLUSH_MS', 1000, 0, 60_000),
     clock: () => new Date(),
   };
   const config = { ...base, ...overrides };

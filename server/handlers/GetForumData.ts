@@ -2,7 +2,10 @@ import { randomUUID } from 'node:crypto';
 import { requireActor, requireSession } from '../auth';
 import type { Db } from '../db';
 import { ActionError, textAnswer } from '../lib/envelope';
-import { forumQuery, newestFirst, page, toForumSummaries, type ForumSummary } from '../lib/forums';
+import { sql } from 'kysely';
+import { postsPage, type ForumSummary } from '../lib/forums';
+import { hitCounter } from '../lib/hits';
+import { arg, compiledOnce } from '../lib/prepared';
 import { action, type ActionContext, defineHandler, field, type FieldSpec } from '../lib/handler';
 import { formatDateTime } from '../lib/time';
 import type { PictureUrl } from '../lib/urls';
@@ -62,38 +65,38 @@ export interface ReplyRecord {
   PicList: { HighPC: string }[];
 }
 
-/** Page `pageNo` of a post's replies, oldest first (the order of their floors). */
-export async function replyPage(ctx: ActionContext<unknown>, postId: string, pageNo: number): Promise<ReplyRecord[]> {
-  const rows = await ctx.db
+const replyQuery = compiledOnce((db) =>
+  db
     .selectFrom('reply as r')
     .innerJoin('member as m', 'm.id', 'r.author_id')
-    .select(['r.id', 'r.content', 'r.created_at', 'm.nick_name', 'm.face_pic'])
-    .where('r.post_id', '=', postId)
+    .select((eb) => [
+      'r.id',
+      'r.content',
+      'r.created_at',
+      'm.nick_name',
+      'm.face_pic',
+      eb
+        .selectFrom('reply_picture as rp')
+        .select(sql<string>`json_group_array(rp.picture order by rp.sort_order)`.as('list'))
+        .whereRef('rp.reply_id', '=', 'r.id')
+        .as('pictures'),
+    ])
+    .where('r.post_id', '=', arg(0))
     .orderBy('r.created_at')
     .orderBy('r.id')
-    .limit(REPLIES_PAGE)
-    .offset((pageNo - 1) * REPLIES_PAGE)
-    .execute();
-  if (!rows.length) return [];
-  const pics = await ctx.db
-    .selectFrom('reply_picture')
-    .select(['reply_id', 'picture'])
-    .where(
-      'reply_id',
-      'in',
-      rows.map((r) => r.id),
-    )
-    .orderBy('reply_id')
-    .orderBy('sort_order')
-    .execute();
-  const byReply = new Map<string, string[]>();
-  for (const p of pics) byReply.set(p.reply_id, [...(byReply.get(p.reply_id) ?? []), p.picture]);
+    .limit(arg<number>(1))
+    .offset(arg<number>(2)),
+);
+
+/** Page `pageNo` of a post's replies, oldest first (the order of their floors). */
+export async function replyPage(ctx: ActionContext<unknown>, postId: string, pageNo: number): Promise<ReplyRecord[]> {
+  const rows = await replyQuery(ctx.db, postId, REPLIES_PAGE, (pageNo - 1) * REPLIES_PAGE);
   return rows.map((r) => ({
     FacePic: ctx.pictureUrl(r.face_pic),
     UserName: r.nick_name || '乡游用户',
     CreateTime: formatDateTime(new Date(r.created_at), ctx.config.timeZone),
     Content: r.content,
-    PicList: (byReply.get(r.id) ?? []).map((p) => ({ HighPC: ctx.pictureUrl(p) })),
+    PicList: (JSON.parse(r.pictures ?? '[]') as string[]).map((p) => ({ HighPC: ctx.pictureUrl(p) })),
   }));
 }
 
@@ -121,23 +124,13 @@ function blocksContent(stored: string | null, pictureUrl: PictureUrl): string | 
   return JSON.stringify(blocks);
 }
 
-async function countWhere(db: Db, table: 'post_like' | 'reply' | 'follow', column: 'post_id' | 'follower_id', value: string): Promise<number> {
-  const row = await db
-    .selectFrom(table)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where(column as never, '=', value as never)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
-}
-
-/** The post detail of `View`, seen by `viewerId` (null: a visitor); undefined when there is no such post. */
-export async function postDetail(ctx: ActionContext<unknown>, postId: string, viewerId: string | null) {
-  const { db, pictureUrl } = ctx;
-  const p = await db
+/** A post with its author, place, pictures and counts, and what the viewer (`arg(1)`, '' for a visitor) did. */
+const detailQuery = compiledOnce((db) =>
+  db
     .selectFrom('post as p')
     .innerJoin('member as m', 'm.id', 'p.author_id')
     .innerJoin('circle as c', 'c.id', 'p.circle_id')
-    .select([
+    .select((eb) => [
       'p.id',
       'p.title',
       'p.content',
@@ -151,20 +144,41 @@ export async function postDetail(ctx: ActionContext<unknown>, postId: string, vi
       'm.nick_name',
       'm.face_pic',
       'm.trades',
+      eb
+        .selectFrom('post_picture as pp')
+        .select(sql<string>`json_group_array(pp.picture order by pp.sort_order)`.as('list'))
+        .whereRef('pp.post_id', '=', 'p.id')
+        .as('pictures'),
+      eb.selectFrom('post_like as l').select((s) => s.fn.countAll<number>().as('n')).whereRef('l.post_id', '=', 'p.id').as('likes'),
+      eb.selectFrom('reply as r').select((s) => s.fn.countAll<number>().as('n')).whereRef('r.post_id', '=', 'p.id').as('replies'),
+      eb.selectFrom('follow as f').select((s) => s.fn.countAll<number>().as('n')).whereRef('f.follower_id', '=', 'p.author_id').as('follows'),
+      eb
+        .exists(eb.selectFrom('post_like as vl').select('vl.post_id').whereRef('vl.post_id', '=', 'p.id').where('vl.member_id', '=', arg(1)))
+        .as('is_like'),
+      eb
+        .exists(eb.selectFrom('follow as vf').select('vf.follower_id').where('vf.follower_id', '=', arg(1)).whereRef('vf.followee_id', '=', 'p.author_id'))
+        .as('is_friend'),
     ])
-    .where('p.id', '=', postId)
-    .executeTakeFirst();
+    .where('p.id', '=', arg(0)),
+);
+
+/**
+ * The post detail of `View`, seen by `viewerId` (null: a visitor); undefined when there is no such
+ * post. `countHit`, when given, counts a hit of the post found and answers the hits not yet in its
+ * stored count.
+ */
+export async function postDetail(ctx: ActionContext<unknown>, postId: string, viewerId: string | null, countHit?: (postId: string) => number) {
+  const { pictureUrl } = ctx;
+  const [p] = await detailQuery(ctx.db, postId, viewerId ?? '');
   if (!p) return undefined;
-  const pictures = await db.selectFrom('post_picture').select('picture').where('post_id', '=', p.id).orderBy('sort_order').execute();
-  const likes = await countWhere(db, 'post_like', 'post_id', p.id);
-  const replies = await countWhere(db, 'reply', 'post_id', p.id);
-  const follows = await countWhere(db, 'follow', 'follower_id', p.author_id);
-  const isLike = viewerId
-    ? !!(await db.selectFrom('post_like').select('post_id').where('post_id', '=', p.id).where('member_id', '=', viewerId).executeTakeFirst())
-    : false;
-  const isFriend = viewerId
-    ? !!(await db.selectFrom('follow').select('follower_id').where('follower_id', '=', viewerId).where('followee_id', '=', p.author_id).executeTakeFirst())
-    : false;
+  // Counted right after the stored count is read, with nothing in between that could write it.
+  const extraHits = countHit ? countHit(p.id) : 0;
+  const pictures = (JSON.parse(p.pictures ?? '[]') as string[]).map((picture) => ({ picture }));
+  const likes = Number(p.likes);
+  const replies = Number(p.replies);
+  const follows = Number(p.follows);
+  const isLike = viewerId ? !!p.is_like : false;
+  const isFriend = viewerId ? !!p.is_friend : false;
   const cover = p.cover_pic || pictures[0]?.picture;
   return {
     ForuId: p.id,
@@ -184,7 +198,7 @@ export async function postDetail(ctx: ActionContext<unknown>, postId: string, vi
     IsLike: isLike ? 1 : 0,
     Tags: '',
     CreateTime: formatDateTime(new Date(p.created_at), ctx.config.timeZone),
-    Hits: p.hits,
+    Hits: p.hits + extraHits,
     Clike: likes,
     SubTitle: '',
     Desc: p.summary,
@@ -196,8 +210,7 @@ export async function postDetail(ctx: ActionContext<unknown>, postId: string, vi
 
 /** Page `pageNo` of a member's posts, newest first. */
 export async function memberPosts(ctx: ActionContext<unknown>, memberId: string, pageNo: number): Promise<ForumSummary[]> {
-  const rows = await page(newestFirst(forumQuery(ctx.db).where('p.author_id', '=', memberId)), pageNo, POSTS_PAGE).execute();
-  return toForumSummaries(ctx.db, rows, presenter(ctx));
+  return postsPage(ctx.db, 'author', memberId, pageNo, POSTS_PAGE, presenter(ctx));
 }
 
 const pageField = (): FieldSpec<number> => field.page();
@@ -211,37 +224,28 @@ export default defineHandler('GetForumData', {
 
   /** Page `pid` of the posts of one type (the type of their place), or of all types when `typeid` is empty. */
   GetListByType: action({ typeid: field.text({ allowEmpty: true, max: 64 }), pid: pageField() }, async (ctx) => {
-    let q = forumQuery(ctx.db);
-    if (ctx.fields.typeid) q = q.innerJoin('exp_place as tp', 'tp.id', 'c.place_id').where('tp.type_id', '=', ctx.fields.typeid);
-    const rows = await page(newestFirst(q), ctx.fields.pid, POSTS_PAGE).execute();
-    return toForumSummaries(ctx.db, rows, presenter(ctx));
+    const { typeid, pid } = ctx.fields;
+    return postsPage(ctx.db, typeid ? 'type' : 'all', typeid, pid, POSTS_PAGE, presenter(ctx));
   }, { read: true }),
 
   /** Page `pid` of the posts of the members the signed-in member follows; pictures carry their address in `url` too. */
   GetFriedForums: action({ MemId: field.text({ max: 64 }), pid: pageField() }, async (ctx) => {
     const memberId = requireActor(ctx, ctx.fields.MemId);
-    const q = forumQuery(ctx.db).where('p.author_id', 'in', (eb) =>
-      eb.selectFrom('follow').select('followee_id').where('follower_id', '=', memberId),
-    );
-    const rows = await page(newestFirst(q), ctx.fields.pid, POSTS_PAGE).execute();
-    const list = await toForumSummaries(ctx.db, rows, presenter(ctx));
+    const list = await postsPage(ctx.db, 'followed', memberId, ctx.fields.pid, POSTS_PAGE, presenter(ctx));
     return list.map((f) => ({ ...f, PicList: f.PicList.map((p) => ({ HighPC: p.HighPC, url: p.HighPC })) }));
   }, { read: true }),
 
   /**
    * One post in full with its first page of replies. `MemId` is the viewer: empty for a visitor, else
    * it must be the signed-in member (it decides `IsLike` and `IsFriend`). Each view counts a hit.
-   * A read: a hit is harmless to count whoever opens the post, and it is counted by one atomic
-   * statement, so it needs no transaction (and the home lists, which do not show hits, stay cached).
+   * A read: a hit is harmless to count whoever opens the post, and hits are counted in memory and
+   * written about once a second (lib/hits), so it needs no transaction (and the home lists, which do
+   * not show hits, stay cached).
    */
   View: action({ ForumId: field.text({ max: 64 }), MemId: field.text({ allowEmpty: true, max: 64 }) }, async (ctx) => {
     const viewer = ctx.fields.MemId ? requireActor(ctx, ctx.fields.MemId) : null;
-    await ctx.db
-      .updateTable('post')
-      .set((eb) => ({ hits: eb('hits', '+', 1) }))
-      .where('id', '=', ctx.fields.ForumId)
-      .execute();
-    const detail = await postDetail(ctx, ctx.fields.ForumId, viewer);
+    const hits = hitCounter(ctx.db, ctx.config.hitFlushMs);
+    const detail = await postDetail(ctx, ctx.fields.ForumId, viewer, (id) => hits.count(id));
     if (!detail) throw new ActionError('该文章不存在');
     return detail;
   }, { read: true }),

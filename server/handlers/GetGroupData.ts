@@ -1,8 +1,9 @@
 import { requireActor } from '../auth';
 import type { Db } from '../db';
 import { ActionError } from '../lib/envelope';
-import { forumQuery, newestFirst, page, toForumSummaries } from '../lib/forums';
+import { postsPage } from '../lib/forums';
 import { action, type ActionContext, defineHandler, field } from '../lib/handler';
+import { arg, compiledOnce } from '../lib/prepared';
 
 /** A circle's posts per page (page 1 comes with the circle itself). */
 export const CIRCLE_POSTS_PAGE_SIZE = 6;
@@ -21,8 +22,7 @@ function memberCount(db: Db, circleId: string) {
 }
 
 async function circlePosts(ctx: ActionContext<unknown>, circleId: string, pageNo: number) {
-  const rows = await page(newestFirst(forumQuery(ctx.db).where('p.circle_id', '=', circleId)), pageNo, CIRCLE_POSTS_PAGE_SIZE).execute();
-  return toForumSummaries(ctx.db, rows, { pictureUrl: ctx.pictureUrl, now: ctx.now, timeZone: ctx.config.timeZone });
+  return postsPage(ctx.db, 'circle', circleId, pageNo, CIRCLE_POSTS_PAGE_SIZE, { pictureUrl: ctx.pictureUrl, now: ctx.now, timeZone: ctx.config.timeZone });
 }
 
 async function requireCircle(db: Db, circleId: string) {
@@ -30,6 +30,19 @@ async function requireCircle(db: Db, circleId: string) {
   if (!circle) throw new ActionError('圈子不存在');
   return circle;
 }
+
+/** A circle (`arg(0)`) with its member and post counts, and whether member `arg(1)` ('' for nobody) is in it. */
+const oneCircleQuery = compiledOnce((db) =>
+  db
+    .selectFrom('circle as c')
+    .selectAll('c')
+    .select((eb) => [
+      eb.selectFrom('circle_member as cm').select((s) => s.fn.countAll<number>().as('n')).whereRef('cm.circle_id', '=', 'c.id').as('members'),
+      eb.selectFrom('post as p').select((s) => s.fn.countAll<number>().as('n')).whereRef('p.circle_id', '=', 'c.id').as('posts'),
+      eb.exists(eb.selectFrom('circle_member as mine').select('mine.member_id').whereRef('mine.circle_id', '=', 'c.id').where('mine.member_id', '=', arg(1))).as('joined'),
+    ])
+    .where('c.id', '=', arg(0)),
+);
 
 /** Circles with their member counts, as list rows: joined ones by the member, or the others. */
 function circleRows(db: Db) {
@@ -79,25 +92,18 @@ export default defineHandler('GetGroupData', {
    * empty text for a visitor); it changes nothing.
    */
   GetOneGroup: action({ groupId: field.text(ID), MemId: field.text({ ...ID, allowEmpty: true }) }, async (ctx) => {
-    const circle = await requireCircle(ctx.db, ctx.fields.groupId);
-    const memberId = ctx.fields.MemId;
-    const joined = memberId
-      ? await ctx.db.selectFrom('circle_member').select('member_id').where('circle_id', '=', circle.id).where('member_id', '=', memberId).executeTakeFirst()
-      : undefined;
-    const posts = await ctx.db
-      .selectFrom('post')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('circle_id', '=', circle.id)
-      .executeTakeFirstOrThrow();
+    // The circle with its counts and the membership asked about, in one query.
+    const [circle] = await oneCircleQuery(ctx.db, ctx.fields.groupId, ctx.fields.MemId);
+    if (!circle) throw new ActionError('圈子不存在');
     return {
       GroupId: circle.id,
       GroupName: circle.name,
       GroupRemark: circle.remark,
       Face: ctx.pictureUrl(circle.picture),
-      GroupNowNumber: await memberCount(ctx.db, circle.id),
-      ForumCount: Number(posts.n),
+      GroupNowNumber: Number(circle.members),
+      ForumCount: Number(circle.posts),
       GroupMemberId: circle.place_id,
-      IsJoin: joined ? 1 : 0,
+      IsJoin: circle.joined ? 1 : 0,
       ChatId: circle.chat_id || null,
       forumlist: await circlePosts(ctx, circle.id, 1),
     };

@@ -1,7 +1,11 @@
 import { ActionError } from '../lib/envelope';
 import { action, defineHandler, field } from '../lib/handler';
-import { MEMBER_COLUMNS, memberRecord } from '../lib/members';
+import { memberRecordById } from '../lib/members';
+import { arg, compiledOnce } from '../lib/prepared';
 import { memberPosts } from './GetForumData';
+
+/** Whether member `arg(0)` follows member `arg(1)`: a row when so. */
+const followQuery = compiledOnce((db) => db.selectFrom('follow').select('follower_id').where('follower_id', '=', arg(0)).where('followee_id', '=', arg(1)));
 
 export default defineHandler('GetSysLoginData', {
   /**
@@ -10,14 +14,11 @@ export default defineHandler('GetSysLoginData', {
    */
   GetMemberById: action({ MembId: field.text({ max: 64 }) }, async (ctx) => {
     const { db, fields, session } = ctx;
-    const m = await db.selectFrom('member').select(MEMBER_COLUMNS).where('id', '=', fields.MembId).executeTakeFirst();
-    if (!m) throw new ActionError('该会员不存在');
-    const r = await memberRecord(db, m, ctx.pictureUrl);
+    const r = await memberRecordById(db, fields.MembId, ctx.pictureUrl);
+    if (!r) throw new ActionError('该会员不存在');
+    const m = { id: r.MembId };
     const viewer = session?.memberId ?? null;
-    const follows =
-      viewer && viewer !== m.id
-        ? !!(await db.selectFrom('follow').select('follower_id').where('follower_id', '=', viewer).where('followee_id', '=', m.id).executeTakeFirst())
-        : false;
+    const follows = viewer && viewer !== m.id ? !!(await followQuery(db, viewer, m.id)).length : false;
     return {
       MembId: r.MembId,
       LoginName: viewer === m.id ? r.LoginName : '',

@@ -6,7 +6,7 @@ import { hashPassword, verifyNothing, verifyPassword } from '../auth/password';
 import { DEFAULT_FACE_PIC } from '../db/seed';
 import { ActionError, jsonAnswer, refusalAnswer } from '../lib/envelope';
 import { action, defineHandler, field, type FieldSpec } from '../lib/handler';
-import { MEMBER_COLUMNS, memberRecord, publicProfile } from '../lib/members';
+import { MEMBER_COLUMNS, memberRecord, publicProfileById } from '../lib/members';
 import { uploadedPicturePath } from '../upload';
 
 /** Mainland mobile numbers: the login names. */
@@ -218,9 +218,9 @@ export default defineHandler('GetSysLoginData', {
   View: action(
     { MembId: field.text({ max: 64 }) },
     async ({ db, fields, pictureUrl }) => {
-      const member = await db.selectFrom('member').select(MEMBER_COLUMNS).where('id', '=', fields.MembId).executeTakeFirst();
-      if (!member) throw new ActionError('该会员不存在');
-      return publicProfile(db, member, pictureUrl);
+      const profile = await publicProfileById(db, fields.MembId, pictureUrl);
+      if (!profile) throw new ActionError('该会员不存在');
+      return profile;
     },
     { read: true },
   ),

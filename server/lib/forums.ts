@@ -1,4 +1,8 @@
+import { sql } from 'kysely';
 import type { Db } from '../db';
+import { POSTS_VERSION } from '../db/migrations/008_limits';
+import { answerCache } from './answer-cache';
+import { arg, compiledOnce } from './prepared';
 import { formatDateTime, timeAgo } from './time';
 import type { PictureUrl } from './urls';
 
@@ -22,7 +26,7 @@ export interface ForumSummary {
 }
 
 /**
- * Posts joined with their author, circle, place and region, with the reply count. Callers add
+ * Posts joined with their author, circle, place and region, with the reply count and the pictures. Callers add
  * their own `where`, then `newestFirst` and `page`, and hand the rows to `toForumSummaries`.
  */
 export function forumQuery(db: Db) {
@@ -50,6 +54,12 @@ export function forumQuery(db: Db) {
         .select((r) => r.fn.countAll<number>().as('n'))
         .whereRef('r.post_id', '=', 'p.id')
         .as('reply_count'),
+      // The post's pictures in their order, as a JSON array of site paths.
+      eb
+        .selectFrom('post_picture as pp')
+        .select(sql<string>`json_group_array(pp.picture order by pp.sort_order)`.as('list'))
+        .whereRef('pp.post_id', '=', 'p.id')
+        .as('pictures'),
     ]);
 }
 
@@ -71,28 +81,15 @@ export interface Presenter {
   timeZone: string;
 }
 
-export async function toForumSummaries(db: Db, rows: ForumRow[], present: Presenter): Promise<ForumSummary[]> {
-  if (!rows.length) return [];
-  const pics = await db
-    .selectFrom('post_picture')
-    .select(['post_id', 'picture'])
-    .where(
-      'post_id',
-      'in',
-      rows.map((r) => r.id),
-    )
-    .orderBy('post_id')
-    .orderBy('sort_order')
-    .execute();
-  const byPost = new Map<string, string[]>();
-  for (const p of pics) {
-    const list = byPost.get(p.post_id) ?? [];
-    list.push(p.picture);
-    byPost.set(p.post_id, list);
-  }
+export async function toForumSummaries(_db: Db, rows: ForumRow[], present: Presenter): Promise<ForumSummary[]> {
+  return summariesOf(rows, present);
+}
+
+/** The summaries of rows of `forumQuery`. */
+export function summariesOf(rows: ForumRow[], present: Presenter): ForumSummary[] {
   return rows.map((r) => {
     const created = new Date(r.created_at);
-    const pictures = byPost.get(r.id) ?? [];
+    const pictures = JSON.parse(r.pictures ?? '[]') as string[];
     return {
       ForuId: r.id,
       Title: r.title,
@@ -111,4 +108,75 @@ export async function toForumSummaries(db: Db, rows: ForumRow[], present: Presen
       AreaName: r.area_name,
     };
   });
+}
+
+/**
+ * The posts `forumQuery` shows, without its columns: for picking a page's ids. Every post has its
+ * author, circle, place and region (required columns, kept by foreign keys), so the joins of
+ * `forumQuery` drop no post and are left out here.
+ */
+function listedPosts(db: Db) {
+  return db.selectFrom('post as p').select('p.id').orderBy('p.created_at', 'desc').orderBy('p.id', 'desc');
+}
+
+/**
+ * A page of posts: its ids are picked first (`ids`, with its limit and offset), so that the
+ * pictures and counts are read for that page's posts alone rather than for every post sorted.
+ */
+function pageOf(db: Db, ids: ReturnType<typeof listedPosts>) {
+  return newestFirst(forumQuery(db).where('p.id', 'in', ids));
+}
+
+/*
+ * Pages of posts are kept while no post, reply, picture, author, circle, place or region changes
+ * (see lib/answer-cache); their time wording ("3分钟前") is at most a second old.
+ */
+const PAGES_CACHE = { maxEntries: 1000, maxAgeMs: 1000 };
+
+/** Posts lists by what they filter on, newest first; each runs with (value, limit, offset). */
+const listQueries = {
+  author: compiledOnce((db) => pageOf(db, listedPosts(db).where('p.author_id', '=', arg(0)).limit(arg<number>(1)).offset(arg<number>(2)))),
+  circle: compiledOnce((db) => pageOf(db, listedPosts(db).where('p.circle_id', '=', arg(0)).limit(arg<number>(1)).offset(arg<number>(2)))),
+  type: compiledOnce((db) =>
+    pageOf(
+      db,
+      listedPosts(db)
+        .innerJoin('circle as tc', 'tc.id', 'p.circle_id')
+        .innerJoin('exp_place as tp', 'tp.id', 'tc.place_id')
+        .where('tp.type_id', '=', arg(0))
+        .limit(arg<number>(1))
+        .offset(arg<number>(2)),
+    ),
+  ),
+  followed: compiledOnce((db) =>
+    pageOf(
+      db,
+      listedPosts(db)
+        .where('p.author_id', 'in', db.selectFrom('follow').select('followee_id').where('follower_id', '=', arg(0)))
+        .limit(arg<number>(1))
+        .offset(arg<number>(2)),
+    ),
+  ),
+  all: compiledOnce((db) => pageOf(db, listedPosts(db).limit(arg<number>(0)).offset(arg<number>(1)))),
+};
+
+/**
+ * Page `pageNo` (from 1) of `size` posts, newest first: of one author, one circle, one type (of their
+ * place), the authors member `value` follows, or of all posts (`by` 'all', `value` unused).
+ */
+export async function postsPage(
+  db: Db,
+  by: 'author' | 'circle' | 'type' | 'followed' | 'all',
+  value: string,
+  pageNo: number,
+  size: number,
+  present: Presenter,
+): Promise<ForumSummary[]> {
+  const offset = (pageNo - 1) * size;
+  const build = async (on: Db) => summariesOf(by === 'all' ? await listQueries.all(on, size, offset) : await listQueries[by](on, value, size, offset), present);
+  // Who follows whom is not among what the cache watches: those pages are read every time.
+  if (by === 'followed') return build(db);
+  const cache = answerCache(db, 'posts-pages', POSTS_VERSION, PAGES_CACHE);
+  const key = `${by}\n${value}\n${pageNo}\n${size}\n${present.timeZone}\n${present.pictureUrl('/')}`;
+  return JSON.parse(await cache.get(key, present.now, async (tx) => JSON.stringify(await build(tx)))) as ForumSummary[];
 }

@@ -25,10 +25,20 @@ function parts(d: Date, timeZone: string): Record<string, string> {
   return out;
 }
 
+/** Times already worded, by time zone and moment: the same posts are worded on every request. */
+const worded = new Map<string, string>();
+const WORDED_MAX = 10_000;
+
 /** "yyyy-MM-dd HH:mm" in the given time zone. */
 export function formatDateTime(d: Date, timeZone: string): string {
+  const key = `${timeZone} ${d.getTime()}`;
+  const seen = worded.get(key);
+  if (seen !== undefined) return seen;
   const p = parts(d, timeZone);
-  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}`;
+  const text = `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}`;
+  if (worded.size >= WORDED_MAX) worded.clear();
+  worded.set(key, text);
+  return text;
 }
 
 /** "yyyy-MM-dd" in the given time zone. */

@@ -39,6 +39,9 @@ export async function startServer(dataDir: string, overrides: Partial<Config> = 
     // Tests of those limits set them.
     smsPerAddressPerHour: 1_000_000,
     loginFailsPerAddress: 1_000_000,
+    // Hits written at once, so that tests may read the stored count right after a view; the
+    // batched writing has a test of its own.
+    hitFlushMs: 0,
     ...overrides,
   });
   const app = await buildServer(config);
