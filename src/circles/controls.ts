@@ -25,10 +25,4 @@ export function loadPullControls(): Promise<void> {
   return pulls;
 }
 
-type Completable = HTMLElement & { complete?: () => Promise<void> };
-
-/** Ends the pull of the first control matching `selector` under `root` (a refresher or a pull-up). */
-export function completePull(root: HTMLElement | null, selector: string): void {
-  const el = root?.querySelector<Completable>(selector);
-  el?.complete?.()?.catch(() => {});
-}
+export { completePull } from '../ui/pull';

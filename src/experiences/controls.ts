@@ -52,8 +52,4 @@ export function loadSlider(): Promise<SliderModule> {
   return slider;
 }
 
-/** Ends an Ionic list control's pull (refresher or infinite scroll) found under `root`. */
-export function completePull(root: HTMLElement | null, selector: string): void {
-  const el = root?.querySelector<HTMLElement & { complete?: () => Promise<void> }>(selector);
-  el?.complete?.()?.catch(() => {});
-}
+export { completePull } from '../ui/pull';

@@ -27,6 +27,7 @@ import {
 } from './service';
 import { askSignIn, currentMember, refreshFriends } from './signin';
 import './forum.css';
+import { completePull } from '../ui/pull';
 
 /** Replies per page; the post detail carries the first. */
 export const REPLY_PAGE = 5;
@@ -53,7 +54,6 @@ export function bodyPictures(body: PostBody, picList: PictureRef[]): string[] {
 }
 
 type PagingState = 'ready' | 'loading' | 'done';
-type InfiniteScrollElement = HTMLElement & { complete?: () => Promise<void> };
 
 /**
  * The post details `Forum/forum_details`: the post named by `forumid` in full, its author with the
@@ -264,10 +264,7 @@ export class ForumDetailsScreen extends Screen {
 
   private endPaging(state: PagingState): void {
     this.paging = state;
-    this.root
-      ?.querySelector<InfiniteScrollElement>('ion-infinite-scroll')
-      ?.complete?.()
-      .catch(() => {});
+    completePull(this.root, 'ion-infinite-scroll');
   }
 
   // ----- view -----

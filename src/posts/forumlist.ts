@@ -11,6 +11,7 @@ import { readForumList, readPostTypes } from './records';
 import type { Forum } from './records';
 import { ajax_getForumTypeData, ajax_getListByType } from './service';
 import './forum.css';
+import { completePull } from '../ui/pull';
 
 /** A pull (down or up) is handled this long after it. */
 export const PULL_WAIT_MS = 1000;
@@ -27,7 +28,6 @@ export interface TypePanel {
   pulls: boolean;
 }
 
-type PullElement = HTMLElement & { complete?: () => Promise<void> };
 
 /**
  * Posts by type `Forum/forumlist`: a type bar ("推荐" first, then the post types) over one panel of
@@ -129,8 +129,7 @@ export class ForumListScreen extends Screen {
   }
 
   private complete(index: number, control: string): void {
-    const el = this.root?.querySelectorAll<HTMLElement>('.fl-panel')[index]?.querySelector<PullElement>(control);
-    el?.complete?.().catch(() => {});
+    completePull(this.root?.querySelectorAll<HTMLElement>('.fl-panel')[index], control);
   }
 
   override view(): TemplateResult {

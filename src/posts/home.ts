@@ -11,6 +11,7 @@ import { readForumList, readHomePayload } from './records';
 import type { ExperienceType, Forum } from './records';
 import { ajax_getIndexBanner, ajax_getIndexForumlist } from './service';
 import './posts.css';
+import { completePull } from '../ui/pull';
 
 /** Latest posts per page. */
 export const PAGE_SIZE = 6;
@@ -62,7 +63,6 @@ export interface PostCell {
  */
 export type PagingState = 'ready' | 'loading' | 'done' | 'failed';
 
-type InfiniteScrollElement = HTMLElement & { complete?: () => Promise<void> };
 
 /**
  * How long after the first feed has been shown the screen's controls are fetched: Ionic's pull-up
@@ -312,8 +312,7 @@ export class HomeScreen extends Screen {
 
   private endPaging(state: PagingState): void {
     this.paging = state;
-    const el = this.root?.querySelector<InfiniteScrollElement>('ion-infinite-scroll');
-    el?.complete?.().catch(() => {});
+    completePull(this.root, 'ion-infinite-scroll');
   }
 
   // ----- view -----

@@ -14,6 +14,7 @@ import type { Forum, MemberPage } from './records';
 import { FRIEND_ADDED, FRIEND_REMOVED, ajax_Addfriend, ajax_DelFriend, ajax_GetMemberInfo, ajax_getMemberForums } from './service';
 import { askSignIn, currentMember, currentMemberId, refreshFriends } from './signin';
 import './forum.css';
+import { completePull } from '../ui/pull';
 
 /** A member's posts per page. */
 export const MEMBER_POSTS_PAGE = 6;
@@ -22,7 +23,6 @@ export const MEMBER_PAGING_WAIT_MS = 1500;
 const DEFAULT_AVATAR = 'images/default-avatar.svg';
 
 type PagingState = 'ready' | 'loading' | 'done';
-type InfiniteScrollElement = HTMLElement & { complete?: () => Promise<void> };
 
 /**
  * A member's posts `Forum/myforum-list`: the member named by `MemberId` with fans, follows and
@@ -148,10 +148,7 @@ export class MyForumListScreen extends Screen {
 
   private endPaging(state: PagingState): void {
     this.paging = state;
-    this.root
-      ?.querySelector<InfiniteScrollElement>('ion-infinite-scroll')
-      ?.complete?.()
-      .catch(() => {});
+    completePull(this.root, 'ion-infinite-scroll');
   }
 
   // ----- view -----
