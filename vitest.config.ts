@@ -1,8 +1,14 @@
 import { defineConfig } from 'vitest/config';
+import { postgresAvailable } from './server/test/postgres';
 
 // Four groups of tests: the app on the simulated runtime (DOM by happy-dom), the reference server
 // over HTTP (Node), browser journeys (Node driving Chromium), and checks of the repository as a whole
-// (the type check of all code, the locked packages against the promised Node versions).
+// (the type check of all code, the locked packages against the promised Node versions). The server's
+// tests run twice: on SQLite files, and (server-pg) on a private PostgreSQL cluster when its
+// binaries are installed.
+const postgres = postgresAvailable();
+if (!postgres) console.warn('server-pg: PostgreSQL is not installed (no initdb found): the server tests on PostgreSQL are skipped');
+
 export default defineConfig({
   test: {
     projects: [
@@ -21,6 +27,20 @@ export default defineConfig({
           testTimeout: 20000,
         },
       },
+      ...(postgres
+        ? [
+            {
+              test: {
+                name: 'server-pg',
+                include: ['server/**/*.test.ts'],
+                environment: 'node',
+                testTimeout: 20000,
+                hookTimeout: 60000,
+                globalSetup: ['server/test/postgres-setup.ts'],
+              },
+            },
+          ]
+        : []),
       {
         test: {
           name: 'repo',

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { sqliteOf } from './db';
 import { connectIm, imToken, wsAddress } from './im/client';
 import { accountOf } from './im/store';
-import { Client, serverForFile, signUp, startServer } from './test/harness';
+import { Client, onPostgres, serverForFile, signUp, startServer } from './test/harness';
 
 const server = serverForFile({ requestTimeoutMs: 1000 });
 
@@ -133,11 +133,12 @@ describe('the IM service under the request rules', () => {
 });
 
 describe('durability', () => {
-  it('syncs every commit (synchronous FULL) unless DB_SYNCHRONOUS says normal', async () => {
-    expect(sqliteOf(server.app.db).pragma('synchronous', { simple: true })).toBe(2);
+  // A setting of the SQLite file; PostgreSQL's durability is the server's own configuration.
+  it.skipIf(onPostgres())('syncs every commit (synchronous FULL) unless DB_SYNCHRONOUS says normal', async () => {
+    expect(sqliteOf(server.app.db)!.pragma('synchronous', { simple: true })).toBe(2);
     const normal = await startServer(server.dir, { dbSynchronous: 'normal' });
     try {
-      expect(sqliteOf(normal.app.db).pragma('synchronous', { simple: true })).toBe(1);
+      expect(sqliteOf(normal.app.db)!.pragma('synchronous', { simple: true })).toBe(1);
     } finally {
       await normal.close();
     }

@@ -35,7 +35,7 @@ declare module 'fastify' {
 
 /** Builds the app server: database (migrated, seeded on first start), handlers, upload, static files. */
 export async function buildServer(config: Config): Promise<FastifyInstance> {
-  const db = await openDatabase(config.dataDir, { synchronous: config.dbSynchronous });
+  const db = await openDatabase(config.dataDir, { synchronous: config.dbSynchronous, url: config.databaseUrl, poolSize: config.databasePoolSize });
   try {
     await seedIfEmpty(db, config.dataDir);
     await prepareAccounts(db, config.dataDir, config.demoPassword, config.clock());
@@ -66,7 +66,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   app.decorate('config', config);
   app.decorate('sms', createSmsGateway(config, app.log));
   app.addHook('onClose', async () => {
-    closeHits(db);
+    await closeHits(db);
     await db.destroy();
   });
 

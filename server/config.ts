@@ -88,6 +88,14 @@ export interface Config {
    * 1000; 0 writes every hit at once). The stored count lags by at most this much.
    */
   hitFlushMs: number;
+  /**
+   * PostgreSQL database to use instead of the SQLite file in the data folder (DATABASE_URL, a
+   * postgres:// or postgresql:// address with user, password, host, port and database). Pictures
+   * stay in the data folder. Null (the default): SQLite.
+   */
+  databaseUrl: string | null;
+  /** Most connections to PostgreSQL this server opens at once (DATABASE_POOL_SIZE, default 10). */
+  databasePoolSize: number;
   /** The server's clock: every handler reads the time from it (tests set a clock they can move). */
   clock: () => Date;
 }
@@ -148,6 +156,20 @@ function proxyAddress(value: string): string {
   return value;
 }
 
+function databaseUrl(raw: string | undefined): string | null {
+  const v = raw?.trim();
+  if (!v) return null;
+  let url: URL;
+  try {
+    url = new URL(v);
+  } catch {
+    // The address may hold a password: it is not repeated in the message.
+    throw new Error('DATABASE_URL is not a valid address');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') throw new Error(`DATABASE_URL must be a postgres:// address, got ${url.protocol}//…`);
+  return v;
+}
+
 /** Reads the configuration; `overrides` wins over the environment (tests use it). */
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
   const publicUrlRaw = env.PUBLIC_URL?.trim();
@@ -189,6 +211,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     requestTimeoutMs: wholeNumber(env, 'REQUEST_TIMEOUT_MS', 120_000, 1000, 3_600_000),
     dbSynchronous: oneOf(env, 'DB_SYNCHRONOUS', ['full', 'normal'] as const, 'full'),
     hitFlushMs: wholeNumber(env, 'HIT_FLUSH_MS', 1000, 0, 60_000),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    databasePoolSize: wholeNumber(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     clock: () => new Date(),
   };
   const config = { ...base, ...overrides };

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Config } from '../config';
-import type { Db } from '../db';
+import { type Db, larger } from '../db';
 
 /*
  * Rate limits as fixed-window counters in the `rate_limit` table, so that they hold for every server
@@ -61,7 +61,7 @@ export async function peek(db: Db, limit: Limit, subject: string, now: Date): Pr
 export async function unhit(db: Db, limit: Limit, subject: string, now: Date): Promise<void> {
   await db
     .updateTable('rate_limit')
-    .set({ hits: sql`max(hits - 1, 0)` })
+    .set({ hits: larger(db, sql`hits - 1`, sql.lit(0)) })
     .where('bucket', '=', limit.bucket)
     .where('subject', '=', subject)
     .where('window_start', '=', windowOf(limit, now))

@@ -1,9 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
 import { migrationProvider } from './migrations';
 import type { Database } from './schema';
+
+export { isPostgres, jsonArrayAgg, larger, positionOf, serialize } from './dialect';
 
 export type Db = Kysely<Database>;
 
@@ -13,6 +16,13 @@ export interface DatabaseOptions {
    * survives a power cut), "normal" only at checkpoints (it survives a crash of the process).
    */
   synchronous?: 'full' | 'normal';
+  /**
+   * A PostgreSQL server (`postgres://user:pass@host:port/db`) to use instead of the SQLite file in
+   * the data folder.
+   */
+  url?: string | null;
+  /** Most connections to PostgreSQL at once (default 10). */
+  poolSize?: number;
 }
 
 /** Most prepared statements kept per database; the least recently used goes first. */
@@ -22,13 +32,12 @@ const handles = new WeakMap<Db, SQLite.Database>();
 
 /**
  * The better-sqlite3 connection behind `db`, for the few hot paths that run one prepared statement
- * directly. Such a statement must not run while a transaction is open on the connection
- * (`inTransaction`): it would see that transaction's uncommitted rows.
+ * directly; undefined on PostgreSQL and for a transaction. Such a statement must not run while a
+ * transaction is open on the connection (`inTransaction`): it would see that transaction's
+ * uncommitted rows.
  */
-export function sqliteOf(db: Db): SQLite.Database {
-  const handle = handles.get(db);
-  if (!handle) throw new Error('not a database opened by openDatabase');
-  return handle;
+export function sqliteOf(db: Db): SQLite.Database | undefined {
+  return handles.get(db);
 }
 
 /**
@@ -55,17 +64,44 @@ function cacheStatements(sqlite: SQLite.Database): void {
   }) as typeof sqlite.prepare;
 }
 
-/** Opens (creating when needed) the database in `dataDir` and brings its schema up to date. */
+// The driver answers 64-bit integers (counts, sums of integers) and numerics (averages) as text, so
+// that no digit is lost; every such value here is far below 2^53, and the code reads numbers where
+// SQLite gives numbers.
+const INT8 = 20;
+const NUMERIC = 1700;
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8 || oid === NUMERIC) return (value: string) => (value === null ? null : Number(value));
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+} as pg.CustomTypesConfig;
+
+function openPostgres(url: string, poolSize: number): Db {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes });
+  // A connection the server drops while idle is only logged by the pool; it opens another.
+  pool.on('error', (err) => console.error('PostgreSQL connection lost:', err.message));
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+/**
+ * Opens (creating when needed) the database and brings its schema up to date: the SQLite file in
+ * `dataDir`, or the PostgreSQL database at `options.url`.
+ */
 export async function openDatabase(dataDir: string, options: DatabaseOptions = {}): Promise<Db> {
   fs.mkdirSync(dataDir, { recursive: true });
-  const sqlite = new SQLite(path.join(dataDir, 'velmora.sqlite'));
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma(`synchronous = ${options.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
-  cacheStatements(sqlite);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-  handles.set(db, sqlite);
+  let db: Db;
+  if (options.url) {
+    db = openPostgres(options.url, options.poolSize ?? 10);
+  } else {
+    const sqlite = new SQLite(path.join(dataDir, 'velmora.sqlite'));
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma(`synchronous = ${options.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
+    sqlite.pragma('foreign_keys = ON');
+    sqlite.pragma('busy_timeout = 5000');
+    cacheStatements(sqlite);
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    handles.set(db, sqlite);
+  }
   try {
     await migrate(db);
   } catch (err) {

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { positionOf } from '../db';
 import { ActionError } from '../lib/envelope';
 import { action, defineHandler, field } from '../lib/handler';
 
@@ -12,7 +13,7 @@ export default defineHandler('GetAreaData', {
         eb.or([
           eb('name', '=', fields.Name),
           // a whole word of the space-separated search key
-          eb(sql<number>`instr(' ' || search_key || ' ', ' ' || ${fields.Name} || ' ')`, '>', 0),
+          eb(positionOf(db, sql`' ' || search_key || ' '`, sql`' ' || cast(${fields.Name} as text) || ' '`), '>', 0),
         ]),
       )
       .orderBy('sort_order')

@@ -1,8 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { requireActor, requireSession } from '../auth';
-import type { Db } from '../db';
+import { type Db, jsonArrayAgg } from '../db';
 import { ActionError, textAnswer } from '../lib/envelope';
-import { sql } from 'kysely';
 import { postsPage, type ForumSummary } from '../lib/forums';
 import { hitCounter } from '../lib/hits';
 import { arg, compiledOnce } from '../lib/prepared';
@@ -77,7 +76,7 @@ const replyQuery = compiledOnce((db) =>
       'm.face_pic',
       eb
         .selectFrom('reply_picture as rp')
-        .select(sql<string>`json_group_array(rp.picture order by rp.sort_order)`.as('list'))
+        .select(jsonArrayAgg(db, 'rp.picture', 'rp.sort_order').as('list'))
         .whereRef('rp.reply_id', '=', 'r.id')
         .as('pictures'),
     ])
@@ -146,7 +145,7 @@ const detailQuery = compiledOnce((db) =>
       'm.trades',
       eb
         .selectFrom('post_picture as pp')
-        .select(sql<string>`json_group_array(pp.picture order by pp.sort_order)`.as('list'))
+        .select(jsonArrayAgg(db, 'pp.picture', 'pp.sort_order').as('list'))
         .whereRef('pp.post_id', '=', 'p.id')
         .as('pictures'),
       eb.selectFrom('post_like as l').select((s) => s.fn.countAll<number>().as('n')).whereRef('l.post_id', '=', 'p.id').as('likes'),
@@ -247,6 +246,8 @@ export default defineHandler('GetForumData', {
     const hits = hitCounter(ctx.db, ctx.config.hitFlushMs);
     const detail = await postDetail(ctx, ctx.fields.ForumId, viewer, (id) => hits.count(id));
     if (!detail) throw new ActionError('该文章不存在');
+    // Written at once (HIT_FLUSH_MS=0): the answer waits for the write.
+    if (ctx.config.hitFlushMs === 0) await hits.written();
     return detail;
   }, { read: true }),
 

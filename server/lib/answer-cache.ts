@@ -17,8 +17,9 @@ interface Entry {
 
 export class AnswerCache {
   private readonly entries = new Map<string, Entry>();
-  private readonly sqlite: SQLite.Database;
-  private readonly versionStatement: SQLite.Statement<[string], { version: number }>;
+  /** SQLite only: the connection and the prepared statement that reads the version. */
+  private readonly sqlite: SQLite.Database | undefined;
+  private readonly versionStatement: SQLite.Statement<[string], { version: number }> | undefined;
 
   constructor(
     private readonly db: Db,
@@ -27,20 +28,24 @@ export class AnswerCache {
     private readonly options: { maxEntries: number; maxAgeMs: number },
   ) {
     this.sqlite = sqliteOf(db);
-    this.versionStatement = this.sqlite.prepare('select version from data_version where name = ?');
+    this.versionStatement = this.sqlite?.prepare('select version from data_version where name = ?');
   }
 
   private async version(db: Db): Promise<number> {
     // While a transaction is open on the connection, the statement would see its uncommitted rows;
-    // the query builder waits for it instead.
-    if (db === this.db && !this.sqlite.inTransaction) return this.versionStatement.get(this.versionName)?.version ?? 0;
+    // the query builder waits for it instead. On PostgreSQL the query builder reads it always.
+    if (db === this.db && this.sqlite && this.versionStatement && !this.sqlite.inTransaction) {
+      return this.versionStatement.get(this.versionName)?.version ?? 0;
+    }
     const row = await db.selectFrom('data_version').select('version').where('name', '=', this.versionName).executeTakeFirst();
     return row?.version ?? 0;
   }
 
   /**
    * The answer kept under `key`, or the one `build` makes now (read in one transaction, so that it
-   * and its version come from the same state of the database).
+   * and its version come from the same state of the database; on PostgreSQL, where each statement of
+   * a transaction may see later commits, the version is read first, so a kept answer is never older
+   * than its version says).
    */
   async get(key: string, now: Date, build: (db: Db) => Promise<string>): Promise<string> {
     const at = now.getTime();

@@ -1,5 +1,4 @@
-import { sql } from 'kysely';
-import type { Db } from '../db';
+import { type Db, jsonArrayAgg } from '../db';
 import { POSTS_VERSION } from '../db/migrations/008_limits';
 import { answerCache } from './answer-cache';
 import { arg, compiledOnce } from './prepared';
@@ -57,7 +56,7 @@ export function forumQuery(db: Db) {
       // The post's pictures in their order, as a JSON array of site paths.
       eb
         .selectFrom('post_picture as pp')
-        .select(sql<string>`json_group_array(pp.picture order by pp.sort_order)`.as('list'))
+        .select(jsonArrayAgg(db, 'pp.picture', 'pp.sort_order').as('list'))
         .whereRef('pp.post_id', '=', 'p.id')
         .as('pictures'),
     ]);

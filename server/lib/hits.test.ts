@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { HitCounter } from './hits';
-import { removeDir, startServer, tempDataDir, type TestServer } from '../test/harness';
+import { onPostgres, removeDir, startServer, tempDataDir, type TestServer } from '../test/harness';
 
 const dirs: string[] = [];
 const servers: TestServer[] = [];
@@ -50,7 +50,9 @@ describe('post hits counted in memory', () => {
     expect(await stored(server, id)).toBe(before + 1);
   });
 
-  it('never writes into a transaction another request holds open; writes once it is over', async () => {
+  // SQLite's one connection is shared by every request; on PostgreSQL each transaction has its own
+  // connection from the pool, and hits are written beside it.
+  it.skipIf(onPostgres())('never writes into a transaction another request holds open; writes once it is over', async () => {
     const { server } = await serverWith(60_000);
     const id = await aPost(server);
     const before = await stored(server, id);
@@ -66,7 +68,7 @@ describe('post hits counted in memory', () => {
       expect(await stored(server, id)).toBe(before + 2);
       expect(counter.count(id)).toBe(1);
     } finally {
-      counter.close();
+      await counter.close();
     }
     expect(await stored(server, id)).toBe(before + 3);
   });

@@ -1,4 +1,5 @@
 import type SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
 import { type Db, sqliteOf } from '../db';
 
 /*
@@ -6,22 +7,27 @@ import { type Db, sqliteOf } from '../db';
  * every `intervalMs` (and when the server closes), so that opening a post costs no commit of its
  * own. The stored count may lag by up to that interval; what `View` answers is the stored count plus
  * the hits not yet written, its own included. With an interval of 0 every hit is written at once.
+ * Each server instance adds its own hits to the stored count, so instances never overwrite another's.
  */
 
 export class HitCounter {
   private pending = new Map<string, number>();
-  private readonly sqlite: SQLite.Database;
-  private readonly update: SQLite.Statement<[number, string]>;
+  /** SQLite only: the connection and its prepared update. */
+  private readonly sqlite: SQLite.Database | undefined;
+  private readonly update: SQLite.Statement<[number, string]> | undefined;
+  /** PostgreSQL: the write under way and the hits it carries. */
+  private writing: Promise<boolean> | null = null;
+  private inFlight = new Map<string, number>();
   private readonly timer: NodeJS.Timeout;
 
   constructor(
-    db: Db,
+    private readonly db: Db,
     private readonly intervalMs: number,
   ) {
     this.sqlite = sqliteOf(db);
-    this.update = this.sqlite.prepare('update post set hits = hits + ? where id = ?');
+    this.update = this.sqlite?.prepare('update post set hits = hits + ? where id = ?');
     // With an interval of 0 the timer only retries hits that had to wait.
-    this.timer = setInterval(() => this.flush(), intervalMs || 1000);
+    this.timer = setInterval(() => void this.flush(), intervalMs || 1000);
     this.timer.unref();
   }
 
@@ -32,35 +38,73 @@ export class HitCounter {
   count(postId: string): number {
     const n = (this.pending.get(postId) ?? 0) + 1;
     this.pending.set(postId, n);
-    if (this.intervalMs === 0) this.flush();
-    return n;
+    const unwritten = n + (this.inFlight.get(postId) ?? 0);
+    if (this.intervalMs === 0) void this.flush();
+    return unwritten;
   }
 
   /**
-   * Writes the counted hits in one transaction. While another transaction is open on the connection
-   * it waits for the next turn (hits are never written into someone else's transaction); on a
-   * failure the hits stay counted. True when nothing is left to write.
+   * Writes the counted hits in one transaction; on a failure the hits stay counted. On SQLite,
+   * while another transaction is open on the connection it waits for the next turn (hits are never
+   * written into someone else's transaction). Answers true when nothing is left to write; on SQLite
+   * synchronously.
    */
-  flush(): boolean {
+  flush(): boolean | Promise<boolean> {
+    if (!this.sqlite) return this.flushPool();
     if (!this.pending.size) return true;
     if (this.sqlite.inTransaction || !this.sqlite.open) return false;
     const batch = this.pending;
     this.pending = new Map();
     try {
       this.sqlite.transaction(() => {
-        for (const [id, n] of batch) this.update.run(n, id);
+        for (const [id, n] of batch) this.update!.run(n, id);
       })();
       return true;
     } catch {
-      for (const [id, n] of batch) this.pending.set(id, (this.pending.get(id) ?? 0) + n);
+      this.putBack(batch);
       return false;
     }
   }
 
+  /** The write under way, if any (PostgreSQL); resolves once it is over. */
+  async written(): Promise<void> {
+    while (this.writing) await this.writing;
+  }
+
+  private flushPool(): Promise<boolean> {
+    if (this.writing) return this.writing.then(() => this.flushPool());
+    if (!this.pending.size) return Promise.resolve(true);
+    const batch = this.pending;
+    this.pending = new Map();
+    this.inFlight = batch;
+    const write = async (): Promise<boolean> => {
+      try {
+        // In the order of the ids, so that two instances writing the same posts never deadlock.
+        const ids = [...batch.keys()].sort();
+        await this.db.transaction().execute(async (tx) => {
+          for (const id of ids) await sql`update post set hits = hits + ${batch.get(id)!} where id = ${id}`.execute(tx);
+        });
+        return true;
+      } catch {
+        this.putBack(batch);
+        return false;
+      } finally {
+        this.inFlight = new Map();
+        this.writing = null;
+      }
+    };
+    this.writing = write();
+    return this.writing;
+  }
+
+  private putBack(batch: Map<string, number>): void {
+    for (const [id, n] of batch) this.pending.set(id, (this.pending.get(id) ?? 0) + n);
+  }
+
   /** Writes what is counted and stops the timer. */
-  close(): void {
+  async close(): Promise<void> {
     clearInterval(this.timer);
-    this.flush();
+    await this.flush();
   }
 }
 
@@ -74,7 +118,8 @@ export function hitCounter(db: Db, intervalMs: number): HitCounter {
 }
 
 /** Writes the hits counted on `db` and stops counting there; for the server's shutdown. */
-export function closeHits(db: Db): void {
-  counters.get(db)?.close();
+export async function closeHits(db: Db): Promise<void> {
+  const counter = counters.get(db);
   counters.delete(db);
+  await counter?.close();
 }

@@ -2,11 +2,61 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
 import { buildServer } from '../app';
 import { type Config, loadConfig } from '../config';
 import type { Envelope } from '../lib/envelope';
 import type { DevSmsGateway } from '../sms';
+import { createDatabase, dropDatabase } from './postgres';
+
+/** The PostgreSQL cluster of a test run (project server-pg); see postgres-setup.ts. */
+export interface RunPostgres {
+  /** The cluster's maintenance database. */
+  url: string;
+  /** Name of a database migrated and seeded once for the run, copied for each server. */
+  template: string;
+  /** The data folder that seeding filled (the demo pictures), copied beside each copy. */
+  templateDir: string;
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    postgres: RunPostgres | null;
+  }
+}
+
+function runPostgres(): RunPostgres | null {
+  try {
+    return inject('postgres') ?? null;
+  } catch {
+    return null; // not under Vitest
+  }
+}
+
+/** Whether the tests of this run go to PostgreSQL (project server-pg) rather than SQLite files. */
+export const onPostgres = (): boolean => runPostgres() !== null;
+
+/** The database of each data folder of this run, so that a server started again finds its data. */
+const databases = new Map<string, string>();
+
+/**
+ * On PostgreSQL, the database of `dataDir`: made on first use as a copy of the run's seeded
+ * template (its pictures copied into the folder), or empty when the server seeds with a clock of its
+ * own (the demo data's times follow the clock).
+ */
+async function databaseFor(pgRun: RunPostgres, dataDir: string, ownClock: boolean): Promise<string> {
+  const known = databases.get(dataDir);
+  if (known) return known;
+  let url: string;
+  if (ownClock) {
+    url = await createDatabase(pgRun.url);
+  } else {
+    fs.cpSync(pgRun.templateDir, dataDir, { recursive: true, force: false });
+    url = await createDatabase(pgRun.url, pgRun.template);
+  }
+  databases.set(dataDir, url);
+  return url;
+}
 
 export interface TestServer {
   app: FastifyInstance;
@@ -25,10 +75,22 @@ export function tempDataDir(): string {
 
 export function removeDir(dir: string): void {
   fs.rmSync(dir, { recursive: true, force: true });
+  const database = databases.get(dir);
+  const pgRun = runPostgres();
+  if (database && pgRun) {
+    databases.delete(dir);
+    // Not waited for: nothing reads it again, and the whole cluster goes at the end of the run.
+    dropDatabase(pgRun.url, database).catch(() => undefined);
+  }
 }
 
-/** Starts a server on a random local port over `dataDir` (no built app unless `staticDir` is given). */
+/**
+ * Starts a server on a random local port over `dataDir` (no built app unless `staticDir` is given).
+ * In the PostgreSQL run each data folder gets a database of its own, unless `databaseUrl` is given.
+ */
 export async function startServer(dataDir: string, overrides: Partial<Config> = {}): Promise<TestServer> {
+  const pgRun = runPostgres();
+  const database = pgRun && overrides.databaseUrl === undefined ? await databaseFor(pgRun, dataDir, overrides.clock !== undefined) : undefined;
   const config = loadConfig({}, {
     dataDir,
     staticDir: path.join(dataDir, 'no-app-here'),
@@ -42,6 +104,7 @@ export async function startServer(dataDir: string, overrides: Partial<Config> = 
     // Hits written at once, so that tests may read the stored count right after a view; the
     // batched writing has a test of its own.
     hitFlushMs: 0,
+    ...(database ? { databaseUrl: database } : {}),
     ...overrides,
   });
   const app = await buildServer(config);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { sql } from 'kysely';
 import type { Config } from '../config';
-import type { Db } from '../db';
+import { type Db, isPostgres, positionOf } from '../db';
 
 /*
  * Clean-up of uploads that nothing refers to. A picture is uploaded before the post, reply, review
@@ -47,7 +47,9 @@ const BATCH = 500;
 const HOUR = 60 * 60 * 1000;
 
 async function existingColumns(db: Db, table: string): Promise<Set<string>> {
-  const rows = await sql<{ name: string }>`select name from pragma_table_info(${table})`.execute(db);
+  const rows = isPostgres(db)
+    ? await sql<{ name: string }>`select column_name as name from information_schema.columns where table_schema = current_schema() and table_name = ${table}`.execute(db)
+    : await sql<{ name: string }>`select name from pragma_table_info(${table})`.execute(db);
   return new Set(rows.rows.map((r) => r.name));
 }
 
@@ -70,7 +72,7 @@ export async function cleanUploads(db: Db, config: Config, now: Date, referrers:
       const { rows } = await sql<{ name: string }>`
         select u.name from upload u
         where u.name in (${sql.join(candidates)})
-          and exists (select 1 from ${sql.table(r.table)} t where instr(${sql.ref(`t.${r.column}`)}, u.name) > 0)`.execute(db);
+          and exists (select 1 from ${sql.table(r.table)} t where ${positionOf(db, sql.ref(`t.${r.column}`), sql.ref('u.name'))} > 0)`.execute(db);
       for (const row of rows) referenced.add(row.name);
     }
     const orphans = candidates.filter((n) => !referenced.has(n));

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { isPostgres } from '../dialect';
 
 // Tables of the embedded IM service: circle groups, messages waiting for an offline member, log-in tokens.
 export async function up(db: Kysely<any>): Promise<void> {
@@ -12,9 +13,9 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute();
 
-  await db.schema
-    .createTable('im_offline')
-    .addColumn('seq', 'integer', (c) => c.primaryKey().autoIncrement())
+  // PostgreSQL numbers rows with a sequence where SQLite has AUTOINCREMENT.
+  const offline = db.schema.createTable('im_offline');
+  await (isPostgres(db) ? offline.addColumn('seq', 'serial', (c) => c.primaryKey()) : offline.addColumn('seq', 'integer', (c) => c.primaryKey().autoIncrement()))
     .addColumn('account', 'text', (c) => c.notNull())
     .addColumn('stanza', 'text', (c) => c.notNull())
     .addColumn('created_at', 'text', (c) => c.notNull())

@@ -1,4 +1,5 @@
 import { type Kysely, sql } from 'kysely';
+import { isPostgres } from '../dialect';
 
 /**
  * Rate limits kept in the database (so they hold across server instances), and the version of what
@@ -21,11 +22,12 @@ const WATCHED: [table: string, updateOf: string | null][] = [
 ];
 
 export async function up(db: Kysely<any>): Promise<void> {
+  const postgres = isPostgres(db);
   await db.schema
     .createTable('rate_limit')
     .addColumn('bucket', 'text', (c) => c.notNull())
     .addColumn('subject', 'text', (c) => c.notNull())
-    .addColumn('window_start', 'integer', (c) => c.notNull())
+    .addColumn('window_start', postgres ? 'bigint' : 'integer', (c) => c.notNull()) // ms since 1970
     .addColumn('hits', 'integer', (c) => c.notNull())
     .addPrimaryKeyConstraint('rate_limit_pk', ['bucket', 'subject'])
     .execute();
@@ -39,6 +41,17 @@ export async function up(db: Kysely<any>): Promise<void> {
   await sql`insert into data_version (name, version) values (${POSTS_VERSION}, 1)`.execute(db);
 
   const bump = sql.raw(`update data_version set version = version + 1 where name = '${POSTS_VERSION}';`);
+  if (postgres) {
+    // One function raises the version; each watched change runs it once per statement.
+    await sql`create function bump_posts_version() returns trigger language plpgsql as $$ begin ${bump} return null; end $$`.execute(db);
+    for (const [table, updateOf] of WATCHED) {
+      for (const event of ['insert', 'update', 'delete'] as const) {
+        const on = event === 'update' && updateOf ? `update of ${updateOf}` : event;
+        await sql`create trigger ${sql.raw(`${table}_${event}_posts_version`)} after ${sql.raw(on)} on ${sql.table(table)} for each statement execute function bump_posts_version()`.execute(db);
+      }
+    }
+    return;
+  }
   for (const [table, updateOf] of WATCHED) {
     for (const event of ['insert', 'update', 'delete'] as const) {
       const on = event === 'update' && updateOf ? `update of ${updateOf}` : event;
@@ -49,8 +62,12 @@ export async function up(db: Kysely<any>): Promise<void> {
 
 export async function down(db: Kysely<any>): Promise<void> {
   for (const [table] of WATCHED) {
-    for (const event of ['insert', 'update', 'delete']) await sql`drop trigger if exists ${sql.raw(`${table}_${event}_posts_version`)}`.execute(db);
+    for (const event of ['insert', 'update', 'delete']) {
+      const on = isPostgres(db) ? sql` on ${sql.table(table)}` : sql``;
+      await sql`drop trigger if exists ${sql.raw(`${table}_${event}_posts_version`)}${on}`.execute(db);
+    }
   }
+  if (isPostgres(db)) await sql`drop function if exists bump_posts_version()`.execute(db);
   await db.schema.dropTable('data_version').execute();
   await db.schema.dropTable('rate_limit').execute();
 }
