@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Db } from '../db';
+import { type Db, forUpdate, serialize } from '../db';
 import type { SmsGateway } from '../sms';
 import { countCodeSend, hit, type Limits, peek } from './limits';
 
@@ -59,6 +59,8 @@ export async function sendCode(
     wrong_tries: 0,
   };
   const store = async (tx: Db) => {
+    // One send per number at a time, so that two sent at once cannot both pass the resend wait.
+    await serialize(tx, `sms-code:${tel}`);
     const earlier = await tx.selectFrom('sms_code').select('sent_at').where('tel', '=', tel).executeTakeFirst();
     if (earlier && now.getTime() - Date.parse(earlier.sent_at) < RESEND_AFTER_MS) throw new Refused('验证码发送过于频繁，请稍后再试');
     if (limits) {
@@ -94,7 +96,9 @@ export type CodeCheck = { ok: true } | { ok: false; msg: string };
  * used up.
  */
 export async function useCode(db: Db, tel: string, purpose: CodePurpose, code: string, now: Date, limits?: Limits): Promise<CodeCheck> {
-  const row = await db.selectFrom('sms_code').selectAll().where('tel', '=', tel).executeTakeFirst();
+  // Locked until the caller's transaction ends: guesses sent at once are each counted, and a right
+  // code is used once.
+  const row = await forUpdate(db, db.selectFrom('sms_code').selectAll().where('tel', '=', tel)).executeTakeFirst();
   if (!row || !row.code_hash) return { ok: false, msg: '请先获取验证码' };
   const daily = limits?.codeGuessesPerNumber;
   const tooMany = '该手机号今日验证码错误次数过多，请明天再试';

@@ -31,3 +31,12 @@ export function positionOf(db: Kysely<any> | Transaction<any>, haystack: Express
 export function larger(db: Kysely<any> | Transaction<any>, a: Expression<unknown>, b: Expression<unknown>): RawBuilder<number> {
   return isPostgres(db) ? sql<number>`greatest(${a}, ${b})` : sql<number>`max(${a}, ${b})`;
 }
+
+/**
+ * `query` locking the rows it reads until the transaction `db` ends (PostgreSQL's `for update`), so
+ * that a check of those rows still holds when the transaction writes. SQLite has one writer at a
+ * time and no such clause; outside a transaction there is nothing to hold the lock for.
+ */
+export function forUpdate<Q extends { forUpdate(): Q }>(db: Kysely<any> | Transaction<any>, query: Q): Q {
+  return db.isTransaction && isPostgres(db) ? query.forUpdate() : query;
+}

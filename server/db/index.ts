@@ -6,7 +6,7 @@ import pg from 'pg';
 import { migrationProvider } from './migrations';
 import type { Database } from './schema';
 
-export { isPostgres, jsonArrayAgg, larger, positionOf, serialize } from './dialect';
+export { forUpdate, isPostgres, jsonArrayAgg, larger, positionOf, serialize } from './dialect';
 
 export type Db = Kysely<Database>;
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Insertable } from 'kysely';
 import { hashPassword, verifyPassword } from '../auth/password';
-import type { Db } from './index';
+import { type Db, serialize } from './index';
 import { avatar, landscape } from './pictures';
 import { Rng } from './random';
 import type { Database } from './schema';
@@ -41,6 +41,7 @@ export async function seedIfEmpty(db: Db, dataDir: string, now: Date = new Date(
 
   await db.transaction().execute(async (tx) => {
     // Checked again inside the transaction, so two starts never both write.
+    await serialize(tx, 'seed');
     const again = await tx.selectFrom('seed_state').select('name').where('name', '=', SEED_NAME).executeTakeFirst();
     if (again) return;
     for (const table of ['area', 'exp_type', 'exp_place', 'circle', 'member', 'post', 'post_picture', 'reply'] as const) {
@@ -244,6 +245,7 @@ export async function seedFeatures(db: Db, dataDir: string, now: Date = new Date
   for (const [i, seed] of seeds.entries()) {
     const name = `${SEED_NAME}:${seed.name}`;
     await db.transaction().execute(async (tx) => {
+      await serialize(tx, 'seed');
       const done = await tx.selectFrom('seed_state').select('name').where('name', '=', name).executeTakeFirst();
       if (done) return;
       const at = (minutesAgo: number): string => new Date(now.getTime() - Math.round(minutesAgo * MINUTE)).toISOString();

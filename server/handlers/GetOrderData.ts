@@ -196,7 +196,12 @@ export default defineHandler('GetOrderData', {
   Cance: action({ OrderId: id() }, async (ctx) => {
     const order = await ownOrder(ctx.db, ctx, ctx.fields.OrderId);
     if (order.state !== ORDER_STATE.awaitingPayment) throw new ActionError('该订单不能取消');
-    await ctx.db.updateTable('exp_order').set({ state: ORDER_STATE.cancelled }).where('id', '=', order.id).execute();
+    await ctx.db
+      .updateTable('exp_order')
+      .set({ state: ORDER_STATE.cancelled })
+      .where('id', '=', order.id)
+      .where('state', '=', ORDER_STATE.awaitingPayment)
+      .execute();
     return '';
   }),
 

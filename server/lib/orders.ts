@@ -1,7 +1,7 @@
 import { randomInt, randomUUID } from 'node:crypto';
 import { requireSession } from '../auth';
 import type { Session } from '../auth/sessions';
-import type { Db } from '../db';
+import { type Db, forUpdate } from '../db';
 import type { ExpOrder } from '../db/schema-experiences';
 import { ActionError } from './envelope';
 import { ORDER_PAGE_SIZE, ORDER_STATE, yuan } from './experiences';
@@ -11,7 +11,8 @@ import type { PictureUrl } from './urls';
 /** The session member's own order, or a refusal that does not tell whether another member's exists. */
 export async function ownOrder(db: Db, ctx: { session: Session | null }, orderId: string): Promise<ExpOrder> {
   const member = requireSession(ctx).memberId;
-  const order = await db.selectFrom('exp_order').selectAll().where('id', '=', orderId).executeTakeFirst();
+  // Locked within a write, so that the state it is checked in is the state it is changed from.
+  const order = await forUpdate(db, db.selectFrom('exp_order').selectAll().where('id', '=', orderId)).executeTakeFirst();
   if (!order || order.member_id !== member) throw new ActionError('订单不存在');
   return order;
 }

@@ -1,5 +1,5 @@
 import { requireSession } from '../auth';
-import type { Db } from '../db';
+import { type Db, forUpdate } from '../db';
 import type { ExpOrder } from '../db/schema-experiences';
 import { ActionError } from '../lib/envelope';
 import { ORDER_STATE, PAY_CHANNELS } from '../lib/experiences';
@@ -67,7 +67,7 @@ export default defineHandler(SANDBOX_HANDLER, {
   Record: action({ request: field.text({ max: 100 }), channel: field.text({ max: 20 }) }, async (ctx) => {
     const member = requireSession(ctx).memberId;
     const req = await ctx.db.selectFrom('payment_request').selectAll().where('id', '=', ctx.fields.request).executeTakeFirst();
-    const order = req && (await ctx.db.selectFrom('exp_order').selectAll().where('id', '=', req.order_id).executeTakeFirst());
+    const order = req && (await forUpdate(ctx.db, ctx.db.selectFrom('exp_order').selectAll().where('id', '=', req.order_id)).executeTakeFirst());
     if (!req || !order || order.member_id !== member) throw new ActionError('支付单不存在');
     if (PAY_CHANNELS[req.pay_way] !== ctx.fields.channel) throw new ActionError('支付方式不符');
     if (order.state !== ORDER_STATE.awaitingPayment) throw new ActionError('订单不能支付');
@@ -85,6 +85,7 @@ export default defineHandler(SANDBOX_HANDLER, {
           amount_cents: req.amount_cents,
           created_at: ctx.now.toISOString(),
         })
+        .onConflict((oc) => oc.column('request_id').doNothing()) // recorded at the same moment by another request
         .execute();
     }
     return { Recorded: true };

@@ -36,6 +36,13 @@ function runPostgres(): RunPostgres | null {
 /** Whether the tests of this run go to PostgreSQL (project server-pg) rather than SQLite files. */
 export const onPostgres = (): boolean => runPostgres() !== null;
 
+/** An empty database on the run's PostgreSQL cluster (project server-pg only). */
+export async function newPostgresDatabase(): Promise<string> {
+  const pgRun = runPostgres();
+  if (!pgRun) throw new Error('this run has no PostgreSQL cluster');
+  return createDatabase(pgRun.url);
+}
+
 /** The database of each data folder of this run, so that a server started again finds its data. */
 const databases = new Map<string, string>();
 

@@ -7,7 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config';
-import type { Db } from '../db';
+import { type Db, serialize } from '../db';
 import { sql } from 'kysely';
 import { writeRefusal } from '../auth/origin';
 import { fail } from '../lib/envelope';
@@ -150,7 +150,9 @@ export async function registerUpload(app: FastifyInstance, deps: { db: Db; confi
         if (failure) throw failure;
         const kind = (fields.type && Object.hasOwn(uploadKinds, fields.type) ? uploadKinds[fields.type] : undefined) ?? storeOnly;
         const answer = await db.transaction().execute(async (tx) => {
-          // Counted again with the files recorded, so that uploads sent at once cannot pass the quota together.
+          // Counted again with the files recorded, so that uploads sent at once cannot pass the quota
+          // together (one member's uploads are recorded one at a time).
+          await serialize(tx, `upload-quota:${session.memberId}`);
           if ((await bytesToday(tx, session.memberId, now)) + total > config.uploadDailyBytes) throw overQuota();
           const text = await kind({ fields, files, chat, db: tx, config, request, session });
           await recordUploads(tx, folder, files, session.memberId, now);
