@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { postgresAvailable } from './server/test/postgres';
+import { postgresAvailable } from './server/test/postgres.js';
 
 // Four groups of tests: the app on the simulated runtime (DOM by happy-dom), the reference server
 // over HTTP (Node), browser journeys (Node driving Chromium), and checks of the repository as a whole

@@ -60,6 +60,13 @@ describe('loadConfig', () => {
     expect(c.uploadMaxFileBytes).toBe(2048);
   });
 
+  it('takes a PostgreSQL address and pool size, SQLite without one, and never repeats the password', () => {
+    expect(loadConfig({})).toMatchObject({ databaseUrl: null, databasePoolSize: 10 });
+    const url = 'postgresql://velmora:s3cret@db.example:5433/velmora';
+    expect(loadConfig({ DATABASE_URL: ` ${url} `, DATABASE_POOL_SIZE: '25' })).toMatchObject({ databaseUrl: url, databasePoolSize: 25 });
+    expect(() => loadConfig({ DATABASE_URL: 'postgres://velmora:s3cret@[bad' })).toThrow(/^(?!.*s3cret)/);
+  });
+
   it.each([
     { PORT: 'eighty' },
     { PORT: '70000' },
@@ -76,6 +83,9 @@ describe('loadConfig', () => {
     { REQUEST_TIMEOUT_MS: '10' },
     { DB_SYNCHRONOUS: 'off' },
     { TRUST_PROXY: 'proxy.example' },
+    { DATABASE_URL: 'mysql://db.example/velmora' },
+    { DATABASE_URL: 'postgres//nothing' },
+    { DATABASE_URL: 'postgres://db.example/velmora', DATABASE_POOL_SIZE: '0' },
   ])('refuses %j', (env) => {
     expect(() => loadConfig(env)).toThrow();
   });
