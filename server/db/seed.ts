@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Insertable } from 'kysely';
+import { type Insertable, sql } from 'kysely';
 import { hashPassword, verifyPassword } from '../auth/password';
-import { type Db, serialize } from './index';
+import { type Db, isPostgres, serialize } from './index';
 import { avatar, landscape } from './pictures';
 import { Rng } from './random';
 import type { Database } from './schema';
@@ -242,15 +242,20 @@ export interface FeatureSeed {
 export async function seedFeatures(db: Db, dataDir: string, now: Date = new Date(), seeds: FeatureSeed[] = featureSeeds): Promise<void> {
   const base = await db.selectFrom('seed_state').select('name').where('name', '=', SEED_NAME).executeTakeFirst();
   if (!base) return;
+  let wrote = false;
   for (const [i, seed] of seeds.entries()) {
     const name = `${SEED_NAME}:${seed.name}`;
     await db.transaction().execute(async (tx) => {
       await serialize(tx, 'seed');
       const done = await tx.selectFrom('seed_state').select('name').where('name', '=', name).executeTakeFirst();
       if (done) return;
+      wrote = true;
       const at = (minutesAgo: number): string => new Date(now.getTime() - Math.round(minutesAgo * MINUTE)).toISOString();
       await seed.run(tx, { rng: new Rng(9100 + i * 131), now, dataDir, at });
       await tx.insertInto('seed_state').values({ name, done_at: now.toISOString() }).execute();
     });
   }
+  // PostgreSQL plans queries by table statistics, which a freshly filled database lacks until its
+  // background analysis comes round; gathered now, the first requests are planned well.
+  if (wrote && isPostgres(db)) await sql`analyze`.execute(db);
 }
