@@ -168,6 +168,27 @@ describe('payment', () => {
     expect((await other.client.call('GetOrderData', 'Cance', { OrderId: orderId })).body.IsError).toBe(true);
   });
 
+  it('sent at once: a payment recorded twice is one payment; a cancel and a confirmation leave the order as both answered', async () => {
+    const { client, memberId, booking } = await member();
+    const orderId = await placed(client, memberId, booking);
+    const statement = (await client.call('GetOrderData', 'Pay', { OrderId: orderId, PW: '1', Price: '1' })).text;
+    const request = decodeURIComponent(/request_id=\\"([^\\]+)\\"/.exec(statement)![1]!);
+    const records = await Promise.all([0, 1].map(() => client.call('PaySandbox', 'Record', { request, channel: 'alipay' })));
+    expect(records.map((r) => [r.status, r.body.IsError])).toEqual([
+      [200, false],
+      [200, false],
+    ]);
+    expect(await server.app.db.selectFrom('payment_record').select('request_id').where('order_id', '=', orderId).execute()).toEqual([{ request_id: request }]);
+
+    const [cancel, confirm] = await Promise.all([
+      client.call('GetOrderData', 'Cance', { OrderId: orderId }),
+      client.call('GetOrderData', 'UpdateState', { orderId, payway: '1' }),
+    ]);
+    const state = (await client.call('GetOrderData', 'GetOrder', { OrderId: orderId })).body.Result.Order.OrderState;
+    // Whichever came first, the other saw its outcome.
+    expect([state, confirm.text, cancel.body.IsError]).toEqual(confirm.text === '1' ? [2, '1', true] : [-1, '0', false]);
+  });
+
   it('a cancelled order cannot be paid, recorded or confirmed; then it can be deleted, once', async () => {
     const { client, memberId, booking } = await member();
     const orderId = await placed(client, memberId, booking);
