@@ -24,6 +24,14 @@ describe('requests sent at once', () => {
     expect(answers.filter((a) => a.body?.Result?.State === false).map((a) => a.body.Msg)).toEqual(Array(7).fill(expect.stringContaining('获取验证码过于频繁')));
   });
 
+  it('send one code when a number asks twice at once', async () => {
+    await server.app.db.deleteFrom('rate_limit').execute();
+    const tel = newTel();
+    const answers = await Promise.all([0, 1].map(() => new Client(server.base).call(L, 'GetAuth', { Tel: tel, act: 'reg' })));
+    expect(answers.map((a) => a.body.Result.State).sort()).toEqual([false, true]);
+    expect(answers.find((a) => a.body.Result.State === false)!.body.Msg).toBe('验证码发送过于频繁，请稍后再试');
+  });
+
   it('count every wrong code guessed at once, so that the right one is void after five', async () => {
     const tel = newTel();
     await server.app.db.deleteFrom('rate_limit').execute();
