@@ -18,6 +18,8 @@ import { createSmsGateway, type SmsGateway } from './sms';
 import { dropOldCounters } from './auth/limits';
 import { CHAT_DIR, cleanUploads, registerUpload, UPLOAD_DIR } from './upload';
 import { closeHits } from './lib/hits';
+import { closeStore, storeFor } from './storage';
+import { serveStoredFiles } from './storage/serve';
 
 /** Most fields a URL-encoded body may hold before it is even parsed (each action has its own cap). */
 const FORM_MAX_FIELDS = 1000;
@@ -36,12 +38,14 @@ declare module 'fastify' {
 /** Builds the app server: database (migrated, seeded on first start), handlers, upload, static files. */
 export async function buildServer(config: Config): Promise<FastifyInstance> {
   const db = await openDatabase(config.dataDir, { synchronous: config.dbSynchronous });
+  const store = storeFor(config);
   try {
-    await seedIfEmpty(db, config.dataDir);
-    await prepareAccounts(db, config.dataDir, config.demoPassword, config.clock());
+    await seedIfEmpty(db, store);
+    await prepareAccounts(db, store, config.demoPassword, config.clock());
     await seedFeatures(db, config.dataDir, config.clock());
   } catch (err) {
     await db.destroy();
+    await closeStore(config);
     throw err;
   }
 
@@ -68,6 +72,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     closeHits(db);
     await db.destroy();
+    await closeStore(config);
   });
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
@@ -221,17 +226,7 @@ function allowOrigins(app: FastifyInstance, origins: string[]): void {
 }
 
 async function serveFiles(app: FastifyInstance, config: Config): Promise<void> {
-  const folders: [prefix: string, dir: string][] = [
-    [`/${PICTURE_DIR}/`, path.join(config.dataDir, PICTURE_DIR)],
-    [`/${UPLOAD_DIR}/`, path.join(config.dataDir, UPLOAD_DIR)],
-    [`/${CHAT_DIR}/`, path.join(config.dataDir, CHAT_DIR)],
-  ];
-  let decorated = false;
-  for (const [prefix, root] of folders) {
-    fs.mkdirSync(root, { recursive: true });
-    await app.register(fastifyStatic, { root, prefix, index: false, decorateReply: !decorated });
-    decorated = true;
-  }
+  await serveStoredFiles(app, config, storeFor(config), [PICTURE_DIR, UPLOAD_DIR, CHAT_DIR]);
 
   if (fs.existsSync(path.join(config.staticDir, 'index.html'))) {
     // the build leaves a .br and a .gz beside each file worth compressing; the best one accepted is sent

@@ -1,8 +1,7 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { sql } from 'kysely';
 import type { Config } from '../config';
 import type { Db } from '../db';
+import { storeFor } from '../storage';
 
 /*
  * Clean-up of uploads that nothing refers to. A picture is uploaded before the post, reply, review
@@ -75,8 +74,9 @@ export async function cleanUploads(db: Db, config: Config, now: Date, referrers:
     }
     const orphans = candidates.filter((n) => !referenced.has(n));
     if (!orphans.length) continue;
+    // Files first: a file whose removal fails keeps its row, and the next run tries again.
+    await storeFor(config).remove(folder, orphans.filter((n) => !n.includes('/')));
     await db.deleteFrom('upload').where('name', 'in', orphans).execute();
-    for (const name of orphans) fs.rmSync(path.join(config.dataDir, folder, path.basename(name)), { force: true });
     removed.push(...orphans);
   }
   return removed;

@@ -1,0 +1,79 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Config } from '../config';
+import { folderStore } from './folder';
+import { s3Store } from './s3';
+
+/*
+ * The file store: where the server keeps every file it publishes, the demo pictures the seed draws and
+ * the members' uploads. Files live in folders ("pictures", "uploads", "chat") under names the server
+ * makes; a name may hold "/" (the demo pictures' "demo/<region>-<n>.jpg"). Two stores: the data folder
+ * (`<DATA_DIR>/<folder>/<name>`, the layout every data folder has always had) and S3-compatible storage
+ * (object `<S3_PREFIX><folder>/<name>`), chosen by S3_BUCKET.
+ */
+
+export type StoreFolder = 'pictures' | 'uploads' | 'chat';
+
+export interface FileStore {
+  readonly kind: 'folder' | 's3';
+  /**
+   * Where a file being received is written before it is checked: in the data folder the file itself,
+   * so that accepting it moves nothing; with S3 a temporary file, sent on `commit`.
+   */
+  receivePath(folder: StoreFolder, name: string): string;
+  /** Makes a received and checked file (at `receivePath`, `size` bytes) the stored file `folder/name`. */
+  commit(folder: StoreFolder, name: string, size: number): Promise<void>;
+  /** Drops what `receivePath` holds for a file that is not (or no longer) to be committed. */
+  discardReceived(folder: StoreFolder, name: string): void;
+  /** Stores `bytes` as `folder/name`, replacing what was there. */
+  put(folder: StoreFolder, name: string, bytes: Buffer): Promise<void>;
+  exists(folder: StoreFolder, name: string): Promise<boolean>;
+  /** Removes the named files; names that are not stored are passed over. */
+  remove(folder: StoreFolder, names: string[]): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Content types of the endings the server stores, as it answers them from either store. */
+export const CONTENT_TYPES: Record<string, string> = {
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.png': 'image/png',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.amr': 'audio/amr',
+  '.wav': 'audio/wav',
+};
+
+export function contentTypeOf(name: string): string {
+  return CONTENT_TYPES[path.extname(name).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/**
+ * Whether `name` may name a stored file: segments of letters, digits, ".", "_" and "-", none of them
+ * "." or "..". Anything else is never looked up (and never reaches a path or an object key).
+ */
+export function isStoreName(name: string): boolean {
+  if (name.length === 0 || name.length > 200) return false;
+  return name.split('/').every((s) => /^[A-Za-z0-9._-]+$/.test(s) && s !== '.' && s !== '..');
+}
+
+const stores = new WeakMap<Config, FileStore>();
+
+/** The file store of a configuration: one per server, made on first use, until `closeStore`. */
+export function storeFor(config: Config): FileStore {
+  let store = stores.get(config);
+  if (!store) {
+    store = config.s3 ? s3Store(config.s3, fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-incoming-'))) : folderStore(config.dataDir);
+    stores.set(config, store);
+  }
+  return store;
+}
+
+export async function closeStore(config: Config): Promise<void> {
+  const store = stores.get(config);
+  stores.delete(config);
+  await store?.close();
+}
+
+export { folderStore };
