@@ -116,31 +116,20 @@ export function s3Store(settings: S3Settings, receiveDir: string): S3Store {
       else if (ifModifiedSince && !Number.isNaN(Date.parse(ifModifiedSince))) input.IfModifiedSince = new Date(ifModifiedSince);
       const range = request.method === 'GET' ? header(request, 'range') : undefined;
       const ifRange = header(request, 'if-range');
-      if (range) {
-        // If-Range: the part only while the file is still the one the client has, else the whole file.
-        if (!ifRange) input.Range = range;
-        else if (ifRange.startsWith('"')) Object.assign(input, { Range: range, IfMatch: ifRange });
-        else if (!ifRange.startsWith('W/') && !Number.isNaN(Date.parse(ifRange))) Object.assign(input, { Range: range, IfUnmodifiedSince: new Date(ifRange) });
-      }
+      // A weak validator never matches If-Range: such a request gets the whole file.
+      if (range && !ifRange?.startsWith('W/')) input.Range = range;
 
       let out;
       try {
         out = await fetchObject(client, input, request.method === 'HEAD');
-      } catch (err) {
-        const f = failure(err);
-        if (f.status === 412 && input.Range) {
-          // the file changed since the client's part: the whole file
+        if (input.Range && ifRange && !sameVersion(ifRange, out)) {
+          // The part asked for belongs to a version the client has no longer: the whole file.
+          out.Body?.destroy();
           delete input.Range;
-          delete input.IfMatch;
-          delete input.IfUnmodifiedSince;
-          try {
-            out = await fetchObject(client, input, request.method === 'HEAD');
-          } catch (again) {
-            return answerFailure(reply, again);
-          }
-        } else {
-          return answerFailure(reply, err);
+          out = await fetchObject(client, input, false);
         }
+      } catch (err) {
+        return answerFailure(reply, err, ifNoneMatch);
       }
       reply.code(out.ContentRange && input.Range ? 206 : 200);
       reply.header('Content-Type', contentTypeOf(name) === 'application/octet-stream' && out.ContentType ? out.ContentType : contentTypeOf(name));
@@ -166,6 +155,13 @@ interface Fetched {
   LastModified?: Date;
 }
 
+/** Whether If-Range's validator (a strong ETag or a date) names the version fetched. */
+function sameVersion(ifRange: string, out: Fetched): boolean {
+  if (ifRange.startsWith('"')) return out.ETag === ifRange;
+  const at = Date.parse(ifRange);
+  return !Number.isNaN(at) && out.LastModified !== undefined && Math.floor(out.LastModified.getTime() / 1000) === Math.floor(at / 1000);
+}
+
 async function fetchObject(client: S3Client, input: GetObjectCommandInput, headOnly: boolean): Promise<Fetched> {
   if (headOnly) {
     const { Range: _range, ...head } = input;
@@ -177,11 +173,13 @@ async function fetchObject(client: S3Client, input: GetObjectCommandInput, headO
 }
 
 /** Not modified, a missing file, a range outside the file; anything else is the server's fault. */
-function answerFailure(reply: FastifyReply, err: unknown): FastifyReply | Promise<FastifyReply> {
+function answerFailure(reply: FastifyReply, err: unknown, ifNoneMatch?: string): FastifyReply | Promise<FastifyReply> {
   const f = failure(err);
   if (f.status === 304) {
     reply.code(304).header('Cache-Control', STORED_FILE_CACHE_CONTROL);
-    if (f.headers.etag) reply.header('ETag', f.headers.etag);
+    // Some S3-compatible services leave the ETag out of a 304; a single tag asked for is the one that matched.
+    const etag = f.headers.etag ?? (ifNoneMatch && /^"[^",]*"$/.test(ifNoneMatch.trim()) ? ifNoneMatch.trim() : undefined);
+    if (etag) reply.header('ETag', etag);
     if (f.headers['last-modified']) reply.header('Last-Modified', f.headers['last-modified']);
     return reply.send();
   }

@@ -24,13 +24,18 @@ export async function serveStoredFiles(app: FastifyInstance, config: Config, sto
   }
   const s3 = store as S3Store;
   for (const folder of folders) {
-    app.get(`/${folder}/*`, async (request, reply) => {
-      const name = (request.params as { '*': string })['*'];
-      if (!isStoreName(name)) {
-        reply.callNotFound();
-        return reply;
-      }
-      return s3.answer(request, reply, folder, name);
+    // HEAD answered from the object's headers, not by reading the whole object and dropping it.
+    app.route({
+      method: ['GET', 'HEAD'],
+      url: `/${folder}/*`,
+      handler: async (request, reply) => {
+        const name = (request.params as { '*': string })['*'];
+        if (!isStoreName(name)) {
+          reply.callNotFound();
+          return reply;
+        }
+        return s3.answer(request, reply, folder, name);
+      },
     });
   }
 }
