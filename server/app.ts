@@ -18,7 +18,7 @@ import { createSmsGateway, type SmsGateway } from './sms';
 import { dropOldCounters } from './auth/limits';
 import { CHAT_DIR, cleanUploads, registerUpload, UPLOAD_DIR } from './upload';
 import { closeHits } from './lib/hits';
-import { closeStore, storeFor } from './storage';
+import { closeStore, openStore, storeFor } from './storage';
 import { serveStoredFiles } from './storage/serve';
 
 /** Most fields a URL-encoded body may hold before it is even parsed (each action has its own cap). */
@@ -38,8 +38,9 @@ declare module 'fastify' {
 /** Builds the app server: database (migrated, seeded on first start), handlers, upload, static files. */
 export async function buildServer(config: Config): Promise<FastifyInstance> {
   const db = await openDatabase(config.dataDir, { synchronous: config.dbSynchronous });
-  const store = storeFor(config);
   try {
+    // Demo pictures go to the file store the server publishes from (the data folder or a bucket).
+    const store = await openStore(config);
     await seedIfEmpty(db, store);
     await prepareAccounts(db, store, config.demoPassword, config.clock());
     await seedFeatures(db, config.dataDir, config.clock());

@@ -3,7 +3,6 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Config } from '../config';
 import { folderStore } from './folder';
-import { s3Store } from './s3';
 
 /*
  * The file store: where the server keeps every file it publishes, the demo pictures the seed draws and
@@ -60,14 +59,32 @@ export function isStoreName(name: string): boolean {
 
 const stores = new WeakMap<Config, FileStore>();
 
-/** The file store of a configuration: one per server, made on first use, until `closeStore`. */
-export function storeFor(config: Config): FileStore {
+/**
+ * Opens the file store of a configuration (the server does at start); until `closeStore`, `storeFor`
+ * answers it. The AWS SDK is loaded only for S3.
+ */
+export async function openStore(config: Config): Promise<FileStore> {
   let store = stores.get(config);
   if (!store) {
-    store = config.s3 ? s3Store(config.s3, fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-incoming-'))) : folderStore(config.dataDir);
+    if (config.s3) {
+      const { s3Store } = await import('./s3');
+      store = s3Store(config.s3, fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-incoming-')));
+    } else {
+      store = folderStore(config.dataDir);
+    }
     stores.set(config, store);
   }
   return store;
+}
+
+/** The file store of a configuration, opened by `openStore` (the data folder's needs no opening). */
+export function storeFor(config: Config): FileStore {
+  const store = stores.get(config);
+  if (store) return store;
+  if (config.s3) throw new Error('the S3 file store is not open');
+  const folder = folderStore(config.dataDir);
+  stores.set(config, folder);
+  return folder;
 }
 
 export async function closeStore(config: Config): Promise<void> {
