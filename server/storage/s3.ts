@@ -132,7 +132,8 @@ export function s3Store(settings: S3Settings, receiveDir: string): S3Store {
         return answerFailure(reply, err, ifNoneMatch);
       }
       reply.code(out.ContentRange && input.Range ? 206 : 200);
-      reply.header('Content-Type', contentTypeOf(name) === 'application/octet-stream' && out.ContentType ? out.ContentType : contentTypeOf(name));
+      // By the name's ending, as the data folder's files are: never a type the bucket says.
+      reply.header('Content-Type', contentTypeOf(name));
       if (out.ContentLength !== undefined) reply.header('Content-Length', String(out.ContentLength));
       if (out.ContentRange && input.Range) reply.header('Content-Range', out.ContentRange);
       if (out.ETag) reply.header('ETag', out.ETag);
