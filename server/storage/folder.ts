@@ -22,6 +22,22 @@ export function folderStore(dataDir: string): FileStore {
     async exists(folder, name) {
       return fs.existsSync(file(folder, name));
     },
+    async list(folder, after, limit) {
+      let names: string[];
+      try {
+        names = await fs.promises.readdir(path.join(dataDir, folder));
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+        throw err;
+      }
+      const out = [];
+      for (const name of names.filter((n) => n > after).sort()) {
+        if (out.length >= limit) break;
+        const stat = await fs.promises.stat(file(folder, name)).catch(() => null);
+        if (stat?.isFile()) out.push({ name, modified: stat.mtime, bytes: stat.size });
+      }
+      return out;
+    },
     async remove(folder, names) {
       for (const name of names) fs.rmSync(file(folder, name), { force: true });
     },

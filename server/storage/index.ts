@@ -28,9 +28,20 @@ export interface FileStore {
   /** Stores `bytes` as `folder/name`, replacing what was there. */
   put(folder: StoreFolder, name: string, bytes: Buffer): Promise<void>;
   exists(folder: StoreFolder, name: string): Promise<boolean>;
+  /**
+   * Up to `limit` files of a folder whose names sort after `after` ("" from the start), in name order,
+   * with their time of storing and size. Names holding "/" (sub-folders) are left out.
+   */
+  list(folder: StoreFolder, after: string, limit: number): Promise<StoredEntry[]>;
   /** Removes the named files; names that are not stored are passed over. */
   remove(folder: StoreFolder, names: string[]): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface StoredEntry {
+  name: string;
+  modified: Date;
+  bytes: number;
 }
 
 /** Content types of the endings the server stores, as it answers them from either store. */

@@ -6,6 +6,7 @@ import {
   GetObjectCommand,
   type GetObjectCommandInput,
   HeadObjectCommand,
+  ListObjectsV2Command,
   PutObjectCommand,
   S3Client,
 } from '@aws-sdk/client-s3';
@@ -90,6 +91,15 @@ export function s3Store(settings: S3Settings, receiveDir: string): S3Store {
         if (isMissing(err)) return false;
         throw err;
       }
+    },
+    async list(folder, after, limit) {
+      const prefix = key(folder, '');
+      const out = await client.send(
+        new ListObjectsV2Command({ Bucket, Prefix: prefix, Delimiter: '/', MaxKeys: limit, ...(after ? { StartAfter: key(folder, after) } : {}) }),
+      );
+      return (out.Contents ?? [])
+        .filter((o) => o.Key && o.Key.length > prefix.length)
+        .map((o) => ({ name: o.Key!.slice(prefix.length), modified: o.LastModified ?? new Date(0), bytes: o.Size ?? 0 }));
     },
     async remove(folder, names) {
       for (let i = 0; i < names.length; i += 1000) {

@@ -251,6 +251,22 @@ describe.each(stores)('files kept in %s', (_store, useS3) => {
     expect((await fetch(`${server.base}/uploads/${kept}`)).status).toBe(200);
   });
 
+  it('finds stored files the upload table does not know, and cleans them like the others once old', async () => {
+    const db = server.app.db;
+    const [named, unnamed] = ['1b9d6bcd-bbfd-4b2d-9b5d-ab8dfbbd4bed.jpg', '2c9d6bcd-bbfd-4b2d-9b5d-ab8dfbbd4bed.png'];
+    await store.put('uploads', named, sampleFile('.jpg'));
+    await store.put('uploads', unnamed, sampleFile('.png'));
+    await store.put('uploads', 'notes.txt', Buffer.from('not made by the server'));
+    await db.updateTable('member').set({ face_pic: `/uploads/${named}` }).where('id', '=', member.memberId).execute();
+    // Young files are left alone and unrecorded.
+    expect(await cleanUploads(db, server.config, new Date(now))).toEqual([]);
+    expect(await db.selectFrom('upload').selectAll().execute()).toEqual([]);
+
+    expect(await cleanUploads(db, server.config, new Date(now + 25 * HOUR))).toEqual([unnamed]);
+    expect(await inspect.list('uploads')).toEqual([named, 'notes.txt']);
+    expect(await db.selectFrom('upload').select(['name', 'member_id', 'bytes']).execute()).toEqual([{ name: named, member_id: null, bytes: sampleFile('.jpg').length }]);
+  });
+
   it('seeds the demo pictures into the store and serves them', async () => {
     const db = server.app.db;
     const picture = (await db.selectFrom('post_picture').select('picture').orderBy('id').executeTakeFirstOrThrow()).picture;

@@ -13,6 +13,7 @@ import { writeRefusal } from '../auth/origin';
 import { fail } from '../lib/envelope';
 import { recordUploads } from '../lib/uploads';
 import { cleanUploads, type UploadReferrer, uploadReferrers } from './cleanup';
+import { isStoredName } from './names';
 import { contentMatches, HEAD_BYTES } from './content';
 import { type StoredFile, storeOnly, UploadError, uploadKinds } from './kinds';
 import { type FileStore, storeFor } from '../storage';
@@ -51,12 +52,7 @@ export const CHAT_DIR = 'chat' as const;
 const PICTURE_ENDINGS = new Set(['.jpg', '.jpeg', '.png', '.gif', '.webp']);
 const VOICE_ENDINGS = new Set(['.amr', '.wav']);
 
-/** Server-made names: a uuid and an accepted ending. Later requests that name an upload check this first. */
-const STORED_NAME_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(?:jpg|jpeg|png|gif|webp|amr|wav)$/;
-
-export function isStoredName(name: string): boolean {
-  return STORED_NAME_RE.test(name);
-}
+export { isStoredName };
 
 /** Site path of a non-chat upload named by the client (answer text of FileUpLoad), or null if it is no stored file. */
 export async function uploadedPicturePath(config: Config, name: string): Promise<string | null> {
