@@ -27,16 +27,17 @@ export function folderStore(dataDir: string): FileStore {
       try {
         names = await fs.promises.readdir(path.join(dataDir, folder));
       } catch (err) {
-        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { entries: [], next: null };
         throw err;
       }
-      const out = [];
-      for (const name of names.filter((n) => n > after).sort()) {
-        if (out.length >= limit) break;
+      const later = names.filter((n) => n > after).sort();
+      const page = later.slice(0, limit);
+      const entries = [];
+      for (const name of page) {
         const stat = await fs.promises.stat(file(folder, name)).catch(() => null);
-        if (stat?.isFile()) out.push({ name, modified: stat.mtime, bytes: stat.size });
+        if (stat?.isFile()) entries.push({ name, modified: stat.mtime, bytes: stat.size });
       }
-      return out;
+      return { entries, next: later.length > limit ? page[page.length - 1]! : null };
     },
     async remove(folder, names) {
       for (const name of names) fs.rmSync(file(folder, name), { force: true });

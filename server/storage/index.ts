@@ -29,10 +29,11 @@ export interface FileStore {
   put(folder: StoreFolder, name: string, bytes: Buffer): Promise<void>;
   exists(folder: StoreFolder, name: string): Promise<boolean>;
   /**
-   * Up to `limit` files of a folder whose names sort after `after` ("" from the start), in name order,
-   * with their time of storing and size. Names holding "/" (sub-folders) are left out.
+   * A page of a folder's files: the files among the first `limit` names that sort after `after` (""
+   * from the start), in name order, with their time of storing and size (sub-folders left out); and
+   * `next`, the `after` of the next page, or null when this was the last.
    */
-  list(folder: StoreFolder, after: string, limit: number): Promise<StoredEntry[]>;
+  list(folder: StoreFolder, after: string, limit: number): Promise<{ entries: StoredEntry[]; next: string | null }>;
   /** Removes the named files; names that are not stored are passed over. */
   remove(folder: StoreFolder, names: string[]): Promise<void>;
   close(): Promise<void>;

@@ -6,7 +6,7 @@ import {
   GetObjectCommand,
   type GetObjectCommandInput,
   HeadObjectCommand,
-  ListObjectsV2Command,
+  ListObjectsCommand,
   PutObjectCommand,
   S3Client,
 } from '@aws-sdk/client-s3';
@@ -94,12 +94,15 @@ export function s3Store(settings: S3Settings, receiveDir: string): S3Store {
     },
     async list(folder, after, limit) {
       const prefix = key(folder, '');
-      const out = await client.send(
-        new ListObjectsV2Command({ Bucket, Prefix: prefix, Delimiter: '/', MaxKeys: limit, ...(after ? { StartAfter: key(folder, after) } : {}) }),
-      );
-      return (out.Contents ?? [])
-        .filter((o) => o.Key && o.Key.length > prefix.length)
+      // The first listing call: every S3-compatible service has it, and it pages by key (Marker)
+      // rather than by an opaque token, which some local services cannot make.
+      const out = await client.send(new ListObjectsCommand({ Bucket, Prefix: prefix, MaxKeys: limit, ...(after ? { Marker: key(folder, after) } : {}) }));
+      const listed = (out.Contents ?? []).filter((o) => o.Key && o.Key.length > prefix.length);
+      const entries = listed
+        .filter((o) => !o.Key!.includes('/', prefix.length))
         .map((o) => ({ name: o.Key!.slice(prefix.length), modified: o.LastModified ?? new Date(0), bytes: o.Size ?? 0 }));
+      const last = listed[listed.length - 1]?.Key;
+      return { entries, next: out.IsTruncated && last ? last.slice(prefix.length) : null };
     },
     async remove(folder, names) {
       for (let i = 0; i < names.length; i += 1000) {

@@ -251,6 +251,23 @@ describe.each(stores)('files kept in %s', (_store, useS3) => {
     expect((await fetch(`${server.base}/uploads/${kept}`)).status).toBe(200);
   });
 
+  it('lists a folder page by page, in name order, without sub-folders', async () => {
+    const names = ['e.jpg', 'a.jpg', 'c.jpg', 'b.jpg', 'd.jpg'];
+    for (const n of names) await store.put('chat', n, sampleFile('.jpg', 40));
+    // The demo pictures lie in sub-folders only.
+    expect((await store.list('pictures', '', 1000)).entries).toEqual([]);
+    const seen: string[] = [];
+    let after = '';
+    for (let page = 0; page < 5; page++) {
+      const { entries, next } = await store.list('chat', after, 2);
+      seen.push(...entries.map((e) => e.name));
+      expect(entries.every((e) => e.bytes === 40 && e.modified.getTime() > 0)).toBe(true);
+      if (next === null) break;
+      after = next;
+    }
+    expect(seen).toEqual([...names].sort());
+  });
+
   it('finds stored files the upload table does not know, and cleans them like the others once old', async () => {
     const db = server.app.db;
     const [named, unnamed] = ['1b9d6bcd-bbfd-4b2d-9b5d-ab8dfbbd4bed.jpg', '2c9d6bcd-bbfd-4b2d-9b5d-ab8dfbbd4bed.png'];

@@ -64,8 +64,8 @@ async function recordUnknownFiles(db: Db, config: Config, store: FileStore, fold
   const cursors = listedUpTo.get(config) ?? {};
   listedUpTo.set(config, cursors);
   const page = await store.list(folder, cursors[folder] ?? '', BATCH);
-  cursors[folder] = page.length < BATCH ? '' : page[page.length - 1]!.name;
-  const old = page.filter((f) => isStoredName(f.name) && f.modified.toISOString() < before);
+  cursors[folder] = page.next ?? '';
+  const old = page.entries.filter((f) => isStoredName(f.name) && f.modified.toISOString() < before);
   if (!old.length) return;
   const known = new Set(
     (await db.selectFrom('upload').select('name').where('name', 'in', old.map((f) => f.name)).execute()).map((r) => r.name),
