@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import {
-  DeleteObjectsCommand,
+  DeleteObjectCommand,
   GetObjectCommand,
   type GetObjectCommandInput,
   HeadObjectCommand,
@@ -13,6 +13,9 @@ import {
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { S3Settings } from '../config';
 import { contentTypeOf, type FileStore, type StoreFolder } from './index';
+
+/** Objects removed at the same time. */
+const REMOVE_AT_ONCE = 8;
 
 /** Caching of stored files, the same as the data folder's files are answered with. */
 export const STORED_FILE_CACHE_CONTROL = 'public, max-age=0';
@@ -105,12 +108,15 @@ export function s3Store(settings: S3Settings, receiveDir: string): S3Store {
       return { entries, next: out.IsTruncated && last ? last.slice(prefix.length) : null };
     },
     async remove(folder, names) {
-      for (let i = 0; i < names.length; i += 1000) {
-        const Objects = names.slice(i, i + 1000).map((n) => ({ Key: key(folder, n) }));
-        const out = await client.send(new DeleteObjectsCommand({ Bucket, Delete: { Objects, Quiet: true } }));
-        const failed = (out.Errors ?? []).filter((e) => e.Code !== 'NoSuchKey');
-        if (failed.length) throw new Error(`S3 could not remove ${failed.length} object(s): ${failed[0]!.Code} ${failed[0]!.Message ?? ''}`);
-      }
+      // One call per object, a few at once: the batch call needs a body checksum that not every
+      // S3-compatible service takes in the form this SDK sends it, and removals here are few.
+      const queue = [...names];
+      const worker = async () => {
+        for (let name = queue.shift(); name !== undefined; name = queue.shift()) {
+          await client.send(new DeleteObjectCommand({ Bucket, Key: key(folder, name) }));
+        }
+      };
+      await Promise.all(Array.from({ length: Math.min(REMOVE_AT_ONCE, queue.length) }, worker));
     },
     async close() {
       client.destroy();
