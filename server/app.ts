@@ -18,6 +18,8 @@ import { createSmsGateway, type SmsGateway } from './sms';
 import { dropOldCounters } from './auth/limits';
 import { CHAT_DIR, cleanUploads, registerUpload, UPLOAD_DIR } from './upload';
 import { closeHits } from './lib/hits';
+import { closeStore, openStore, storeFor } from './storage';
+import { serveStoredFiles } from './storage/serve';
 
 /** Most fields a URL-encoded body may hold before it is even parsed (each action has its own cap). */
 const FORM_MAX_FIELDS = 1000;
@@ -37,11 +39,14 @@ declare module 'fastify' {
 export async function buildServer(config: Config): Promise<FastifyInstance> {
   const db = await openDatabase(config.dataDir, { synchronous: config.dbSynchronous, url: config.databaseUrl, poolSize: config.databasePoolSize });
   try {
-    await seedIfEmpty(db, config.dataDir);
-    await prepareAccounts(db, config.dataDir, config.demoPassword, config.clock());
+    // Demo pictures go to the file store the server publishes from (the data folder or a bucket).
+    const store = await openStore(config);
+    await seedIfEmpty(db, store);
+    await prepareAccounts(db, store, config.demoPassword, config.clock());
     await seedFeatures(db, config.dataDir, config.clock());
   } catch (err) {
     await db.destroy();
+    await closeStore(config);
     throw err;
   }
 
@@ -68,6 +73,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     await closeHits(db);
     await db.destroy();
+    await closeStore(config);
   });
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
@@ -221,17 +227,7 @@ function allowOrigins(app: FastifyInstance, origins: string[]): void {
 }
 
 async function serveFiles(app: FastifyInstance, config: Config): Promise<void> {
-  const folders: [prefix: string, dir: string][] = [
-    [`/${PICTURE_DIR}/`, path.join(config.dataDir, PICTURE_DIR)],
-    [`/${UPLOAD_DIR}/`, path.join(config.dataDir, UPLOAD_DIR)],
-    [`/${CHAT_DIR}/`, path.join(config.dataDir, CHAT_DIR)],
-  ];
-  let decorated = false;
-  for (const [prefix, root] of folders) {
-    fs.mkdirSync(root, { recursive: true });
-    await app.register(fastifyStatic, { root, prefix, index: false, decorateReply: !decorated });
-    decorated = true;
-  }
+  await serveStoredFiles(app, config, storeFor(config), [PICTURE_DIR, UPLOAD_DIR, CHAT_DIR]);
 
   if (fs.existsSync(path.join(config.staticDir, 'index.html'))) {
     // the build leaves a .br and a .gz beside each file worth compressing; the best one accepted is sent

@@ -96,8 +96,37 @@ export interface Config {
   databaseUrl: string | null;
   /** Most connections to PostgreSQL this server opens at once (DATABASE_POOL_SIZE, default 10). */
   databasePoolSize: number;
+   * S3-compatible object storage for uploads and demo pictures (S3_BUCKET and the other S3_ settings),
+   * or null (the default): files are kept in the data folder. See `S3Settings`.
+   */
+  s3: S3Settings | null;
   /** The server's clock: every handler reads the time from it (tests set a clock they can move). */
   clock: () => Date;
+}
+
+/** Where and how the server keeps its files in S3-compatible storage. */
+export interface S3Settings {
+  /** Bucket (S3_BUCKET); setting it switches the file store from the data folder to S3. */
+  bucket: string;
+  /** Address of an S3-compatible service (S3_ENDPOINT, e.g. http://127.0.0.1:4569); null: AWS itself. */
+  endpoint: string | null;
+  /** Region (S3_REGION, default us-east-1). */
+  region: string;
+  /**
+   * Access key (S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY, both or neither). Without them the AWS SDK
+   * finds credentials itself (its environment variables, profile or instance role).
+   */
+  accessKeyId: string | null;
+  secretAccessKey: string | null;
+  /** Bucket named in the path instead of the host name (S3_FORCE_PATH_STYLE; default 1 with S3_ENDPOINT, else 0). */
+  forcePathStyle: boolean;
+  /** Start of every object key (S3_PREFIX, e.g. "velmora/"; a missing final "/" is added); "" by default. */
+  prefix: string;
+  /**
+   * Public address of the bucket (S3_PUBLIC_URL, no trailing slash), or null. When set, pictures and
+   * voice clips are answered with a redirect to `<publicUrl>/<key>` instead of being sent by the server.
+   */
+  publicUrl: string | null;
 }
 
 type Env = Record<string, string | undefined>;
@@ -168,6 +197,32 @@ function databaseUrl(raw: string | undefined): string | null {
   }
   if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') throw new Error(`DATABASE_URL must be a postgres:// address, got ${url.protocol}//…`);
   return v;
+function httpAddress(value: string, name: string): string {
+  origin(value, name);
+  return value.replace(/\/+$/, '');
+}
+
+function s3Settings(env: Env): S3Settings | null {
+  const bucket = env.S3_BUCKET?.trim();
+  if (!bucket) return null;
+  const endpointRaw = env.S3_ENDPOINT?.trim();
+  const endpoint = endpointRaw ? httpAddress(endpointRaw, 'S3_ENDPOINT') : null;
+  const accessKeyId = env.S3_ACCESS_KEY_ID?.trim() || null;
+  // Taken exactly as given, like every secret.
+  const secretAccessKey = env.S3_SECRET_ACCESS_KEY || null;
+  if (!accessKeyId !== !secretAccessKey) throw new Error('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY are set together or not at all');
+  const prefix = (env.S3_PREFIX ?? '').trim().replace(/^\/+|\/+$/g, '');
+  const publicUrlRaw = env.S3_PUBLIC_URL?.trim();
+  return {
+    bucket,
+    endpoint,
+    region: text(env, 'S3_REGION', 'us-east-1'),
+    accessKeyId,
+    secretAccessKey,
+    forcePathStyle: env.S3_FORCE_PATH_STYLE?.trim() ? flag(env, 'S3_FORCE_PATH_STYLE') : endpoint !== null,
+    prefix: prefix ? `${prefix}/` : '',
+    publicUrl: publicUrlRaw ? httpAddress(publicUrlRaw, 'S3_PUBLIC_URL') : null,
+  };
 }
 
 /** Reads the configuration; `overrides` wins over the environment (tests use it). */
@@ -213,6 +268,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     hitFlushMs: wholeNumber(env, 'HIT_FLUSH_MS', 1000, 0, 60_000),
     databaseUrl: databaseUrl(env.DATABASE_URL),
     databasePoolSize: wholeNumber(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    s3: s3Settings(env),
     clock: () => new Date(),
   };
   const config = { ...base, ...overrides };

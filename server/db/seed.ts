@@ -1,10 +1,9 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { type Insertable, sql } from 'kysely';
 import { hashPassword, verifyPassword } from '../auth/password';
 import { type Db, isPostgres, serialize } from './index';
 import { avatar, landscape } from './pictures';
 import { Rng } from './random';
+import { type FileStore, folderStore } from '../storage';
 import type { Database } from './schema';
 import { featureSeeds } from './seed-features';
 import { demoMembers, demoRegions, demoTypes, memberCities, memberTrades, replyLines, tipLines } from './demo-data';
@@ -27,17 +26,21 @@ const titleTemplates = ['{p}打卡记：不虚此行', '再访{p}，还是那么
 type SeededTable = 'area' | 'exp_type' | 'exp_place' | 'circle' | 'member' | 'post' | 'post_picture' | 'reply' | 'seed_state';
 type Rows = { [T in SeededTable]: Insertable<Database[T]>[] };
 
+/** The file store the demo pictures go to: a store, or a data folder (its `pictures/` folder). */
+type PictureTarget = FileStore | string;
+const pictureStore = (target: PictureTarget): FileStore => (typeof target === 'string' ? folderStore(target) : target);
+
 /**
  * Writes the demo data into an empty database, once per data folder. Returns false when it was
- * there already. Pictures are drawn into `<dataDir>/pictures/`; rows go in one transaction.
+ * there already. Pictures are drawn into the file store's `pictures/`; rows go in one transaction.
  */
-export async function seedIfEmpty(db: Db, dataDir: string, now: Date = new Date()): Promise<boolean> {
+export async function seedIfEmpty(db: Db, files: PictureTarget, now: Date = new Date()): Promise<boolean> {
   const done = await db.selectFrom('seed_state').select('name').where('name', '=', SEED_NAME).executeTakeFirst();
   if (done) return false;
 
   const rng = new Rng(20240601);
   const rows = buildRows(rng, now);
-  writePictures(new Rng(7), dataDir);
+  await writePictures(new Rng(7), pictureStore(files));
 
   await db.transaction().execute(async (tx) => {
     // Checked again inside the transaction, so two starts never both write.
@@ -56,20 +59,19 @@ export async function seedIfEmpty(db: Db, dataDir: string, now: Date = new Date(
   return true;
 }
 
-const landscapePath = (wbs: string, n: number): string => `/${PICTURE_DIR}/demo/${wbs}-${n}.jpg`;
-const avatarPath = (n: number): string => `/${PICTURE_DIR}/avatars/${n}.jpg`;
+const landscapeName = (wbs: string, n: number): string => `demo/${wbs}-${n}.jpg`;
+const avatarName = (n: number): string => `avatars/${n}.jpg`;
+const landscapePath = (wbs: string, n: number): string => `/${PICTURE_DIR}/${landscapeName(wbs, n)}`;
+const avatarPath = (n: number): string => `/${PICTURE_DIR}/${avatarName(n)}`;
 
-function writePictures(rng: Rng, dataDir: string): void {
-  const demoDir = path.join(dataDir, PICTURE_DIR, 'demo');
-  const avatarDir = path.join(dataDir, PICTURE_DIR, 'avatars');
-  fs.mkdirSync(demoDir, { recursive: true });
-  fs.mkdirSync(avatarDir, { recursive: true });
+async function writePictures(rng: Rng, store: FileStore): Promise<void> {
+  // Drawn in order (the pictures follow from one generator), stored a few at a time.
+  const writes: Promise<void>[] = [];
   for (const region of demoRegions) {
-    for (let n = 1; n <= PICTURES_PER_REGION; n++) {
-      fs.writeFileSync(path.join(dataDir, landscapePath(region.wbs, n)), landscape(rng, region.scenery));
-    }
+    for (let n = 1; n <= PICTURES_PER_REGION; n++) writes.push(store.put(PICTURE_DIR, landscapeName(region.wbs, n), landscape(rng, region.scenery)));
   }
-  demoMembers.forEach((_, i) => fs.writeFileSync(path.join(dataDir, avatarPath(i + 1)), avatar(rng)));
+  demoMembers.forEach((_, i) => writes.push(store.put(PICTURE_DIR, avatarName(i + 1), avatar(rng))));
+  await Promise.all(writes);
 }
 
 function buildRows(rng: Rng, now: Date): Rows {
@@ -183,12 +185,10 @@ function buildRows(rng: Rng, now: Date): Rows {
  * member to demo data that lacks it, and gives the demo member the password DEMO_PASSWORD, or none
  * (it then cannot sign in) when the setting is absent. Demo authors never get a password.
  */
-export async function prepareAccounts(db: Db, dataDir: string, demoPassword: string | null, now: Date = new Date()): Promise<void> {
-  const file = path.join(dataDir, DEFAULT_FACE_PIC);
-  if (!fs.existsSync(file)) {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, avatar(new Rng(11)));
-  }
+export async function prepareAccounts(db: Db, files: PictureTarget, demoPassword: string | null, now: Date = new Date()): Promise<void> {
+  const store = pictureStore(files);
+  const name = DEFAULT_FACE_PIC.slice(`/${PICTURE_DIR}/`.length);
+  if (!(await store.exists(PICTURE_DIR, name))) await store.put(PICTURE_DIR, name, avatar(new Rng(11)));
 
   const seeded = await db.selectFrom('seed_state').select('name').where('name', '=', SEED_NAME).executeTakeFirst();
   if (!seeded) return;

@@ -43,7 +43,7 @@ export async function ownedPictures(ctx: ActionContext<unknown>, memberId: strin
     .map((s) => s.trim())
     .filter(Boolean);
   if (names.length > PICTURES_MAX) throw new ActionError(`图片不能超过${PICTURES_MAX}张`);
-  const paths = names.map((n) => uploadedPicturePath(ctx.config.dataDir, n));
+  const paths = await Promise.all(names.map((n) => uploadedPicturePath(ctx.config, n)));
   if (paths.some((p) => p === null) || !(await uploadsOwnedBy(ctx.db, memberId, names, 'uploads'))) {
     throw new ActionError('图片无效，请重新上传');
   }

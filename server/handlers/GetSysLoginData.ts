@@ -203,7 +203,7 @@ export default defineHandler('GetSysLoginData', {
         address: fields.Address,
       };
       if (fields.PicName !== undefined) {
-        const picture = fields.PicName === member.pending_face_pic ? uploadedPicturePath(config.dataDir, fields.PicName) : null;
+        const picture = fields.PicName === member.pending_face_pic ? await uploadedPicturePath(config, fields.PicName) : null;
         if (!picture) throw new ActionError('头像图片无效，请重新上传');
         changes.face_pic = picture;
         changes.pending_face_pic = null;

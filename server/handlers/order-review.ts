@@ -35,7 +35,7 @@ export async function orderReview(ctx: ActionContext<Record<string, string | und
     .map((s) => s.trim())
     .filter(Boolean);
   if (names.length > MAX_PICTURES) throw new ActionError(`最多上传${MAX_PICTURES}张图片`);
-  const pictures = names.map((n) => uploadedPicturePath(ctx.config.dataDir, n));
+  const pictures = await Promise.all(names.map((n) => uploadedPicturePath(ctx.config, n)));
   if (pictures.some((p) => p === null) || !(await uploadsOwnedBy(ctx.db, member, names, 'uploads'))) throw new ActionError('图片无效，请重新上传');
 
   const order = await ownOrder(ctx.db, ctx, (f.ForumId ?? '').trim());

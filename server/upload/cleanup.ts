@@ -1,8 +1,8 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { sql } from 'kysely';
 import type { Config } from '../config';
 import { type Db, isPostgres, positionOf } from '../db';
+import { isStoredName } from './names';
+import { type FileStore, storeFor } from '../storage';
 
 /*
  * Clean-up of uploads that nothing refers to. A picture is uploaded before the post, reply, review
@@ -15,6 +15,11 @@ import { type Db, isPostgres, positionOf } from '../db';
  * the server starts). Listed tables or columns that do not exist are skipped. The chat folder is only
  * cleaned once some referrer speaks for it, so that chat files are never removed by a server that
  * cannot see the messages naming them.
+ *
+ * The files themselves are listed too, a page per run: a file of a server-made name older than the
+ * grace period that has no `upload` row (stored by an upload whose answer never got written, or
+ * uploaded before uploads were recorded) is recorded then, without an uploader, and so cleaned like
+ * any other.
  */
 
 export interface UploadReferrer {
@@ -53,13 +58,38 @@ async function existingColumns(db: Db, table: string): Promise<Set<string>> {
   return new Set(rows.rows.map((r) => r.name));
 }
 
+/** Where the listing of each folder goes on at the next run, per server. */
+const listedUpTo = new WeakMap<Config, Record<string, string>>();
+
+/** Records the files of the folder's next page that are old enough and unknown to the `upload` table. */
+async function recordUnknownFiles(db: Db, config: Config, store: FileStore, folder: 'uploads' | 'chat', before: string): Promise<void> {
+  const cursors = listedUpTo.get(config) ?? {};
+  listedUpTo.set(config, cursors);
+  const page = await store.list(folder, cursors[folder] ?? '', BATCH);
+  cursors[folder] = page.next ?? '';
+  const old = page.entries.filter((f) => isStoredName(f.name) && f.modified.toISOString() < before);
+  if (!old.length) return;
+  const known = new Set(
+    (await db.selectFrom('upload').select('name').where('name', 'in', old.map((f) => f.name)).execute()).map((r) => r.name),
+  );
+  const unknown = old.filter((f) => !known.has(f.name));
+  if (!unknown.length) return;
+  await db
+    .insertInto('upload')
+    .values(unknown.map((f) => ({ name: f.name, folder, member_id: null, bytes: f.bytes, created_at: f.modified.toISOString() })))
+    .onConflict((oc) => oc.doNothing())
+    .execute();
+}
+
 /** Removes uploads older than the grace period that nothing refers to; answers their names. */
 export async function cleanUploads(db: Db, config: Config, now: Date, referrers: UploadReferrer[] = uploadReferrers): Promise<string[]> {
   const before = new Date(now.getTime() - config.uploadGraceHours * HOUR).toISOString();
   const removed: string[] = [];
+  const store = storeFor(config);
   for (const folder of ['uploads', 'chat'] as const) {
     const mine = referrers.filter((r) => r.folder === folder);
     if (!mine.length) continue;
+    await recordUnknownFiles(db, config, store, folder, before);
     const usable: UploadReferrer[] = [];
     for (const r of mine) if ((await existingColumns(db, r.table)).has(r.column)) usable.push(r);
 
@@ -77,8 +107,9 @@ export async function cleanUploads(db: Db, config: Config, now: Date, referrers:
     }
     const orphans = candidates.filter((n) => !referenced.has(n));
     if (!orphans.length) continue;
+    // Files first: a file whose removal fails keeps its row, and the next run tries again.
+    await store.remove(folder, orphans.filter((n) => !n.includes('/')));
     await db.deleteFrom('upload').where('name', 'in', orphans).execute();
-    for (const name of orphans) fs.rmSync(path.join(config.dataDir, folder, path.basename(name)), { force: true });
     removed.push(...orphans);
   }
   return removed;

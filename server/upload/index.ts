@@ -13,8 +13,10 @@ import { writeRefusal } from '../auth/origin';
 import { fail } from '../lib/envelope';
 import { recordUploads } from '../lib/uploads';
 import { cleanUploads, type UploadReferrer, uploadReferrers } from './cleanup';
+import { isStoredName } from './names';
 import { contentMatches, HEAD_BYTES } from './content';
 import { type StoredFile, storeOnly, UploadError, uploadKinds } from './kinds';
+import { type FileStore, storeFor } from '../storage';
 
 export { cleanUploads, type UploadReferrer, uploadReferrers };
 
@@ -44,23 +46,18 @@ function readHead(file: string): Buffer {
 /** A system error (disk full, no access): a fault of the server, not of the request. */
 const isSystemError = (err: unknown) => typeof (err as { errno?: unknown })?.errno === 'number';
 
-export const UPLOAD_DIR = 'uploads';
-export const CHAT_DIR = 'chat';
+export const UPLOAD_DIR = 'uploads' as const;
+export const CHAT_DIR = 'chat' as const;
 
 const PICTURE_ENDINGS = new Set(['.jpg', '.jpeg', '.png', '.gif', '.webp']);
 const VOICE_ENDINGS = new Set(['.amr', '.wav']);
 
-/** Server-made names: a uuid and an accepted ending. Later requests that name an upload check this first. */
-const STORED_NAME_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(?:jpg|jpeg|png|gif|webp|amr|wav)$/;
-
-export function isStoredName(name: string): boolean {
-  return STORED_NAME_RE.test(name);
-}
+export { isStoredName };
 
 /** Site path of a non-chat upload named by the client (answer text of FileUpLoad), or null if it is no stored file. */
-export function uploadedPicturePath(dataDir: string, name: string): string | null {
+export async function uploadedPicturePath(config: Config, name: string): Promise<string | null> {
   if (!isStoredName(name) || !PICTURE_ENDINGS.has(path.extname(name))) return null;
-  return fs.existsSync(path.join(dataDir, UPLOAD_DIR, name)) ? `/${UPLOAD_DIR}/${name}` : null;
+  return (await storeFor(config).exists(UPLOAD_DIR, name)) ? `/${UPLOAD_DIR}/${name}` : null;
 }
 
 const discard = (): Writable => new Writable({ write: (_c, _e, cb) => cb() });
@@ -68,7 +65,8 @@ const discard = (): Writable => new Writable({ write: (_c, _e, cb) => cb() });
 /** POST /API/FileUpLoad.ashx: multipart text fields and files; answers the stored name(s) as plain text. */
 export async function registerUpload(app: FastifyInstance, deps: { db: Db; config: Config }): Promise<void> {
   const { config, db } = deps;
-  for (const dir of [UPLOAD_DIR, CHAT_DIR]) fs.mkdirSync(path.join(config.dataDir, dir), { recursive: true });
+  const store = storeFor(config);
+  if (store.kind === 'folder') for (const dir of [UPLOAD_DIR, CHAT_DIR]) fs.mkdirSync(path.join(config.dataDir, dir), { recursive: true });
 
   await app.register(async (scope) => {
     await scope.register(multipart, {
@@ -94,6 +92,7 @@ export async function registerUpload(app: FastifyInstance, deps: { db: Db; confi
       const folder = chat ? CHAT_DIR : UPLOAD_DIR;
       const allowed = chat ? new Set([...PICTURE_ENDINGS, ...VOICE_ENDINGS]) : PICTURE_ENDINGS;
       const fields: Record<string, string> = Object.create(null);
+      // Files are received and checked first; only an upload that passes every check is stored.
       const files: StoredFile[] = [];
       let failure: UploadError | null = null;
       let total = 0;
@@ -118,7 +117,7 @@ export async function registerUpload(app: FastifyInstance, deps: { db: Db; confi
             continue;
           }
           const name = `${randomUUID()}${ending}`;
-          const target = path.join(config.dataDir, folder, name);
+          const target = store.receivePath(folder, name);
           const stored: StoredFile = { name, field: part.fieldname, originalName, ending, size: 0, path: target, sitePath: `/${folder}/${name}` };
           files.push(stored); // listed before writing, so a failure below removes it too
           const out = fs.createWriteStream(target, { flags: 'wx' });
@@ -137,7 +136,7 @@ export async function registerUpload(app: FastifyInstance, deps: { db: Db; confi
         // A body cut off may end the write before its file is even open; the file is created
         // when it opens, so it is removed only once every write stream has closed.
         await Promise.all(writers.map((w) => (w.closed ? undefined : once(w, 'close').catch(() => undefined))));
-        removeAll(files);
+        discardAll(store, folder, files);
         if (isSystemError(err)) throw err;
         const status = (err as { statusCode?: number }).statusCode;
         if (status === 413) return refuse(413, '上传的文件过多或过大');
@@ -145,9 +144,14 @@ export async function registerUpload(app: FastifyInstance, deps: { db: Db; confi
         return refuse(400, '上传内容格式不正确');
       }
 
+      const committed: string[] = [];
       try {
         if (!failure && !files.length) failure = new UploadError(400, '没有上传文件');
         if (failure) throw failure;
+        // Every file is stored, or (all sends finished) the ones that were are removed below.
+        const sent = await Promise.allSettled(files.map((f) => store.commit(folder, f.name, f.size).then(() => void committed.push(f.name))));
+        const sendFailure = sent.find((r) => r.status === 'rejected');
+        if (sendFailure) throw sendFailure.reason;
         const kind = (fields.type && Object.hasOwn(uploadKinds, fields.type) ? uploadKinds[fields.type] : undefined) ?? storeOnly;
         const answer = await db.transaction().execute(async (tx) => {
           // Counted again with the files recorded, so that uploads sent at once cannot pass the quota
@@ -160,7 +164,12 @@ export async function registerUpload(app: FastifyInstance, deps: { db: Db; confi
         });
         return reply.code(200).type('text/plain; charset=utf-8').send(answer);
       } catch (err) {
-        removeAll(files);
+        discardAll(store, folder, files);
+        try {
+          await store.remove(folder, committed);
+        } catch (removeErr) {
+          request.log.error(removeErr, 'could not remove the files of a refused upload');
+        }
         if (err instanceof UploadError) return refuse(err.status, err.message);
         throw err;
       }
@@ -168,6 +177,7 @@ export async function registerUpload(app: FastifyInstance, deps: { db: Db; confi
   });
 }
 
-function removeAll(files: StoredFile[]): void {
-  for (const f of files) fs.rmSync(f.path, { force: true });
+/** Drops every received file of a refused upload (stored ones are removed apart). */
+function discardAll(store: FileStore, folder: 'uploads' | 'chat', files: StoredFile[]): void {
+  for (const f of files) store.discardReceived(folder, f.name);
 }

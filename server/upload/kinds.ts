@@ -3,7 +3,7 @@ import { actorRefusal, type Session } from '../auth';
 import type { Config } from '../config';
 import type { Db } from '../db';
 
-/** One file of an upload, already stored under its server-made name. */
+/** One file of an upload, stored under its server-made name. */
 export interface StoredFile {
   /** Server-made file name, e.g. "5b0c…-….jpg"; the reference the client passes on. */
   name: string;
@@ -14,7 +14,10 @@ export interface StoredFile {
   /** Lower-case ending with its dot, e.g. ".jpg". */
   ending: string;
   size: number;
-  /** Absolute path on disk. */
+  /**
+   * Where the file was received on disk: the stored file itself in the data folder; with S3 a
+   * temporary file, gone once the file is stored in the bucket.
+   */
   path: string;
   /** Path under which the server publishes it, e.g. "/uploads/<name>" or "/chat/<name>". */
   sitePath: string;
