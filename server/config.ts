@@ -90,12 +90,12 @@ export interface Config {
   hitFlushMs: number;
   /**
    * PostgreSQL database to use instead of the SQLite file in the data folder (DATABASE_URL, a
-   * postgres:// or postgresql:// address with user, password, host, port and database). Pictures
-   * stay in the data folder. Null (the default): SQLite.
+   * postgres:// or postgresql:// address with user, password, host, port and database). Null (the default): SQLite.
    */
   databaseUrl: string | null;
   /** Most connections to PostgreSQL this server opens at once (DATABASE_POOL_SIZE, default 10). */
   databasePoolSize: number;
+  /**
    * S3-compatible object storage for uploads and demo pictures (S3_BUCKET and the other S3_ settings),
    * or null (the default): files are kept in the data folder. See `S3Settings`.
    */
@@ -197,6 +197,8 @@ function databaseUrl(raw: string | undefined): string | null {
   }
   if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') throw new Error(`DATABASE_URL must be a postgres:// address, got ${url.protocol}//…`);
   return v;
+}
+
 function httpAddress(value: string, name: string): string {
   origin(value, name);
   return value.replace(/\/+$/, '');
