@@ -366,10 +366,10 @@ describe('two server instances behind a splitting proxy', () => {
     const [a, b] = members as [(typeof members)[0], (typeof members)[0]];
     for (const [who, whom] of [[a, b], [b, a]] as const) {
       const added = await who.page.evaluate(
-        async ({ id, n }) => (await fetch(`/API/GetFriendData.ashx?${new URLSearchParams({ action: 'AddFriend', FriendId: id, NickName: n, GroupId: '' })}`)).json(),
+        async ({ id, n }) => (await fetch(`/API/GetFriendData.ashx?${new URLSearchParams({ action: 'AddFriend', FriendId: id, NickName: n, GroupId: '' })}`)).text(),
         { id: whom.id, n: whom.nick },
       );
-      expect(added.IsError, added.Msg).toBe(false);
+      expect(added).toBe('1');
     }
     for (const m of [a, b]) {
       await m.page.reload();
