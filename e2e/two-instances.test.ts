@@ -298,7 +298,7 @@ describe('two server instances behind a splitting proxy', () => {
     await pin(author.context, 0);
     await page.goto('/');
     await page.waitForSelector('#splash', { state: 'detached', timeout: 10_000 });
-    await signUpInPage(page);
+    await signUpInPage(page, '晨雾摄影');
     await page.reload();
     await page.waitForSelector(`${HOME} .home-post-foot`, { state: 'visible' });
     await page.locator(`${HOME} .home-post-foot`).first().click();
@@ -338,6 +338,9 @@ describe('two server instances behind a splitting proxy', () => {
     await r.locator(`${HOME} .home-post-title`).first().click();
     await expect.poll(() => textOf(r, `${FD} .fd-title`), WAIT).toBe(title);
     await expect.poll(() => r.locator(`${FD} .fd-picture`).count(), WAIT).toBe(1);
+    await r.locator(`${FD} .fd-replies-head`).waitFor({ state: 'visible' });
+    expect(await textOf(r, `${FD} .fd-nick`)).toBe('晨雾摄影');
+    await expect.poll(() => r.locator(`${FD} .load-overlay:not([hidden])`).count(), WAIT).toBe(0);
     await r.locator(`${FD} .fd-picture`).scrollIntoViewIfNeeded();
     await expect.poll(() => picturesLoaded(r, `${FD} .fd-picture`), WAIT).toBe(true);
     expect(await textOf(r, FD)).toContain(body);
