@@ -179,19 +179,35 @@ export interface Cluster {
 }
 
 /**
- * Starts `count` instances and the splitting proxy in front of them. The instances start one after
- * the other: the first brings a new database up to date and writes the demo data, and the others find
- * it done (two processes migrating and seeding one empty database at the same moment would race).
+ * Starts `count` instances one after the other: the first brings a new database up to date and writes
+ * the demo data, and the others find it done (two processes migrating and seeding one empty database
+ * at the same moment would race).
  */
-export async function startCluster(count: number, opts: InstanceOptions): Promise<Cluster> {
+export async function startInstances(count: number, opts: InstanceOptions): Promise<Instance[]> {
   const instances: Instance[] = [];
   try {
     for (let i = 0; i < count; i++) instances.push(await startInstance(i, opts));
   } catch (e) {
-    await Promise.all(instances.map(stopInstance));
+    await stopInstances(instances);
     throw e;
   }
-  const proxy = await startSplitProxy(instances.map((i) => i.base));
+  return instances;
+}
+
+export function stopInstances(instances: Instance[]): Promise<void> {
+  return Promise.all(instances.map(stopInstance)).then(() => undefined);
+}
+
+/** Starts `count` instances (see `startInstances`) and the splitting proxy in front of them. */
+export async function startCluster(count: number, opts: InstanceOptions): Promise<Cluster> {
+  const instances = await startInstances(count, opts);
+  let proxy: SplitProxy;
+  try {
+    proxy = await startSplitProxy(instances.map((i) => i.base));
+  } catch (e) {
+    await stopInstances(instances);
+    throw e;
+  }
   return {
     instances,
     proxy,
@@ -217,7 +233,7 @@ export async function startCluster(count: number, opts: InstanceOptions): Promis
     },
     async stop() {
       await proxy.close();
-      await Promise.all(instances.map(stopInstance));
+      await stopInstances(instances);
     },
   };
 }
@@ -239,7 +255,7 @@ export interface Served {
 export interface SplitProxy {
   /** e.g. http://127.0.0.1:40125 */
   base: string;
-  /** Every request forwarded so far, in order. */
+  /** Every request forwarded so far, in order (none when started with `record: false`). */
   served: Served[];
   close(): Promise<void>;
 }
@@ -250,7 +266,8 @@ export interface SplitProxy {
  * body streamed); the answer comes back as it was given. A target that cannot be reached is answered
  * 502.
  */
-export async function startSplitProxy(targets: string[]): Promise<SplitProxy> {
+export async function startSplitProxy(targets: string[], opts: { record?: boolean } = {}): Promise<SplitProxy> {
+  const record = opts.record ?? true;
   if (targets.length === 0) throw new Error('a proxy needs at least one target');
   const hosts = targets.map((t) => {
     const u = new URL(t);
@@ -273,8 +290,10 @@ export async function startSplitProxy(targets: string[]): Promise<SplitProxy> {
       index = turn;
       turn = (turn + 1) % targets.length;
     }
-    const url = new URL(req.url ?? '/', 'http://proxy');
-    served.push({ instance: index, method: req.method ?? 'GET', path: url.pathname, action: url.searchParams.get('action') ?? '', pinned: pin !== undefined, upgrade });
+    if (record) {
+      const url = new URL(req.url ?? '/', 'http://proxy');
+      served.push({ instance: index, method: req.method ?? 'GET', path: url.pathname, action: url.searchParams.get('action') ?? '', pinned: pin !== undefined, upgrade });
+    }
     return { index, headers };
   };
 
