@@ -15,9 +15,9 @@
  * a PostgreSQL to measure on: `DATABASE_URL` when it is given (a database the run may fill with demo
  * data), else a private cluster of the test starter (server/test/postgres.ts) when its binaries are
  * installed; otherwise the rows say why they are missing. And both on two server processes behind the
- * splitting proxy (bench/split-proxy.ts, a process of its own) beside one process behind the same
- * proxy, and the two processes loaded directly, half of the connections each, for every database
- * measured.
+ * splitting proxy (bench/split-proxy.ts, processes of its own: `BENCH_PROXY_WORKERS`, default 4)
+ * beside one process behind the same proxy, and the two processes loaded directly, half of the
+ * connections each, for every database measured; each after a second of load that is not counted.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -206,15 +206,20 @@ async function instanceFigures(
       return false;
     }
     const [one, two] = instances as [Instance, Instance];
+    // a second of load first, not counted: both processes (and each proxy below) start cold
+    const warm = (base: string) => load('', { url: homeUrl(base), duration: 1 });
+    await Promise.all([warm(one.base), warm(two.base)]);
     if (opts.direct) {
       await run(`GetIndexData (${label})`, { url: homeUrl(one.base) });
       await run(`PerfectData (${label}, writes)`, profileSave(one.base, await signIn(one.base)));
     }
     proxy = await startProxy([one.base]);
+    await warm(proxy.base);
     await run(`GetIndexData, 1 instance, proxy (${label})`, { url: homeUrl(proxy.base) });
     await run(`PerfectData, 1 instance, proxy (${label})`, profileSave(proxy.base, await signIn(proxy.base)));
     await stopChild(proxy.child);
     proxy = await startProxy([one.base, two.base]);
+    await warm(proxy.base);
     await run(`GetIndexData, 2 instances, proxy (${label})`, { url: homeUrl(proxy.base) });
     await run(`PerfectData, 2 instances, proxy (${label})`, profileSave(proxy.base, await signIn(proxy.base)));
     // both processes at once without the proxy, half of the connections each: what the two give
@@ -341,7 +346,9 @@ async function main(): Promise<void> {
   console.log(`reads at least as fast as DevArea (${devArea.rps} req/s): ${slower.length ? `MISS: ${slower.join(', ')}` : 'all'}`);
   const figure = (name: string) => figures.find((f) => f.name === name);
   const pair = (what: string, a?: Figure, b?: Figure) =>
-    a && b ? `${what} ${a.rps} vs ${b.rps} req/s, p99 ${a.p99} vs ${b.p99} ms` : `${what} not measured`;
+    a && b
+      ? `${what} ${a.rps} vs ${b.rps} req/s, p99 ${a.p99} vs ${b.p99} ms${a.non2xx || b.non2xx ? ` (non-2xx: ${a.non2xx} vs ${b.non2xx})` : ''}`
+      : `${what} not measured`;
   if (onPostgres) {
     console.log(`PostgreSQL beside SQLite: ${pair('GetIndexData', figure('GetIndexData (PostgreSQL)'), figure('GetIndexData'))}; ${pair('PerfectData', figure('PerfectData (PostgreSQL, writes)'), figure('PerfectData (writes)'))}`);
   }

@@ -260,13 +260,16 @@ export interface SplitProxy {
   close(): Promise<void>;
 }
 
+/** Headers of one connection, not of the request: each side of the proxy has its own. */
+const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'proxy-connection', 'transfer-encoding']);
+
 /**
- * A proxy on a free port of 127.0.0.1 that sends each request to the next of `targets` in turn, or to
- * the one the pin header names. The request goes on as it came (method, path, headers including Host,
- * body streamed); the answer comes back as it was given. A target that cannot be reached is answered
- * 502.
+ * A proxy on a free port of 127.0.0.1 (or `port`) that sends each request to the next of `targets`
+ * in turn, or to the one the pin header names. The request goes on as it came (method, path, headers
+ * including Host, body streamed), the answer comes back as it was given, less the headers of each
+ * connection. A target that cannot be reached is answered 502.
  */
-export async function startSplitProxy(targets: string[], opts: { record?: boolean } = {}): Promise<SplitProxy> {
+export async function startSplitProxy(targets: string[], opts: { record?: boolean; port?: number } = {}): Promise<SplitProxy> {
   const record = opts.record ?? true;
   if (targets.length === 0) throw new Error('a proxy needs at least one target');
   const hosts = targets.map((t) => {
@@ -282,6 +285,8 @@ export async function startSplitProxy(targets: string[], opts: { record?: boolea
     const headers = { ...req.headers };
     const pin = headers[PIN_HEADER];
     delete headers[PIN_HEADER];
+    // the connection to the instance is the proxy's own (kept alive by its agent)
+    if (!upgrade) for (const name of HOP_BY_HOP) delete headers[name];
     let index: number;
     if (pin !== undefined) {
       index = Number(pin);
@@ -306,7 +311,10 @@ export async function startSplitProxy(targets: string[], opts: { record?: boolea
     const upstream = http.request(
       { ...hosts[to.index]!, method: req.method, path: req.url, headers: to.headers, agent: agents[to.index] },
       (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.statusMessage, answer.rawHeaders);
+        const headers: string[] = [];
+        for (let i = 0; i < answer.rawHeaders.length; i += 2)
+          if (!HOP_BY_HOP.has(answer.rawHeaders[i]!.toLowerCase())) headers.push(answer.rawHeaders[i]!, answer.rawHeaders[i + 1]!);
+        res.writeHead(answer.statusCode ?? 502, answer.statusMessage, headers);
         answer.pipe(res);
         answer.once('error', () => res.destroy());
       },
@@ -355,8 +363,9 @@ export async function startSplitProxy(targets: string[], opts: { record?: boolea
     sockets.add(s);
     s.once('close', () => sockets.delete(s));
   });
-  server.keepAliveTimeout = 5_000;
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  // longer than a browser keeps an idle connection, so that it never reuses one the proxy has closed
+  server.keepAliveTimeout = 65_000;
+  await new Promise<void>((resolve) => server.listen(opts.port ?? 0, '127.0.0.1', resolve));
   const { port } = server.address() as net.AddressInfo;
   return {
     base: `http://127.0.0.1:${port}`,
