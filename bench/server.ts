@@ -23,6 +23,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 import { type Instance, startInstances, stopInstances } from '../e2e/instances';
 
@@ -132,7 +133,7 @@ async function findPostgres(): Promise<Postgres | string> {
   if (given) return { url: given, origin: 'DATABASE_URL', stop: async () => undefined };
   const starter = path.join(ROOT, 'server/test/postgres.ts');
   if (!fs.existsSync(starter)) return 'no DATABASE_URL and no PostgreSQL starter';
-  const mod = (await import(starter)) as {
+  const mod = (await import(pathToFileURL(starter).href)) as {
     postgresAvailable?: () => boolean | Promise<boolean>;
     startPostgres: () => Promise<{ url: string; newDatabase?: () => Promise<string>; stop(): Promise<void> } | null> | null;
   };
