@@ -171,8 +171,9 @@ const picturesLoaded = (page: Page, selector: string) =>
   }, selector);
 
 describe('two server instances behind a splitting proxy', () => {
-  it('splits requests in turn, sends a pinned one where it is pinned, and carries an IM connection through', async () => {
-    const get = (headers: Record<string, string> = {}) => fetch(`${cluster.base}/API/GetAreaData.ashx?action=DevArea`, { headers });
+  const get = (headers: Record<string, string> = {}) => fetch(`${cluster.base}/API/GetAreaData.ashx?action=DevArea`, { headers });
+
+  it('splits requests in turn and sends a pinned one where it is pinned', async () => {
     let mark = cluster.proxy.served.length;
     const answers = await Promise.all([0, 1, 2, 3].map(async () => (await get()).status));
     expect(answers).toEqual([200, 200, 200, 200]);
@@ -185,7 +186,10 @@ describe('two server instances behind a splitting proxy', () => {
     for (const n of [1, 1, 0]) expect((await get({ [PIN_HEADER]: String(n) })).status).toBe(200);
     expect(servedSince(mark).map((s) => s.instance)).toEqual([1, 1, 0]);
     expect((await get({ [PIN_HEADER]: '2' })).status).toBe(400);
+  });
 
+  it('carries an IM connection through to the embedded service of an instance', async (ctx) => {
+    if (engines.names.chat !== 'embedded') ctx.skip(`the app connects to the ${engines.names.chat} chat service itself, not through the app servers`);
     // A member signs up through instance 0, takes an IM token from instance 1 and logs in to the IM
     // service of instance 0 through the proxy's WebSocket: the session, the code and the token are
     // in the shared database, and the upgrade is piped both ways.
@@ -205,9 +209,10 @@ describe('two server instances behind a splitting proxy', () => {
     expect(token.status).toBe(200);
     const { access_token } = (await token.json()) as { access_token: string };
     // the upgrade goes to the next instance in turn: make that instance 0
-    const lastInTurn = () => cluster.proxy.served.filter((s) => !s.pinned).at(-1)!.instance;
+    // (none in turn yet: the first goes to instance 0, as after one to instance 1)
+    const lastInTurn = () => cluster.proxy.served.filter((s) => !s.pinned).at(-1)?.instance ?? 1;
     while (lastInTurn() !== 1) await (await get()).arrayBuffer();
-    mark = cluster.proxy.served.length;
+    const mark = cluster.proxy.served.length;
     const im = await connectIm(wsAddress(cluster.base), accountOf(regBody.Result.MembId), access_token);
     try {
       expect(servedSince(mark)[0]).toMatchObject({ instance: 0, path: '/ws', upgrade: true });
