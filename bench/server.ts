@@ -10,12 +10,22 @@
  * saves (a write with its transaction and commit) and the home payload while a few clients keep
  * sending wrong passwords (each costs a password hash). Runs are bounded in time and stay on
  * 127.0.0.1. Figures go to stdout and to bench/results/server.json.
+ *
+ * Then the same read (GetIndexData) and write (PerfectData) on PostgreSQL beside SQLite, when there is
+ * a PostgreSQL to measure on: `DATABASE_URL` when it is given (a database the run may fill with demo
+ * data), else a private cluster of the test starter (server/test/postgres.ts) when its binaries are
+ * installed; otherwise the rows say why they are missing. And both on two server processes behind the
+ * splitting proxy (bench/split-proxy.ts, processes of its own: `BENCH_PROXY_WORKERS`, default 4)
+ * beside one process behind the same proxy, and the two processes loaded directly, half of the
+ * connections each, for every database measured; each after a second of load that is not counted.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
+import { type Instance, startInstances, stopInstances } from '../e2e/instances';
 
 const SECONDS = Math.min(60, Math.max(1, Number(process.env.BENCH_SECONDS) || 5));
 const CONNECTIONS = Math.min(100, Math.max(1, Number(process.env.BENCH_CONNECTIONS) || 10));
@@ -76,7 +86,163 @@ function load(name: string, opts: autocannon.Options): Promise<Figure> {
 function show(f: Figure): void {
   const ratio = f.ratio === undefined ? '' : `  ${(f.ratio * 100).toFixed(0)}% of static`;
   const bad = f.errors || f.non2xx ? `  (${f.errors} errors, ${f.non2xx} non-2xx)` : '';
-  console.log(`${f.name.padEnd(34)} ${String(f.rps).padStart(7)} req/s  p50 ${String(f.p50).padStart(4)} ms  p99 ${String(f.p99).padStart(4)} ms${ratio}${bad}`);
+  console.log(`${f.name.padEnd(46)} ${String(f.rps).padStart(7)} req/s  p50 ${String(f.p50).padStart(4)} ms  p99 ${String(f.p99).padStart(4)} ms${ratio}${bad}`);
+}
+
+interface SignedIn {
+  cookie: string;
+  memberId: string;
+}
+
+/** Signs the demo member in at `base`. */
+async function signIn(base: string): Promise<SignedIn> {
+  const login = await fetch(`${base}/API/GetSysLoginData.ashx?action=Login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', 'sec-fetch-site': 'same-origin' },
+    body: new URLSearchParams({ LoginName: '13800000000', Password: DEMO_PASSWORD, IsAuth: '0' }),
+  });
+  const body = (await login.json()) as { IsError: boolean; Msg: string; Result: { MembId: string } };
+  if (body.IsError) throw new Error(`the demo member's sign-in was refused: ${body.Msg}`);
+  return { cookie: (login.headers.getSetCookie()[0] ?? '').split(';')[0]!, memberId: body.Result.MembId };
+}
+
+/** The signed-in write: a profile save by the demo member, as the app sends it. */
+function profileSave(base: string, who: SignedIn): autocannon.Options {
+  return {
+    url: `${base}/API/GetSysLoginData.ashx?action=PerfectData&${new URLSearchParams({ MembId: who.memberId, NickName: '压测', Trades: '', BirthDay: '', Address: '' })}`,
+    headers: { cookie: who.cookie, 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors' },
+  };
+}
+
+const homeUrl = (base: string) => `${base}/API/GetIndexData.ashx?action=GetIndexData&WBS=${WBS}`;
+
+/** A PostgreSQL database to measure on, and how to give it back. */
+interface Postgres {
+  url: string;
+  /** Where it comes from, for the output. */
+  origin: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * `DATABASE_URL` when set; else a fresh database in a private cluster of the test starter, when the
+ * starter is there and PostgreSQL is installed; else the reason there is none.
+ */
+async function findPostgres(): Promise<Postgres | string> {
+  const given = process.env.DATABASE_URL?.trim();
+  if (given) return { url: given, origin: 'DATABASE_URL', stop: async () => undefined };
+  const starter = path.join(ROOT, 'server/test/postgres.ts');
+  if (!fs.existsSync(starter)) return 'no DATABASE_URL and no PostgreSQL starter';
+  const mod = (await import(pathToFileURL(starter).href)) as {
+    postgresAvailable?: () => boolean | Promise<boolean>;
+    startPostgres: () => Promise<{ url: string; newDatabase?: () => Promise<string>; stop(): Promise<void> } | null> | null;
+  };
+  if (mod.postgresAvailable && !(await mod.postgresAvailable())) return 'PostgreSQL is not installed';
+  const cluster = await mod.startPostgres();
+  if (!cluster) return 'PostgreSQL is not installed';
+  try {
+    const url = cluster.newDatabase ? await cluster.newDatabase() : cluster.url;
+    return { url, origin: 'a private cluster', stop: () => cluster.stop() };
+  } catch (e) {
+    await cluster.stop();
+    throw e;
+  }
+}
+
+/** The splitting proxy in a process of its own, in front of `targets`. */
+async function startProxy(targets: string[]): Promise<{ child: ChildProcess; base: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench/split-proxy.ts'), ...targets], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const base = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error('the proxy did not start within 30 s')), 30_000);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /proxy at (http:\/\/\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]!);
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`the proxy ended with ${code}: ${out}`)));
+  });
+  return { child, base };
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+/**
+ * One database (`label`, its settings in `env`): GetIndexData and the profile save on one process
+ * behind the proxy, on two behind it, and on the two loaded directly. `direct` measures both on one
+ * process without the proxy first (left out where the rows above already have it).
+ */
+async function instanceFigures(
+  label: string,
+  env: Record<string, string>,
+  staticDir: string,
+  figures: Figure[],
+  opts: { direct: boolean; refusal?: () => string | null },
+): Promise<boolean> {
+  const run = async (name: string, o: autocannon.Options) => {
+    const f = await load(name, o);
+    figures.push(f);
+    show(f);
+    return f;
+  };
+  let instances: Instance[] = [];
+  let proxy: { child: ChildProcess; base: string } | null = null;
+  try {
+    instances = await startInstances(2, { env: { DEMO_PASSWORD, ...env }, staticDir, logLevel: 'silent' });
+    const refused = opts.refusal?.();
+    if (refused) {
+      console.log(`${label}: not measured (${refused})`);
+      return false;
+    }
+    const [one, two] = instances as [Instance, Instance];
+    // a second of load first, not counted: both processes (and each proxy below) start cold
+    const warm = (base: string) => load('', { url: homeUrl(base), duration: 1 });
+    await Promise.all([warm(one.base), warm(two.base)]);
+    if (opts.direct) {
+      await run(`GetIndexData (${label})`, { url: homeUrl(one.base) });
+      await run(`PerfectData (${label}, writes)`, profileSave(one.base, await signIn(one.base)));
+    }
+    proxy = await startProxy([one.base]);
+    await warm(proxy.base);
+    await run(`GetIndexData, 1 instance, proxy (${label})`, { url: homeUrl(proxy.base) });
+    await run(`PerfectData, 1 instance, proxy (${label})`, profileSave(proxy.base, await signIn(proxy.base)));
+    await stopChild(proxy.child);
+    proxy = await startProxy([one.base, two.base]);
+    await warm(proxy.base);
+    await run(`GetIndexData, 2 instances, proxy (${label})`, { url: homeUrl(proxy.base) });
+    await run(`PerfectData, 2 instances, proxy (${label})`, profileSave(proxy.base, await signIn(proxy.base)));
+    // both processes at once without the proxy, half of the connections each: what the two give
+    // together (requests added up; p50 and p99 those of the slower one)
+    const half = Math.max(1, Math.floor(CONNECTIONS / 2));
+    const both = await Promise.all([one, two].map((i) => load('', { url: homeUrl(i.base), connections: half })));
+    const together: Figure = {
+      name: `GetIndexData, 2 instances, direct (${label})`,
+      rps: both[0]!.rps + both[1]!.rps,
+      p50: Math.max(both[0]!.p50, both[1]!.p50),
+      p99: Math.max(both[0]!.p99, both[1]!.p99),
+      errors: both[0]!.errors + both[1]!.errors,
+      non2xx: both[0]!.non2xx + both[1]!.non2xx,
+      bytes: both[0]!.bytes,
+    };
+    figures.push(together);
+    show(together);
+    return true;
+  } finally {
+    if (proxy) await stopChild(proxy.child);
+    await stopInstances(instances);
+  }
 }
 
 async function main(): Promise<void> {
@@ -124,17 +290,7 @@ async function main(): Promise<void> {
   }
 
   // Writes: profile saves by the signed-in demo member, as the app sends them.
-  const login = await fetch(api('GetSysLoginData.ashx?action=Login'), {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', 'sec-fetch-site': 'same-origin' },
-    body: new URLSearchParams({ LoginName: '13800000000', Password: DEMO_PASSWORD, IsAuth: '0' }),
-  });
-  const cookie = (login.headers.getSetCookie()[0] ?? '').split(';')[0]!;
-  const memberId = ((await login.json()) as { Result: { MembId: string } }).Result.MembId;
-  const saves = await run('PerfectData (writes)', {
-    url: api(`GetSysLoginData.ashx?action=PerfectData&${new URLSearchParams({ MembId: memberId, NickName: '压测', Trades: '', BirthDay: '', Address: '' })}`),
-    headers: { cookie, 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors' },
-  });
+  const saves = await run('PerfectData (writes)', profileSave(server.base, await signIn(server.base)));
   show(saves);
 
   // The home payload while four clients keep signing in with wrong passwords (limits raised so that
@@ -156,6 +312,29 @@ async function main(): Promise<void> {
   console.log(`  (meanwhile ${Math.round(floodResult.requests.average)} wrong sign-ins/s)`);
 
   server.child.kill();
+  await new Promise((r) => server.child.once('exit', r));
+
+  // PostgreSQL beside SQLite, and two processes beside one, on each database measured.
+  const postgres = await findPostgres();
+  let onPostgres = false;
+  try {
+    console.log('one process and two, behind the splitting proxy (its own process) and loaded directly:');
+    // a data folder of their own: the wrong sign-ins above have locked the demo member's number
+    await instanceFigures('SQLite', { DATA_DIR: path.join(work, 'data-two') }, staticDir, figures, { direct: false });
+    if (typeof postgres === 'string') console.log(`PostgreSQL: not measured (${postgres})`);
+    else {
+      console.log(`PostgreSQL (${postgres.origin}):`);
+      const pgDir = path.join(work, 'data-pg');
+      onPostgres = await instanceFigures('PostgreSQL', { DATA_DIR: pgDir, DATABASE_URL: postgres.url }, staticDir, figures, {
+        direct: true,
+        // a server that does not read DATABASE_URL makes its SQLite file in the data folder instead
+        refusal: () => (fs.existsSync(path.join(pgDir, 'velmora.sqlite')) ? 'this server does not read DATABASE_URL' : null),
+      });
+    }
+  } finally {
+    if (typeof postgres !== 'string') await postgres.stop();
+  }
+
   fs.mkdirSync(path.join(ROOT, 'bench/results'), { recursive: true });
   fs.writeFileSync(path.join(ROOT, 'bench/results/server.json'), JSON.stringify({ at: new Date().toISOString(), seconds: SECONDS, connections: CONNECTIONS, figures }, null, 2));
   fs.rmSync(work, { recursive: true, force: true });
@@ -166,6 +345,19 @@ async function main(): Promise<void> {
   const devArea = reads.find((f) => f.name === 'DevArea')!;
   const slower = reads.filter((f) => f.rps < devArea.rps).map((f) => `${f.name} ${f.rps}`);
   console.log(`reads at least as fast as DevArea (${devArea.rps} req/s): ${slower.length ? `MISS: ${slower.join(', ')}` : 'all'}`);
+  const figure = (name: string) => figures.find((f) => f.name === name);
+  const pair = (what: string, a?: Figure, b?: Figure) =>
+    a && b
+      ? `${what} ${a.rps} vs ${b.rps} req/s, p99 ${a.p99} vs ${b.p99} ms${a.non2xx || b.non2xx ? ` (non-2xx: ${a.non2xx} vs ${b.non2xx})` : ''}`
+      : `${what} not measured`;
+  if (onPostgres) {
+    console.log(`PostgreSQL beside SQLite: ${pair('GetIndexData', figure('GetIndexData (PostgreSQL)'), figure('GetIndexData'))}; ${pair('PerfectData', figure('PerfectData (PostgreSQL, writes)'), figure('PerfectData (writes)'))}`);
+  }
+  for (const label of onPostgres ? ['SQLite', 'PostgreSQL'] : ['SQLite']) {
+    console.log(
+      `two instances beside one (${label}, through the proxy): ${pair('GetIndexData', figure(`GetIndexData, 2 instances, proxy (${label})`), figure(`GetIndexData, 1 instance, proxy (${label})`))}; ${pair('PerfectData', figure(`PerfectData, 2 instances, proxy (${label})`), figure(`PerfectData, 1 instance, proxy (${label})`))}`,
+    );
+  }
 }
 
 main().catch((err: unknown) => {

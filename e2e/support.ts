@@ -185,7 +185,7 @@ export interface Phone {
 }
 
 /** A fresh phone (own storage and cache) at the design size, Chinese locale, position granted. */
-export async function newPhone(browser: Browser, server: AppServer, opts: PhoneOptions = {}): Promise<Phone> {
+export async function newPhone(browser: Browser, server: Pick<AppServer, 'base'>, opts: PhoneOptions = {}): Promise<Phone> {
   const context = await browser.newContext({
     baseURL: server.base,
     viewport: PHONE,

@@ -1,0 +1,85 @@
+/**
+ * The engines several server instances share: the database, the store of uploaded files and the chat
+ * service, each chosen in one function below. What each gives is a group of server settings (`env`),
+ * build-time settings of the app (`appEnv`) and a way to stop it.
+ *
+ * The defaults need nothing installed: one SQLite file in a shared data folder (every instance opens
+ * it in WAL mode, which is how SQLite lets several processes read and write one file), the uploaded
+ * files in the same folder, and the embedded chat service of each instance. The embedded service
+ * delivers a message at once only to members connected to the same instance (others find it at their
+ * next log-in), so chat across instances needs a chat service of its own.
+ *
+ * Nothing here depends on the test runner: the benchmark uses it as it is.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+/** One engine, started: its settings and how to stop it. */
+interface Engine {
+  /** Server settings (environment variables) every instance gets. */
+  env: Record<string, string>;
+  /** Build-time settings of the app (`VITE_*`) this engine needs. */
+  appEnv?: Record<string, string>;
+  stop(): Promise<void>;
+}
+
+export interface Engines {
+  /** Server settings for every instance: `DATA_DIR` and each engine's own. */
+  env: Record<string, string>;
+  /** Build-time settings of the app; empty with the defaults. */
+  appEnv: Record<string, string>;
+  /** Whether a member connected to one instance receives at once what a member on another sends. */
+  chatAcrossInstances: boolean;
+  /** Which engine each part runs on, for messages and figures. */
+  names: { database: string; storage: string; chat: string };
+  stop(): Promise<void>;
+}
+
+const nothingToStop = async (): Promise<void> => undefined;
+
+/** The database: the SQLite file `velmora.sqlite` in the shared data folder. */
+async function startDatabase(_dataDir: string): Promise<Engine & { name: string }> {
+  return { name: 'SQLite', env: {}, stop: nothingToStop };
+}
+
+/** The uploaded pictures and voice clips: files in the shared data folder. */
+async function startStorage(_dataDir: string): Promise<Engine & { name: string }> {
+  return { name: 'data folder', env: {}, stop: nothingToStop };
+}
+
+/** The chat service: each instance's embedded one. */
+async function startChat(): Promise<Engine & { name: string; acrossInstances: boolean }> {
+  return { name: 'embedded', env: {}, acrossInstances: false, stop: nothingToStop };
+}
+
+/**
+ * Starts the shared engines in a fresh temporary folder (the data folder every instance is given);
+ * `stop` ends them in the reverse order and removes the folder.
+ */
+export async function startEngines(): Promise<Engines> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-shared-'));
+  const started: Engine[] = [];
+  const stopAll = async () => {
+    for (const engine of started.reverse()) await engine.stop().catch(() => undefined);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    const database = await startDatabase(dataDir);
+    started.push(database);
+    const storage = await startStorage(dataDir);
+    started.push(storage);
+    const chat = await startChat();
+    started.push(chat);
+    return {
+      env: { DATA_DIR: dataDir, ...database.env, ...storage.env, ...chat.env },
+      appEnv: { ...database.appEnv, ...storage.appEnv, ...chat.appEnv },
+      chatAcrossInstances: chat.acrossInstances,
+      names: { database: database.name, storage: storage.name, chat: chat.name },
+      stop: stopAll,
+    };
+  } catch (e) {
+    await stopAll();
+    throw e;
+  }
+}
