@@ -14,6 +14,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { postgresAvailable, startPostgres } from '../server/test/postgres';
+import { startS3 } from '../server/test/s3';
 
 /** One engine, started: its settings and how to stop it. */
 interface Engine {
@@ -38,14 +40,30 @@ export interface Engines {
 
 const nothingToStop = async (): Promise<void> => undefined;
 
-/** The database: the SQLite file `velmora.sqlite` in the shared data folder. */
+/**
+ * The database: a fresh database on a private PostgreSQL cluster when PostgreSQL's server is
+ * installed, otherwise the SQLite file `velmora.sqlite` in the shared data folder.
+ */
 async function startDatabase(_dataDir: string): Promise<Engine & { name: string }> {
-  return { name: 'SQLite', env: {}, stop: nothingToStop };
+  if (!postgresAvailable()) return { name: 'SQLite', env: {}, stop: nothingToStop };
+  const cluster = await startPostgres();
+  try {
+    const url = await cluster.newDatabase();
+    return { name: 'PostgreSQL', env: { DATABASE_URL: url }, stop: () => cluster.stop() };
+  } catch (e) {
+    await cluster.stop();
+    throw e;
+  }
 }
 
-/** The uploaded pictures and voice clips: files in the shared data folder. */
+/** The uploaded pictures and voice clips: a bucket on a local S3-compatible server (s3rver, from npm). */
 async function startStorage(_dataDir: string): Promise<Engine & { name: string }> {
-  return { name: 'data folder', env: {}, stop: nothingToStop };
+  const s3 = await startS3('velmora-shared');
+  return {
+    name: 'S3 (s3rver)',
+    env: { S3_BUCKET: s3.bucket, S3_ENDPOINT: s3.endpoint, S3_ACCESS_KEY_ID: s3.accessKeyId, S3_SECRET_ACCESS_KEY: s3.secretAccessKey },
+    stop: () => s3.stop(),
+  };
 }
 
 /** The chat service: each instance's embedded one. */

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { CompiledQuery, type DatabaseConnection, type Driver, Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDialectConfig, SqliteDriver } from 'kysely';
 import pg from 'pg';
 import { migrationProvider } from './migrations';
 import type { Database } from './schema';
@@ -76,6 +76,28 @@ const pgTypes = {
   },
 } as pg.CustomTypesConfig;
 
+/**
+ * SQLite with transactions that take the write lock when they begin (`begin immediate`). Within one
+ * process the query builder runs one transaction at a time anyway; across processes sharing the file
+ * (several server instances over one data folder), a plain `begin` that reads and then writes after
+ * another process wrote fails at once with "database is locked", which the busy time-out cannot
+ * help. Beginning immediate makes the second writer wait for the first instead.
+ */
+class SqliteImmediateDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class SqliteImmediateDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings);
+  }
+  override createDriver(): Driver {
+    return new SqliteImmediateDriver(this.settings);
+  }
+}
+
 function openPostgres(url: string, poolSize: number): Db {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes });
   // A connection the server drops while idle is only logged by the pool; it opens another.
@@ -99,7 +121,7 @@ export async function openDatabase(dataDir: string, options: DatabaseOptions = {
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     cacheStatements(sqlite);
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    db = new Kysely<Database>({ dialect: new SqliteImmediateDialect({ database: sqlite }) });
     handles.set(db, sqlite);
   }
   try {
