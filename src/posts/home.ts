@@ -6,10 +6,14 @@ import { endLoad } from '../client';
 import { icon } from '../ui/icons';
 import { openScreen } from '../ui/opener';
 import type { CarouselDriver } from './carousel';
+import type * as CarouselModuleNs from './carousel';
 import { loadCarousel, loadPagingControl } from './controls';
 import { readForumList, readHomePayload } from './records';
 import type { ExperienceType, Forum } from './records';
 import { ajax_getIndexBanner, ajax_getIndexForumlist } from './service';
+// the carousel's slider styles come with the page's own, not as a stylesheet added after the feed
+// (which would restyle the whole document while the member may already be tapping)
+import 'swiper/css';
 import './posts.css';
 import { completePull } from '../ui/pull';
 
@@ -72,6 +76,11 @@ export type PagingState = 'ready' | 'loading' | 'done' | 'failed';
  */
 export const CONTROLS_AFTER_MS = 300;
 
+/** The longest the fetched slider waits for the browser to be idle before it is attached. */
+export const SLIDER_IDLE_WAIT_MS = 1000;
+
+type CarouselModule = typeof CarouselModuleNs;
+
 /**
  * The home screen `pages/home`, the "发现" tab: for the current region a carousel of featured posts, a
  * grid of experience types and the latest posts, with more posts on pull-up. The payload is loaded once
@@ -97,6 +106,8 @@ export class HomeScreen extends Screen {
 
   private ticker: TimerHandle | null = null;
   private carousel: CarouselDriver | null = null;
+  /** The slider's module once fetched; `carousel` is set once it has been attached. */
+  private slider: CarouselModule | null = null;
   private pageArrived = false;
   private controlsAsked = false;
 
@@ -185,6 +196,7 @@ export class HomeScreen extends Screen {
   nextSlide(): void {
     const n = this.banners.length;
     if (n === 0) return;
+    if (!this.carousel) this.attachSlider();
     if (this.slide < 1 || this.slide > n) {
       // still on a copy (its move's end went unseen, e.g. while the tab was hidden): its original first
       this.slide = this.slide < 1 ? n : 1;
@@ -219,21 +231,31 @@ export class HomeScreen extends Screen {
     this.when(
       loadCarousel(),
       (mod) => {
-        if (this.carousel || !el.isConnected) return;
-        try {
-          this.carousel = mod.attachCarousel(el, {
-            initial: this.slide,
-            onMoved: this.act((i: number) => this.slideMoved(i)),
-            onSettled: this.act((i: number) => this.slideSettled(i)),
-            onTouched: this.act(() => this.restartTicker()),
-          });
-          this.keep(() => this.carousel?.destroy());
-        } catch (e) {
-          this.rt.log.debug(`[${this.id}] carousel failed`, e);
-        }
+        this.slider = mod;
+        // Attaching measures the slider and the page around it (a long task): it waits for a moment
+        // when the browser is idle, so that a tap on a tab meanwhile is not held up; the carousel's
+        // next advance or a touch of the list attaches it at once if that moment has not come.
+        this.whenIdle(SLIDER_IDLE_WAIT_MS, () => this.attachSlider());
       },
       (e) => this.rt.log.debug(`[${this.id}] carousel not loaded`, e),
     );
+  }
+
+  /** Lets the fetched slider take over the carousel's slides (once). */
+  private attachSlider(): void {
+    const el = this.root?.querySelector<HTMLElement>('.home-swiper');
+    if (!this.slider || this.carousel || !el?.isConnected) return;
+    try {
+      this.carousel = this.slider.attachCarousel(el, {
+        initial: this.slide,
+        onMoved: this.act((i: number) => this.slideMoved(i)),
+        onSettled: this.act((i: number) => this.slideSettled(i)),
+        onTouched: this.act(() => this.restartTicker()),
+      });
+      this.keep(() => this.carousel?.destroy());
+    } catch (e) {
+      this.rt.log.debug(`[${this.id}] carousel failed`, e);
+    }
   }
 
   // ----- taps -----
@@ -324,6 +346,7 @@ export class HomeScreen extends Screen {
       handleEvent: () => {
         if (this.paging === 'failed') this.act(() => this.touched())();
         if (!this.controlsAsked && this.loaded) this.act(() => this.loadControls())();
+        else if (this.slider && !this.carousel) this.act(() => this.attachSlider())();
       },
       passive: true,
     };
