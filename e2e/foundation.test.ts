@@ -195,4 +195,36 @@ describe('foundation journey', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('a later start with a chosen region: its code and its feed are each asked for once, the page asking before the app', async () => {
+    const areas = await server.api<Area[]>('GetAreaData', 'DevArea');
+    const withPosts: { area: Area; titles: string[] }[] = [];
+    for (const a of areas) {
+      const titles = await feedTitles(a.AreaWBS);
+      if (titles.length) withPosts.push({ area: a, titles });
+    }
+    const chosen = withPosts[1] ?? withPosts[0];
+    if (!chosen) throw new Error('the demo data holds no region with posts');
+    const { page, errors, context } = await newPhone(browser, server, {
+      storage: { [sharedKey('session_key')]: '100001', [deviceKey('wbs')]: chosen.area.AreaWBS, [deviceKey('dingwei')]: chosen.area.AreaName },
+    });
+    page.setDefaultTimeout(15_000);
+    // each request with the script that sent it: the page's own inline script is the page's address
+    const asked: string[] = [];
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    cdp.on('Network.requestWillBeSent', (e: { request: { url: string }; initiator: { stack?: { callFrames: { url: string }[] } } }) => {
+      const action = new URL(e.request.url).searchParams.get('action');
+      const by = e.initiator.stack?.callFrames[0]?.url ?? '';
+      if (action === 'GetAreaWBS' || action === 'GetIndexData') asked.push(`${action} by ${new URL(by, server.base).pathname}`);
+    });
+    await page.goto('/');
+    await expect.poll(() => homeText(page), WAIT).toContain(chosen.titles[0]);
+    expect(await regionLabel(page)).toBe(chosen.area.AreaName);
+    await page.waitForTimeout(1000);
+    expect(asked.sort()).toEqual(['GetAreaWBS by /', 'GetIndexData by /']);
+    expect(await page.evaluate(() => Object.keys((window as unknown as { __velmoraEarly?: object }).__velmoraEarly ?? {}))).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
