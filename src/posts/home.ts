@@ -21,6 +21,8 @@ import { completePull } from '../ui/pull';
 export const PAGE_SIZE = 6;
 /** The carousel moves on by itself this often. */
 export const SLIDE_MS = 3000;
+/** How near the end of the list (a share of its visible height) the pull-up control fires, as Ionic's does by default. */
+const PULL_UP_AT = 0.15;
 /** A pull-up waits this long before it asks for the next page. */
 export const PAGING_WAIT_MS = 1500;
 /** Cells to a row of the type grid. */
@@ -120,10 +122,15 @@ export class HomeScreen extends Screen {
   loadControls(): void {
     if (this.controlsAsked) return;
     this.controlsAsked = true;
-    loadPagingControl().catch((e) => {
-      this.controlsAsked = false;
-      this.rt.log.debug(`[${this.id}] pull-up control not loaded`, e);
-    });
+    this.when(
+      loadPagingControl(),
+      // the control listens for scrolling from now on; a list already at its end has been pulled up
+      () => this.afterPaint(() => this.pullUpIfAtEnd()),
+      (e) => {
+        this.controlsAsked = false;
+        this.rt.log.debug(`[${this.id}] pull-up control not loaded`, e);
+      },
+    );
     this.mountCarousel();
   }
 
@@ -300,6 +307,17 @@ export class HomeScreen extends Screen {
     this.paging = 'loading';
     const pid = nextPage(shown);
     this.after(PAGING_WAIT_MS, () => this.fetchPage(pid));
+  }
+
+  /**
+   * The pull-up control fires when the list is scrolled near its end (within `PULL_UP_AT` of its
+   * height); one that arrives after the member has scrolled there has missed that scroll.
+   */
+  private pullUpIfAtEnd(): void {
+    const list = this.root?.querySelector<HTMLElement>('.home-scroll');
+    if (!list || list.clientHeight === 0 || list.scrollTop === 0) return;
+    const left = list.scrollHeight - list.scrollTop - list.clientHeight;
+    if (left <= list.clientHeight * PULL_UP_AT) this.pullUp();
   }
 
   /** The member touched the list (or tapped the retry row): after a failed page, pulls count again. */
