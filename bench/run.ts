@@ -75,8 +75,8 @@ interface NetRun {
 /**
  * One phone on an emulated network: a first visit (empty storage and cache; the splash stays up 3 s
  * by design, so the figure is the first post laid out in the page), then a later start in the same
- * phone (storage and HTTP cache kept; the first post seen by the user). Bytes are those moved over
- * the network (encoded, headers included) before the mark.
+ * phone (storage and HTTP cache kept; the first post seen by the user), once the first visit has
+ * finished loading. Bytes are those moved over the network (encoded, headers included) before the mark.
  */
 async function networkStarts(browser: Browser, server: AppServer, net: keyof typeof NETWORKS, firstTitle: string, region: Area): Promise<{ first: NetRun; later: NetRun }> {
   const { context, page } = await newPhone(browser, server, { storage: { [deviceKey('wbs')]: region.AreaWBS } });
@@ -86,7 +86,23 @@ async function networkStarts(browser: Browser, server: AppServer, net: keyof typ
   const conditions = NETWORKS[net];
   if (conditions) await cdp.send('Network.emulateNetworkConditions', { offline: false, ...conditions });
   let moved = 0;
-  cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => (moved += e.encodedDataLength));
+  const inFlight = new Set<string>();
+  cdp.on('Network.requestWillBeSent', (e: { requestId: string }) => inFlight.add(e.requestId));
+  cdp.on('Network.loadingFailed', (e: { requestId: string }) => inFlight.delete(e.requestId));
+  cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => {
+    inFlight.delete(e.requestId);
+    moved += e.encodedDataLength;
+  });
+  /** Until nothing has been in flight for `quietMs` (at most `timeout`): the pictures of a visit still loading would share the slow link with the next. */
+  const networkQuiet = async (quietMs: number, timeout: number): Promise<void> => {
+    const end = Date.now() + timeout;
+    let quietSince = Date.now();
+    while (Date.now() < end) {
+      if (inFlight.size > 0) quietSince = Date.now();
+      else if (Date.now() - quietSince >= quietMs) return;
+      await page.waitForTimeout(50);
+    }
+  };
   const visit = async (mark: 'feedInPage' | 'feed'): Promise<NetRun> => {
     moved = 0;
     await page.goto('/', { waitUntil: 'commit', timeout: 60_000 });
@@ -97,9 +113,11 @@ async function networkStarts(browser: Browser, server: AppServer, net: keyof typ
   };
   try {
     const first = await visit('feedInPage');
-    // let the first visit finish (the splash's own close, the stored session) before the later start
+    // let the first visit finish (the splash's own close, the stored session, the pictures it was
+    // still loading) before the later start, whose bytes and time are then its own
     await page.waitForSelector('#splash', { state: 'detached', timeout: 30_000 });
     await page.waitForTimeout(500);
+    await networkQuiet(500, 30_000);
     const later = await visit('feed');
     return { first, later };
   } finally {
