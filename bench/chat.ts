@@ -10,6 +10,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { connectIm, imToken, wsAddress, type TestImClient } from '../server/im/client';
 import { type AppServer, launchBrowser, newPhone, sharedKey, shown, startAppServer } from '../e2e/support';
+import { waitForTrue } from './probe';
 
 export const CHAT_TARGETS = { open10k: 150, drawFrameMs: 16.7 };
 
@@ -212,7 +213,7 @@ async function oneRun(browser: Browser, server: AppServer, cpu: number): Promise
     await page.click(`${shown('im-chat')} .bar-back`);
     await page.waitForSelector(shown('im-chat'), { state: 'detached' });
     await page.click(row(2));
-    await page.waitForFunction(`(${lastVisible('最后一条-10')})()`);
+    await waitForTrue(page, `(${lastVisible('最后一条-10')})()`);
     const d10 = await arrival(page, shortPeer, own, 2);
     if (errors.length) console.warn(`page errors:\n${errors.join('\n')}`);
     return { open: open.ms, draw10: d10, draw10k: d10k, frames: [open.frames] };

@@ -25,9 +25,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Browser, Page, Response } from 'playwright-core';
-import { type AppServer, deviceKey, launchBrowser, newPhone, ROOT, sharedKey, shown, startAppServer } from '../e2e/support';
+import { type AppServer, deviceKey, launchBrowser, newPhone, ROOT, sharedKey, startAppServer } from '../e2e/support';
 import { POST_DETAILS_FIXED_MS, POST_DETAILS_TARGET_MS, postDetailsOpen } from './post-details';
 import { chatBench } from './chat';
+import { SEL, type StartMarks, type Switch, startProbe, switchTab, waitForMarks } from './probe';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 5);
 const CPU_SLOWDOWN = Math.max(1, Number(process.env.BENCH_CPU) || 4);
@@ -52,31 +53,10 @@ const NETWORKS = {
   'slow 3G': { latency: 400, downloadThroughput: (400 * 1024) / 8, uploadThroughput: (400 * 1024) / 8 },
 } as const;
 
-const SEL = {
-  tabBar: `${shown('index')} .shell-tabs`,
-  tabButtons: `${shown('index')} .shell-tabs .shell-tab`,
-  headerTitle: `${shown('index')} .bar-title`,
-  home: shown('pages/home'),
-};
 
 interface Area {
   AreaWBS: string;
   AreaName: string;
-}
-
-interface StartMarks {
-  /** first frame in which the user sees the tab bar */
-  tabBar: number;
-  /** first frame in which the user sees the first post (nothing over it) */
-  feed: number;
-  /** first frame in which the first post is laid out in the page, seen or not (the splash may cover it) */
-  feedInPage?: number;
-  splashGone?: number;
-}
-
-interface Switch {
-  ms: number;
-  frames: number;
 }
 
 interface JsFile {
@@ -95,8 +75,8 @@ interface NetRun {
 /**
  * One phone on an emulated network: a first visit (empty storage and cache; the splash stays up 3 s
  * by design, so the figure is the first post laid out in the page), then a later start in the same
- * phone (storage and HTTP cache kept; the first post seen by the user). Bytes are those moved over
- * the network (encoded, headers included) before the mark.
+ * phone (storage and HTTP cache kept; the first post seen by the user), once the first visit has
+ * finished loading. Bytes are those moved over the network (encoded, headers included) before the mark.
  */
 async function networkStarts(browser: Browser, server: AppServer, net: keyof typeof NETWORKS, firstTitle: string, region: Area): Promise<{ first: NetRun; later: NetRun }> {
   const { context, page } = await newPhone(browser, server, { storage: { [deviceKey('wbs')]: region.AreaWBS } });
@@ -106,20 +86,38 @@ async function networkStarts(browser: Browser, server: AppServer, net: keyof typ
   const conditions = NETWORKS[net];
   if (conditions) await cdp.send('Network.emulateNetworkConditions', { offline: false, ...conditions });
   let moved = 0;
-  cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => (moved += e.encodedDataLength));
+  const inFlight = new Set<string>();
+  cdp.on('Network.requestWillBeSent', (e: { requestId: string }) => inFlight.add(e.requestId));
+  cdp.on('Network.loadingFailed', (e: { requestId: string }) => inFlight.delete(e.requestId));
+  cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => {
+    inFlight.delete(e.requestId);
+    moved += e.encodedDataLength;
+  });
+  /** Until nothing has been in flight for `quietMs` (at most `timeout`): the pictures of a visit still loading would share the slow link with the next. */
+  const networkQuiet = async (quietMs: number, timeout: number): Promise<void> => {
+    const end = Date.now() + timeout;
+    let quietSince = Date.now();
+    while (Date.now() < end) {
+      if (inFlight.size > 0) quietSince = Date.now();
+      else if (Date.now() - quietSince >= quietMs) return;
+      await page.waitForTimeout(50);
+    }
+  };
   const visit = async (mark: 'feedInPage' | 'feed'): Promise<NetRun> => {
     moved = 0;
     await page.goto('/', { waitUntil: 'commit', timeout: 60_000 });
-    await page.waitForFunction(`!!window.__bench && window.__bench.${mark} !== undefined`, null, { timeout: 60_000, polling: 50 });
+    const marks = await waitForMarks(page, [mark], { timeout: 60_000, polling: 50 });
     const bytes = moved;
-    const feed = (await page.evaluate(`window.__bench.${mark}`)) as number;
+    const feed = marks[mark]!;
     return { feed, bytes };
   };
   try {
     const first = await visit('feedInPage');
-    // let the first visit finish (the splash's own close, the stored session) before the later start
+    // let the first visit finish (the splash's own close, the stored session, the pictures it was
+    // still loading) before the later start, whose bytes and time are then its own
     await page.waitForSelector('#splash', { state: 'detached', timeout: 30_000 });
     await page.waitForTimeout(500);
+    await networkQuiet(500, 30_000);
     const later = await visit('feed');
     return { first, later };
   } finally {
@@ -134,100 +132,6 @@ const median = (xs: number[]): number => {
 };
 
 const round = (x: number, digits = 1): number => Math.round(x * 10 ** digits) / 10 ** digits;
-
-/*
- * Code run in the page is kept as JavaScript source: functions compiled by tsx carry helper calls
- * (`__name`) that do not exist in the page.
- */
-
-/** Whether an element is rendered and takes room. */
-const VISIBLE = `(el) => !!el && el.checkVisibility() && el.getBoundingClientRect().height > 0`;
-
-/**
- * Whether the user can see an element: it is rendered, and the element at the centre of the part of it
- * inside the viewport is the element itself or one inside it (no splash, overlay or other screen over it).
- * Only called once the element is rendered, so the layout it may force is one the frame needs anyway.
- */
-const UNOBSCURED = `(el) => {
-  if (!el || !el.checkVisibility()) return false;
-  const r = el.getBoundingClientRect();
-  const top = Math.max(0, r.top), bottom = Math.min(innerHeight, r.bottom);
-  const left = Math.max(0, r.left), right = Math.min(innerWidth, r.right);
-  if (bottom <= top || right <= left) return false;
-  const hit = document.elementFromPoint((left + right) / 2, (top + bottom) / 2);
-  return !!hit && (hit === el || el.contains(hit));
-}`;
-
-/** The element holding the text `title` inside `root` (the first post's title), or null. */
-const TEXT_HOLDER = `(root, title) => {
-  const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-  for (let n = walker.nextNode(); n; n = walker.nextNode()) if ((n.nodeValue || '').includes(title)) return n.parentElement;
-  return null;
-}`;
-
-/**
- * Injected before the app's first script: marks, frame by frame, the first frame in which the main
- * screen's tab bar is visible, the first frame in which the home screen shows the first post, and the
- * removal of the splash. A mark is the time of the animation frame that paints the change.
- */
-function startProbe(arg: { tabBar: string; home: string; firstTitle: string }): string {
-  return `(() => {
-  const arg = ${JSON.stringify(arg)};
-  const visible = ${VISIBLE};
-  const unobscured = ${UNOBSCURED};
-  const textHolder = ${TEXT_HOLDER};
-  const marks = (window.__bench = {});
-  const frame = () => {
-    const now = performance.now();
-    if (marks.tabBar === undefined && unobscured(document.querySelector(arg.tabBar))) marks.tabBar = now;
-    if (marks.feed === undefined || marks.feedInPage === undefined) {
-      const home = document.querySelector(arg.home);
-      // textContent first, not innerText: the probe must not force a layout in every frame it watches
-      if (home && visible(home) && (home.textContent || '').includes(arg.firstTitle)) {
-        const holder = textHolder(home, arg.firstTitle);
-        if (marks.feedInPage === undefined && holder && visible(holder)) marks.feedInPage = now;
-        if (marks.feed === undefined && unobscured(holder)) marks.feed = now;
-      }
-    }
-    if (marks.splashGone === undefined && document.readyState !== 'loading' && !document.getElementById('splash')) marks.splashGone = now;
-    if (marks.tabBar === undefined || marks.feed === undefined || marks.feedInPage === undefined || marks.splashGone === undefined) requestAnimationFrame(frame);
-  };
-  requestAnimationFrame(frame);
-})();`;
-}
-
-/**
- * In the page: at the start of a frame, clicks the tab labelled `label` and takes the time once the
- * frame that shows the switch has been painted (the task after that frame). The switch is complete
- * when the header reads `wantTitle`, the home screen is hidden (or shown, for "发现"), and the tab's
- * own screen, when the app has it, is shown. Resolves to the milliseconds taken and the number of
- * frames it took (1: the switch was drawn in the frame of the click).
- */
-function switchTab(arg: { buttons: string; title: string; label: string; screen: string; home: string; wantTitle: string }): string {
-  return `new Promise((resolve, reject) => {
-  const arg = ${JSON.stringify(arg)};
-  const visible = ${VISIBLE};
-  const button = [...document.querySelectorAll(arg.buttons)].find((b) => (b.textContent || '').includes(arg.label));
-  if (!button) return reject(new Error('no tab ' + arg.label));
-  const done = () => {
-    const title = document.querySelector(arg.title)?.innerText.trim();
-    const screen = document.querySelector('[data-screen="' + arg.screen + '"]');
-    const homeShown = visible(document.querySelector(arg.home));
-    return title === arg.wantTitle && (!screen || visible(screen)) && homeShown === (arg.screen === 'pages/home');
-  };
-  requestAnimationFrame(() => {
-    const t0 = performance.now();
-    button.click();
-    let frames = 1;
-    const check = () => {
-      if (done()) resolve({ ms: performance.now() - t0, frames });
-      else if (performance.now() - t0 > 3000) reject(new Error('tab ' + arg.label + ' did not switch'));
-      else requestAnimationFrame(() => { frames++; setTimeout(check, 0); });
-    };
-    setTimeout(check, 0);
-  });
-})`;
-}
 
 interface StartResult {
   marks: StartMarks;
@@ -251,16 +155,12 @@ async function laterStart(browser: Browser, server: AppServer, storage: Record<s
   });
 
   await page.goto('/', { waitUntil: 'commit' });
-  await page.waitForFunction(
-    '!!window.__bench && window.__bench.tabBar !== undefined && window.__bench.feed !== undefined',
-    null,
-    { timeout: 30_000, polling: 200 },
-  ).catch(async (e: unknown) => {
+  const marks = await waitForMarks(page, ['tabBar', 'feed'], { timeout: 30_000, polling: 200 }).catch(async (e: unknown) => {
     const seen = await page.evaluate('JSON.stringify(window.__bench ?? null)').catch(() => '?');
-    throw new Error(`the app did not show the tab bar and the feed in time (marks ${seen}; page errors: ${errors.join('; ') || 'none'})`, { cause: e });
+    const why = e instanceof Error ? e.message.split('\n')[0] : String(e);
+    throw new Error(`the app did not show the tab bar and the feed in time (marks ${seen}; page errors: ${errors.join('; ') || 'none'}; ${why})`, { cause: e });
   });
   counting = false;
-  const marks = (await page.evaluate('window.__bench')) as StartMarks;
   const js: JsFile[] = [];
   for (const r of scripts) {
     const body = await r.body().catch(() => null);

@@ -1,6 +1,7 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppServer, deviceKey, launchBrowser, newPhone, screenAt, shoot, shown, startAppServer, stored, textOf } from './support';
+import { SEL, type Switch, startProbe, switchTab, waitForMarks } from '../bench/probe';
+import { type AppServer, deviceKey, launchBrowser, newPhone, screenAt, sharedKey, shoot, shown, startAppServer, stored, textOf } from './support';
 
 /*
  * The first journey: the app's first start and a later one, the home feed of the phone's region, the
@@ -40,6 +41,20 @@ async function feedTitles(wbs: string): Promise<string[]> {
 }
 
 
+/**
+ * Makes every page of the phone keep what its content security policy refused (directive and what was
+ * blocked), so that a journey sees a script, style, picture or connection the served page does not allow.
+ */
+async function recordPolicyViolations(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __refused: string[] }).__refused = seen;
+    document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.effectiveDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`));
+  });
+}
+
+const policyViolations = (page: Page) => page.evaluate(() => [...((window as unknown as { __refused?: string[] }).__refused ?? [])]);
+
 const headerTitle = (page: Page) => textOf(page, `${shown('index')} .bar-title`);
 const regionLabel = (page: Page) => textOf(page, `${shown('index')} .bar-left`);
 const homeText = (page: Page) => textOf(page, shown('pages/home'));
@@ -50,6 +65,7 @@ describe('foundation journey', () => {
   it('starts, shows the located region and its feed, switches tabs, and changes the region', async () => {
     const { page, errors, context } = await newPhone(browser, server);
     page.setDefaultTimeout(15_000);
+    await recordPolicyViolations(context);
 
     // 1. First start: the splash closes by itself, the tab bar and the located region appear.
     await page.goto('/');
@@ -135,6 +151,79 @@ describe('foundation journey', () => {
     expect(await headerTitle(page)).toBe('Velmora');
     await shoot(page, JOURNEY, '8-region-chosen');
 
+    expect(await policyViolations(page)).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a later start as the benchmark watches it: the tab bar, then the feed, then both tab switches', async () => {
+    const areas = await server.api<Area[]>('GetAreaData', 'DevArea');
+    let region: Area | undefined;
+    let titles: string[] = [];
+    for (const a of areas) {
+      titles = await feedTitles(a.AreaWBS);
+      if (titles.length) {
+        region = a;
+        break;
+      }
+    }
+    if (!region) throw new Error('the demo data holds no region with posts');
+    const { page, errors, context } = await newPhone(browser, server, {
+      storage: { [sharedKey('session_key')]: '100001', [deviceKey('wbs')]: region.AreaWBS },
+    });
+    page.setDefaultTimeout(15_000);
+    await recordPolicyViolations(context);
+    await page.addInitScript({ content: startProbe({ tabBar: SEL.tabBar, home: SEL.home, firstTitle: titles[0]! }) });
+
+    // The probe's marks are reached on the page as served, its security policy included (no script of
+    // the page, and nothing the benchmark runs in it, is refused).
+    await page.goto('/', { waitUntil: 'commit' });
+    const marks = await waitForMarks(page, ['tabBar', 'feed'], { timeout: 15_000, polling: 200 });
+    expect(marks.tabBar).toBeGreaterThan(0);
+    // the feed waits 500 ms after its answer, which the tab bar does not
+    expect(marks.feed).toBeGreaterThanOrEqual(Math.max(500, marks.tabBar));
+    expect(await screenAt(page, 187, 300)).toBe('pages/home');
+
+    const arg = { buttons: SEL.tabButtons, title: SEL.headerTitle, home: SEL.home };
+    const toCircles = (await page.evaluate(switchTab({ ...arg, label: '乡游圈', wantTitle: '乡游圈', screen: 'Circle/circlelist' }))) as Switch;
+    expect(await screenAt(page, 187, 300)).toBe('Circle/circlelist');
+    const toHome = (await page.evaluate(switchTab({ ...arg, label: '发现', wantTitle: 'Velmora', screen: 'pages/home' }))) as Switch;
+    expect(await screenAt(page, 187, 300)).toBe('pages/home');
+    for (const s of [toCircles, toHome]) expect(s.frames).toBeGreaterThanOrEqual(1);
+
+    expect(await policyViolations(page)).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a later start with a chosen region: its code and its feed are each asked for once, the page asking before the app', async () => {
+    const areas = await server.api<Area[]>('GetAreaData', 'DevArea');
+    const withPosts: { area: Area; titles: string[] }[] = [];
+    for (const a of areas) {
+      const titles = await feedTitles(a.AreaWBS);
+      if (titles.length) withPosts.push({ area: a, titles });
+    }
+    const chosen = withPosts[1] ?? withPosts[0];
+    if (!chosen) throw new Error('the demo data holds no region with posts');
+    const { page, errors, context } = await newPhone(browser, server, {
+      storage: { [sharedKey('session_key')]: '100001', [deviceKey('wbs')]: chosen.area.AreaWBS, [deviceKey('dingwei')]: chosen.area.AreaName },
+    });
+    page.setDefaultTimeout(15_000);
+    // each request with the script that sent it: the page's own inline script is the page's address
+    const asked: string[] = [];
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    cdp.on('Network.requestWillBeSent', (e: { request: { url: string }; initiator: { stack?: { callFrames: { url: string }[] } } }) => {
+      const action = new URL(e.request.url).searchParams.get('action');
+      const by = e.initiator.stack?.callFrames[0]?.url ?? '';
+      if (action === 'GetAreaWBS' || action === 'GetIndexData') asked.push(`${action} by ${new URL(by, server.base).pathname}`);
+    });
+    await page.goto('/');
+    await expect.poll(() => homeText(page), WAIT).toContain(chosen.titles[0]);
+    expect(await regionLabel(page)).toBe(chosen.area.AreaName);
+    await page.waitForTimeout(1000);
+    expect(asked.sort()).toEqual(['GetAreaWBS by /', 'GetIndexData by /']);
+    expect(await page.evaluate(() => Object.keys((window as unknown as { __velmoraEarly?: object }).__velmoraEarly ?? {}))).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -103,8 +103,6 @@ export class CircleListScreen extends Screen {
   }
 
   override onShow(): Promise<void> | void {
-    // fetched at the first show, not with the app's first screen
-    loadPullControls().catch((e) => this.rt.log.debug(`[${this.id}] pull controls not loaded`, e));
     return this.showStep();
   }
 
@@ -141,6 +139,12 @@ export class CircleListScreen extends Screen {
     this.loading = true;
     this.loadFailed = false;
     this.listAnswer = null;
+    // The lists' pull controls are fetched while their data loads (not with the app's first screen, nor
+    // for a visitor, who has no lists), once the frame that started the load has been painted; not
+    // awaited here: `build` waits for them before it attaches them.
+    this.afterPaint(() => {
+      loadPullControls().catch((e) => this.rt.log.debug(`[${this.id}] pull controls not loaded`, e));
+    });
     await ajax_getCricleData(this, this.memberId());
     const lists = this.listAnswer;
     this.listAnswer = null;

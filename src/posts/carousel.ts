@@ -1,5 +1,4 @@
 import Swiper from 'swiper';
-import 'swiper/css';
 
 /** What the home screen asks of the carousel's slider; the screen keeps the state, the slider moves. */
 export interface CarouselDriver {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Sim } from '../runtime/sim';
-import { CONTROLS_AFTER_MS, HomeScreen } from './home';
+import { CONTROLS_AFTER_MS, HomeScreen, PAGING_WAIT_MS } from './home';
 
 // what the home screen fetches for its pull-up control and carousel, recorded instead of fetched
 const fetched = vi.hoisted(() => [] as string[]);
@@ -25,10 +25,10 @@ afterEach(() => {
   fetched.length = 0;
 });
 
-async function showFeed(): Promise<Sim> {
+async function showFeed(feed = payload): Promise<Sim> {
   sim = new Sim({ device: { wbs: '330100' } });
   sim.register({ [HOME]: HomeScreen });
-  sim.server.on('GetIndexData', 'GetIndexData', payload);
+  sim.server.on('GetIndexData', 'GetIndexData', feed);
   sim.host.create(HOME, HOME);
   sim.host.show(HOME);
   await sim.advance(500);
@@ -53,5 +53,18 @@ describe('home screen: its controls stay out of the first paint', () => {
     expect(fetched.sort()).toEqual(['carousel', 'paging']);
     await sim.advance(CONTROLS_AFTER_MS);
     expect(fetched).toHaveLength(2);
+  });
+
+  it.each([
+    ['scrolled to its end', 700, [{ action: 'Forums', WBS: '330100', pid: '2' }]],
+    ['at its top', 0, []],
+  ])('the pull-up control arriving when the list is %s: the next page is asked for only at the end', async (_, scrollTop, asked) => {
+    const full = { json: { ...payload.json, Result: { ...payload.json.Result, forumlist: [1, 2, 3, 4, 5, 6].map(post) } } };
+    await showFeed(full);
+    sim.server.on('GetIndexData', 'Forums', { json: { IsError: false, Msg: '', Result: [] } });
+    const list = sim.query(HOME, '.home-scroll')[0]!;
+    for (const [k, v] of Object.entries({ clientHeight: 500, scrollHeight: 1200, scrollTop })) Object.defineProperty(list, k, { value: v, configurable: true });
+    await sim.advance(CONTROLS_AFTER_MS + PAGING_WAIT_MS);
+    expect(sim.server.sent('GetIndexData', 'Forums').map((r) => r.query)).toEqual(asked);
   });
 });

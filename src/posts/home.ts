@@ -6,10 +6,14 @@ import { endLoad } from '../client';
 import { icon } from '../ui/icons';
 import { openScreen } from '../ui/opener';
 import type { CarouselDriver } from './carousel';
+import type * as CarouselModuleNs from './carousel';
 import { loadCarousel, loadPagingControl } from './controls';
 import { readForumList, readHomePayload } from './records';
 import type { ExperienceType, Forum } from './records';
 import { ajax_getIndexBanner, ajax_getIndexForumlist } from './service';
+// the carousel's slider styles come with the page's own, not as a stylesheet added after the feed
+// (which would restyle the whole document while the member may already be tapping)
+import 'swiper/css';
 import './posts.css';
 import { completePull } from '../ui/pull';
 
@@ -17,6 +21,8 @@ import { completePull } from '../ui/pull';
 export const PAGE_SIZE = 6;
 /** The carousel moves on by itself this often. */
 export const SLIDE_MS = 3000;
+/** How near the end of the list (a share of its visible height) the pull-up control fires, as Ionic's does by default. */
+const PULL_UP_AT = 0.15;
 /** A pull-up waits this long before it asks for the next page. */
 export const PAGING_WAIT_MS = 1500;
 /** Cells to a row of the type grid. */
@@ -72,6 +78,11 @@ export type PagingState = 'ready' | 'loading' | 'done' | 'failed';
  */
 export const CONTROLS_AFTER_MS = 300;
 
+/** The longest the fetched slider waits for the browser to be idle before it is attached. */
+export const SLIDER_IDLE_WAIT_MS = 1000;
+
+type CarouselModule = typeof CarouselModuleNs;
+
 /**
  * The home screen `pages/home`, the "发现" tab: for the current region a carousel of featured posts, a
  * grid of experience types and the latest posts, with more posts on pull-up. The payload is loaded once
@@ -97,6 +108,8 @@ export class HomeScreen extends Screen {
 
   private ticker: TimerHandle | null = null;
   private carousel: CarouselDriver | null = null;
+  /** The slider's module once fetched; `carousel` is set once it has been attached. */
+  private slider: CarouselModule | null = null;
   private pageArrived = false;
   private controlsAsked = false;
 
@@ -109,10 +122,15 @@ export class HomeScreen extends Screen {
   loadControls(): void {
     if (this.controlsAsked) return;
     this.controlsAsked = true;
-    loadPagingControl().catch((e) => {
-      this.controlsAsked = false;
-      this.rt.log.debug(`[${this.id}] pull-up control not loaded`, e);
-    });
+    this.when(
+      loadPagingControl(),
+      // the control listens for scrolling from now on; a list already at its end has been pulled up
+      () => this.afterPaint(() => this.pullUpIfAtEnd()),
+      (e) => {
+        this.controlsAsked = false;
+        this.rt.log.debug(`[${this.id}] pull-up control not loaded`, e);
+      },
+    );
     this.mountCarousel();
   }
 
@@ -185,6 +203,7 @@ export class HomeScreen extends Screen {
   nextSlide(): void {
     const n = this.banners.length;
     if (n === 0) return;
+    if (!this.carousel) this.attachSlider();
     if (this.slide < 1 || this.slide > n) {
       // still on a copy (its move's end went unseen, e.g. while the tab was hidden): its original first
       this.slide = this.slide < 1 ? n : 1;
@@ -219,21 +238,31 @@ export class HomeScreen extends Screen {
     this.when(
       loadCarousel(),
       (mod) => {
-        if (this.carousel || !el.isConnected) return;
-        try {
-          this.carousel = mod.attachCarousel(el, {
-            initial: this.slide,
-            onMoved: this.act((i: number) => this.slideMoved(i)),
-            onSettled: this.act((i: number) => this.slideSettled(i)),
-            onTouched: this.act(() => this.restartTicker()),
-          });
-          this.keep(() => this.carousel?.destroy());
-        } catch (e) {
-          this.rt.log.debug(`[${this.id}] carousel failed`, e);
-        }
+        this.slider = mod;
+        // Attaching measures the slider and the page around it (a long task): it waits for a moment
+        // when the browser is idle, so that a tap on a tab meanwhile is not held up; the carousel's
+        // next advance or a touch of the list attaches it at once if that moment has not come.
+        this.whenIdle(SLIDER_IDLE_WAIT_MS, () => this.attachSlider());
       },
       (e) => this.rt.log.debug(`[${this.id}] carousel not loaded`, e),
     );
+  }
+
+  /** Lets the fetched slider take over the carousel's slides (once). */
+  private attachSlider(): void {
+    const el = this.root?.querySelector<HTMLElement>('.home-swiper');
+    if (!this.slider || this.carousel || !el?.isConnected) return;
+    try {
+      this.carousel = this.slider.attachCarousel(el, {
+        initial: this.slide,
+        onMoved: this.act((i: number) => this.slideMoved(i)),
+        onSettled: this.act((i: number) => this.slideSettled(i)),
+        onTouched: this.act(() => this.restartTicker()),
+      });
+      this.keep(() => this.carousel?.destroy());
+    } catch (e) {
+      this.rt.log.debug(`[${this.id}] carousel failed`, e);
+    }
   }
 
   // ----- taps -----
@@ -280,6 +309,17 @@ export class HomeScreen extends Screen {
     this.after(PAGING_WAIT_MS, () => this.fetchPage(pid));
   }
 
+  /**
+   * The pull-up control fires when the list is scrolled near its end (within `PULL_UP_AT` of its
+   * height); one that arrives after the member has scrolled there has missed that scroll.
+   */
+  private pullUpIfAtEnd(): void {
+    const list = this.root?.querySelector<HTMLElement>('.home-scroll');
+    if (!list || list.clientHeight === 0 || list.scrollTop === 0) return;
+    const left = list.scrollHeight - list.scrollTop - list.clientHeight;
+    if (left <= list.clientHeight * PULL_UP_AT) this.pullUp();
+  }
+
   /** The member touched the list (or tapped the retry row): after a failed page, pulls count again. */
   touched(): void {
     if (this.paging === 'failed') this.paging = 'ready';
@@ -324,6 +364,7 @@ export class HomeScreen extends Screen {
       handleEvent: () => {
         if (this.paging === 'failed') this.act(() => this.touched())();
         if (!this.controlsAsked && this.loaded) this.act(() => this.loadControls())();
+        else if (this.slider && !this.carousel) this.act(() => this.attachSlider())();
       },
       passive: true,
     };

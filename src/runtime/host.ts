@@ -350,6 +350,48 @@ export class ScreenHost {
     return handle;
   }
 
+  /**
+   * Runs `fn` as a turn of the screen once the browser has painted the next frame, so that work a tap
+   * starts but the user does not wait for stays out of that frame. Without frames (the simulated
+   * runtime) it is a timer of 0 ms.
+   */
+  afterPaint(screen: Screen, fn: () => unknown): void {
+    if (!this.yielder || typeof requestAnimationFrame !== 'function') {
+      this.timer(screen, 0, fn, false);
+      return;
+    }
+    const slot = this.slotOf(screen);
+    if (!slot) return;
+    const token = slot.runToken;
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        if (this.slotOf(screen) === slot && slot.runToken === token) this.enqueueSlot(slot, fn);
+      }, 0),
+    );
+  }
+
+  /**
+   * Runs `fn` as a turn of the screen when the browser is next idle, and at the latest after `maxWaitMs`:
+   * for a long task nobody waits for (a slider measuring itself), kept out of the frames a tap may need.
+   * Without an idle callback (the simulated runtime) it is a timer of 0 ms.
+   */
+  whenIdle(screen: Screen, maxWaitMs: number, fn: () => unknown): void {
+    const idle = (globalThis as { requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => number }).requestIdleCallback;
+    if (!this.yielder || typeof idle !== 'function') {
+      this.timer(screen, 0, fn, false);
+      return;
+    }
+    const slot = this.slotOf(screen);
+    if (!slot) return;
+    const token = slot.runToken;
+    idle(
+      () => {
+        if (this.slotOf(screen) === slot && slot.runToken === token) this.enqueueSlot(slot, fn);
+      },
+      { timeout: maxWaitMs },
+    );
+  }
+
   cancelTimer(screen: Screen, handle: TimerHandle): void {
     const slot = this.slotOf(screen);
     const t = slot?.timers.get(handle.serial);

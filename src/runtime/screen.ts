@@ -107,6 +107,16 @@ export abstract class Screen {
     return this.rt.host.timer(this, ms, fn, true);
   }
 
+  /** Runs `fn` as a turn once the next frame has been painted, unless the screen has closed or reloaded. */
+  afterPaint(fn: () => unknown): void {
+    this.rt.host.afterPaint(this, fn);
+  }
+
+  /** Runs `fn` as a turn when the browser is next idle (at the latest after `maxWaitMs`), unless the screen has closed or reloaded. */
+  whenIdle(maxWaitMs: number, fn: () => unknown): void {
+    this.rt.host.whenIdle(this, maxWaitMs, fn);
+  }
+
   cancel(timer: TimerHandle | null | undefined): void {
     if (timer) this.rt.host.cancelTimer(this, timer);
   }
