@@ -88,8 +88,20 @@ export class EjabberdApi {
     return `${groupId}@${this.cfg.mucDomain}`;
   }
 
+  /** Accounts being made sure of now: a registration and a token request of one log-in share one check. */
+  private readonly ensuring = new Map<string, Promise<string>>();
+
   /** Makes sure the account exists with its derived password; answers the password. */
-  async ensureAccount(account: string): Promise<string> {
+  ensureAccount(account: string): Promise<string> {
+    let p = this.ensuring.get(account);
+    if (!p) {
+      p = this.makeSure(account).finally(() => this.ensuring.delete(account));
+      this.ensuring.set(account, p);
+    }
+    return p;
+  }
+
+  private async makeSure(account: string): Promise<string> {
     const password = this.password(account);
     const host = this.cfg.domain;
     // the usual case, one call: the account is there with its password

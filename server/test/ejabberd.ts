@@ -79,6 +79,9 @@ loglevel: warning
 certfiles: []
 auth_method: internal
 auth_password_format: scram
+# 23.01 keeps a failed registration in its account cache and then fails every call on that account:
+# two registrations of one account at once (two app server instances) must not break it
+auth_use_cache: false
 listen:
   -
     port: ${o.wsPort}
@@ -130,8 +133,11 @@ modules:
       mam: false
   mod_offline:
     access_max_user_messages: max_user_offline_messages
+  # A connection that drops without closing its stream is kept for resumption; what it was sent
+  # meanwhile goes, when it ends, to the member's next connection or to the offline store.
   mod_stream_mgmt:
-    resend_on_timeout: if_offline
+    resend_on_timeout: true
+    resume_timeout: 60
   mod_ping: {}
   mod_disco: {}
 `;
