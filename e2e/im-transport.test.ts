@@ -165,10 +165,14 @@ describe.each([
     });
   }, 120_000);
   afterAll(async () => {
-    await server?.close();
-    await ej?.stop();
-    if (build) fs.rmSync(build, { recursive: true, force: true });
-  });
+    if (!run) return;
+    try {
+      await server?.close();
+    } finally {
+      await ej?.stop();
+      if (build) fs.rmSync(build, { recursive: true, force: true });
+    }
+  }, 30_000);
 
   it.skipIf(!run)('exchanges text, a picture and a voice clip one-to-one and in a circle group, offline messages once, history across a reload', async () => {
     const phoneA = await newPhone(browser, server);

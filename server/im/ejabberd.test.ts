@@ -37,10 +37,13 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  await server?.close();
-  if (dir) removeDir(dir);
-  await ej?.stop();
-});
+  try {
+    await server?.close();
+    if (dir) removeDir(dir);
+  } finally {
+    await ej?.stop();
+  }
+}, 30_000);
 
 const log = { debug: () => undefined };
 const conns: WebImConnection[] = [];

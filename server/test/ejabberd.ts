@@ -194,7 +194,16 @@ export async function startEjabberd(): Promise<Ejabberd> {
   });
   fs.closeSync(out);
   let exited = false;
-  const gone = new Promise<void>((resolve) => child.once('exit', () => ((exited = true), resolve())));
+  // a test process that ends without stopping it (a failed hook, a killed worker) takes it along
+  const orphaned = () => child.kill('SIGKILL');
+  process.once('exit', orphaned);
+  const gone = new Promise<void>((resolve) =>
+    child.once('exit', () => {
+      exited = true;
+      process.removeListener('exit', orphaned);
+      resolve();
+    }),
+  );
 
   const stop = async () => {
     if (!exited) {
