@@ -48,6 +48,9 @@ export class EjabberdError extends Error {
   }
 }
 
+/** Members of a new room brought in at once (each takes a few API calls). */
+const MEMBER_CALLS_AT_ONCE = 8;
+
 /** How long one API call may take. */
 const CALL_TIMEOUT_MS = 10_000;
 
@@ -182,11 +185,14 @@ export class EjabberdRooms {
   async ensureRoom(groupId: string, circleId: string): Promise<void> {
     if (this.known.has(groupId)) return;
     if (await this.api.createRoom(groupId)) {
-      for (const m of await circleMembers(this.db, circleId)) {
-        const account = accountOf(m);
-        await this.api.ensureAccount(account);
-        await this.api.addMember(groupId, account);
-      }
+      const queue = (await circleMembers(this.db, circleId)).map(accountOf);
+      const worker = async () => {
+        for (let account = queue.shift(); account !== undefined; account = queue.shift()) {
+          await this.api.ensureAccount(account);
+          await this.api.addMember(groupId, account);
+        }
+      };
+      await Promise.all(Array.from({ length: Math.min(MEMBER_CALLS_AT_ONCE, queue.length) }, worker));
     }
     this.known.add(groupId);
   }
