@@ -1,13 +1,13 @@
 import { createHmac } from 'node:crypto';
 import { client, xml } from '@xmpp/client';
 import { WebSocket as NodeWebSocket } from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebImConnection } from '../../src/runtime/web/im';
 import type { ImMessage } from '../../src/runtime/im';
 import type { ImConfig } from '../config';
 import { type Client, removeDir, signUp, startServer, tempDataDir, type TestServer } from '../test/harness';
 import { type Ejabberd, ejabberdAvailable, startEjabberd } from '../test/ejabberd';
-import { EjabberdApi, EjabberdError } from './ejabberd';
+import { EjabberdApi, EjabberdError, EjabberdRooms } from './ejabberd';
 import { accountOf } from './store';
 
 /*
@@ -210,5 +210,41 @@ describe.skipIf(!available)('chat on ejabberd', () => {
     expect(await api.subscriptions(c.account)).toEqual([group]);
     // and a member outside the circle is not let in
     expect((await b.client.call('GetEmChatData', 'JoinGroup', { groupid: group, username: b.account })).body.error).toBe('forbidden');
+  });
+});
+
+describe('a step ejabberd did not take', () => {
+  it('is tried again, waiting twice as long each time, and given up after five tries', async () => {
+    vi.useFakeTimers();
+    try {
+      const rooms = new EjabberdRooms(null as unknown as EjabberdApi, null as never);
+      const tries: number[] = [];
+      const gaveUp: unknown[] = [];
+      let failUntil = 3;
+      const step = async () => {
+        tries.push(Date.now());
+        if (tries.length < failUntil) throw new Error('down');
+      };
+      const start = Date.now();
+      rooms.retryLater(step, (e) => gaveUp.push(e));
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(tries.map((t) => t - start)).toEqual([5000, 15000, 35000]);
+      expect(gaveUp).toEqual([]);
+
+      tries.length = 0;
+      failUntil = Infinity;
+      rooms.retryLater(step, (e) => gaveUp.push(e));
+      await vi.advanceTimersByTimeAsync(10 * 60_000);
+      expect(tries).toHaveLength(5);
+      expect(gaveUp).toHaveLength(1);
+
+      tries.length = 0;
+      rooms.retryLater(step, () => undefined);
+      rooms.close();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(tries).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

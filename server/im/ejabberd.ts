@@ -48,6 +48,9 @@ export class EjabberdError extends Error {
   }
 }
 
+const RETRIES = 5;
+const RETRY_FIRST_MS = 5000;
+
 /** Members of a new room brought in at once (each takes a few API calls). */
 const MEMBER_CALLS_AT_ONCE = 8;
 
@@ -175,6 +178,7 @@ export class EjabberdApi {
 export class EjabberdRooms {
   /** Rooms this process has made sure of. */
   private readonly known = new Set<string>();
+  private readonly retries = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(
     readonly api: EjabberdApi,
@@ -229,6 +233,25 @@ export class EjabberdRooms {
     } else {
       await this.api.removeMember(groupId, account);
     }
+  }
+
+  /**
+   * Tries a step again later, while ejabberd does not answer: after 5 s, then twice as long each
+   * time, five times in all. (A member's own next log-in brings all their rooms in step anyway.)
+   */
+  retryLater(step: () => Promise<void>, onGiveUp: (e: unknown) => void, attempt = 1): void {
+    const timer = setTimeout(() => {
+      this.retries.delete(timer);
+      step().catch((e) => (attempt >= RETRIES ? onGiveUp(e) : this.retryLater(step, onGiveUp, attempt + 1)));
+    }, RETRY_FIRST_MS * 2 ** (attempt - 1));
+    timer.unref();
+    this.retries.add(timer);
+  }
+
+  /** Drops the steps waiting to be tried again (server shut-down). */
+  close(): void {
+    for (const t of this.retries) clearTimeout(t);
+    this.retries.clear();
   }
 
   /** All rooms of one member: subscribed to the groups of their circles, to no other room. */

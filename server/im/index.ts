@@ -184,11 +184,14 @@ async function registerEjabberd(app: FastifyInstance, deps: { db: Db; config: Co
     const member = request.session?.memberId;
     const circle = fields.groupId;
     if (!member || typeof circle !== 'string' || !MEMBERSHIP_ACTIONS.has(String(fields.action))) return payload;
+    const step = () => rooms.syncMember(circle.trim(), member);
     try {
-      await rooms.syncMember(circle.trim(), member);
+      await step();
     } catch (e) {
-      request.log.warn({ err: e }, 'ejabberd: circle room not brought in step');
+      request.log.warn({ err: e }, 'ejabberd: circle room not brought in step; trying again');
+      rooms.retryLater(step, (last) => app.log.error({ err: last }, 'ejabberd: circle room still not in step'));
     }
     return payload;
   });
+  app.addHook('onClose', async () => rooms.close());
 }
