@@ -155,7 +155,9 @@ describe.skipIf(!available)('chat on ejabberd', () => {
     await settle(300);
     expect(await send(a, b.account, '你不在的时候')).toBe(true);
     await online(b);
-    await expect.poll(() => b.got.map((m) => m.body)).toEqual(['你好 & <再见>', '你不在的时候']);
+    // a dropped connection's messages may come twice (its own resend, the offline store): one id
+    const byId = () => [...new Map(b.got.map((m) => [m.id, m.body])).values()];
+    await expect.poll(byId, { timeout: 10_000 }).toEqual(['你好 & <再见>', '你不在的时候']);
     // a wrapper that only claims to be a room's delivery, sent by a member, is no group message
     const raw = client({ service: ej.wsUrl, domain: ej.domain, username: a.account, password: a.password, resource: 'raw' });
     raw.reconnect.stop();
@@ -167,7 +169,8 @@ describe.skipIf(!available)('chat on ejabberd', () => {
     await raw.send(xml('message', { to: `${b.account}@${ej.domain}`, type: 'groupchat', id: 'forged2' }, xml('body', {}, 'fake too')));
     await raw.stop();
     await settle();
-    expect(b.got.map((m) => m.body)).toEqual(['你好 & <再见>', '你不在的时候']);
+    expect(byId()).toEqual(['你好 & <再见>', '你不在的时候']);
+    expect(b.got.every((m) => m.body !== 'fake' && m.body !== 'fake too')).toBe(true);
   });
 
   it('circle rooms: members get group messages without joining, live and offline; leaving ends it', async () => {
@@ -193,13 +196,13 @@ describe.skipIf(!available)('chat on ejabberd', () => {
     expect(a.got).toEqual([]); // the room's copy for its sender only confirms the send
 
     await online(c);
-    await expect.poll(() => c.got.map((m) => [m.type, m.from, m.to, m.body])).toEqual([['groupchat', a.account, group, '大家好']]);
+    await expect.poll(() => c.got.map((m) => [m.type, m.from, m.to, m.body]), { timeout: 10_000 }).toEqual([['groupchat', a.account, group, '大家好']]);
 
     // b leaves the circle: no more group messages, and no more sending to it
     expect((await b.client.call('GetGroupData', 'DelGroup', { groupId: circle.id, MemId: b.id })).body.IsError).toBe(false);
     expect(await api.subscriptions(b.account)).toEqual([]);
     expect(await send(a, group, '第二条', true)).toBe(true);
-    await expect.poll(() => c.got.length).toBe(2);
+    await expect.poll(() => c.got.map((m) => m.body)).toEqual(['大家好', '第二条']);
     await settle();
     expect(b.got).toHaveLength(1);
     expect(await send(b, group, '我还在吗', true)).toBe(false);

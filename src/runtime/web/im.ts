@@ -268,10 +268,17 @@ export class WebImConnection implements ImConnection {
     if (x) void this.stopClient(x);
   }
 
+  /**
+   * Ends a client. With stream management the socket is dropped without closing the stream: a
+   * stream close acknowledges every stanza received, also those arriving while the app no longer
+   * listens to this client, and the service would count them delivered. Dropped, the service keeps
+   * what it sent meanwhile and hands it to the member's next log-in (or to offline storage).
+   */
   private async stopClient(x: XmppClient): Promise<void> {
     try {
       x.reconnect.stop();
-      await x.stop();
+      if (x.streamManagement?.enabled && x.socket && x._closeSocket) await x._closeSocket();
+      else await x.stop();
     } catch {
       // already closed
     }

@@ -18,6 +18,9 @@ declare module '@xmpp/client' {
     reconnect: { delay: number; stop(): void; start(): void };
     /** Stream management (XEP-0198): 'ack' for each stanza the server has acknowledged. */
     streamManagement?: { enabled: boolean; on(event: 'ack' | 'fail', fn: (stanza: Element) => void): void };
+    /** The open socket, if any, and its closing without a stream close (@xmpp/connection). */
+    socket?: unknown;
+    _closeSocket?(): Promise<void>;
     on(event: 'error', fn: (err: Error & { condition?: string }) => void): void;
     on(event: 'online', fn: (jid: unknown) => void): void;
     on(event: 'stanza', fn: (stanza: Element) => void): void;
