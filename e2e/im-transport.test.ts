@@ -1,7 +1,7 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import jpeg from 'jpeg-js';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Ejabberd, ejabberdAvailable, startEjabberd } from '../server/test/ejabberd';
@@ -21,6 +21,8 @@ const WAIT = { timeout: 15_000, interval: 100 };
 let server: AppServer;
 let browser: Browser;
 let JOURNEY = 'im-transport';
+/** The phones of the running journey, closed before its server. */
+const phones: BrowserContext[] = [];
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -167,16 +169,19 @@ describe.each([
   afterAll(async () => {
     if (!run) return;
     try {
+      // the phones first, so that no page is talking to the server while it closes
+      await Promise.all(phones.splice(0).map((c) => c.close().catch(() => undefined)));
       await server?.close();
     } finally {
       await ej?.stop();
       if (build) fs.rmSync(build, { recursive: true, force: true });
     }
-  }, 30_000);
+  }, 60_000);
 
   it.skipIf(!run)('exchanges text, a picture and a voice clip one-to-one and in a circle group, offline messages once, history across a reload', async () => {
     const phoneA = await newPhone(browser, server);
     const phoneB = await newPhone(browser, server);
+    phones.push(phoneA.context, phoneB.context);
     const stamp = String(Date.now()).slice(-7);
     const a: Signed = { page: phoneA.page, nick: '山野', ...(await signUp(phoneA.page, `1391${stamp}`, '山野')), account: '' };
     const b: Signed = { page: phoneB.page, nick: '阿木', ...(await signUp(phoneB.page, `1392${stamp}`, '阿木')), account: '' };

@@ -146,7 +146,8 @@ describe.skipIf(!available)('chat on ejabberd', () => {
     const [a, b] = [await member(), await member()];
     await online(a);
     await online(b);
-    expect(await send(a, b.account, '你好 & <再见>')).toBe(true);
+    await settle(100);
+    expect(await send(a, b.account, '你好 & <再见>'), `connection events: ${a.events.join(', ')}`).toBe(true);
     await expect.poll(() => b.got.map((m) => m.body)).toEqual(['你好 & <再见>']);
     expect(b.got[0]).toMatchObject({ from: a.account, to: b.account, type: 'chat', ext: ext(a) });
     expect(await send(a, 'nobodyhere', 'lost?')).toBe(false);
