@@ -1,31 +1,35 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import jpeg from 'jpeg-js';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppServer, launchBrowser, newPhone, sharedKey, shoot, shown, startAppServer } from './support';
+import { type Ejabberd, ejabberdAvailable, startEjabberd } from '../server/test/ejabberd';
+import { type AppServer, buildWith, launchBrowser, newPhone, sharedKey, shoot, shown, startAppServer } from './support';
 
 /*
  * The chat transport journey: two members, each signed in on a phone of their own, exchange a text,
- * a picture and a voice clip one-to-one and in their circle's group chat through the embedded IM
- * service; a member who was offline gets what was sent meanwhile, once; the history survives a reload.
- * The chat screens are driven as they drive the main screen: by running its operations.
+ * a picture and a voice clip one-to-one and in their circle's group chat; a member who was offline
+ * gets what was sent meanwhile, once; the history survives a reload. It runs against the embedded IM
+ * service and against ejabberd (a build of the app whose IM address is ejabberd's WebSocket, the
+ * server managing ejabberd's accounts and rooms). The chat screens are driven as they drive the main
+ * screen: by running its operations.
  */
 
-const JOURNEY = 'im-transport';
 const WAIT = { timeout: 15_000, interval: 100 };
 
 let server: AppServer;
 let browser: Browser;
+let JOURNEY = 'im-transport';
+/** The phones of the running journey, closed before its server. */
+const phones: BrowserContext[] = [];
 
 beforeAll(async () => {
-  server = await startAppServer();
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await server?.close();
 });
 
 interface Signed {
@@ -139,10 +143,45 @@ const own = (m: { memberId: string; nick: string }, type: string, content: strin
   userid: m.memberId,
 });
 
-describe('chat transport journey', () => {
-  it('exchanges text, a picture and a voice clip one-to-one and in a circle group, offline messages once, history across a reload', async () => {
+const withEjabberd = ejabberdAvailable();
+if (!withEjabberd) console.warn('ejabberd is not installed (Debian package "ejabberd"): the journey runs against the embedded service only');
+
+describe.each([
+  { service: 'embedded', run: true },
+  { service: 'ejabberd', run: withEjabberd },
+])('chat transport journey ($service)', ({ service, run }) => {
+  let ej: Ejabberd | null = null;
+  let build = '';
+  beforeAll(async () => {
+    if (!run) return;
+    JOURNEY = service === 'embedded' ? 'im-transport' : `im-transport-${service}`;
+    if (service === 'embedded') {
+      server = await startAppServer();
+      return;
+    }
+    ej = await startEjabberd();
+    build = buildWith({ VITE_IM_XMPP: ej.wsUrl });
+    server = await startAppServer({
+      staticDir: build,
+      im: { service: 'ejabberd', apiUrl: ej.apiUrl, domain: ej.domain, mucDomain: ej.mucDomain, apiUser: ej.apiUser, apiPassword: ej.apiPassword, secret: 'journey-secret-0123456789abcdef' },
+    });
+  }, 120_000);
+  afterAll(async () => {
+    if (!run) return;
+    try {
+      // the phones first, so that no page is talking to the server while it closes
+      await Promise.all(phones.splice(0).map((c) => c.close().catch(() => undefined)));
+      await server?.close();
+    } finally {
+      await ej?.stop();
+      if (build) fs.rmSync(build, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it.skipIf(!run)('exchanges text, a picture and a voice clip one-to-one and in a circle group, offline messages once, history across a reload', async () => {
     const phoneA = await newPhone(browser, server);
     const phoneB = await newPhone(browser, server);
+    phones.push(phoneA.context, phoneB.context);
     const stamp = String(Date.now()).slice(-7);
     const a: Signed = { page: phoneA.page, nick: '山野', ...(await signUp(phoneA.page, `1391${stamp}`, '山野')), account: '' };
     const b: Signed = { page: phoneB.page, nick: '阿木', ...(await signUp(phoneB.page, `1392${stamp}`, '阿木')), account: '' };
@@ -191,9 +230,7 @@ describe('chat transport journey', () => {
     await expect.poll(() => (db.prepare('select chat_id from circle where id = ?').get(circle.id) as { chat_id: string | null }).chat_id, WAIT).toMatch(/^\d{18}$/);
     const group = (db.prepare('select chat_id from circle where id = ?').get(circle.id) as { chat_id: string }).chat_id;
     expect(await a.page.evaluate((k) => localStorage.getItem(k), sharedKey('targetId'))).toBe(group);
-    await b.page.evaluate(([k, v]) => localStorage.setItem(k!, v!), [sharedKey('placeId'), circle.place_id] as const);
-    await runMain(b.page, 'hx_JoinGroup', group);
-
+    // B has not opened the group chat: the messages reach B as a member of the circle
     await runMain(a.page, 'SendMsg', own(a, 'text', '大家好'), group, 1);
     await runMain(a.page, 'SendMsg', own(a, 'image', 'file:///private/image/20261201093000.jpg'), group, 1);
     await expect.poll(async () => (await historyOf(a.page, a.account, group)).length, WAIT).toBe(2);
@@ -209,18 +246,24 @@ describe('chat transport journey', () => {
     await expect.poll(async () => (await historyOf(a.page, a.account, group)).map((m) => m.sender), WAIT).toEqual(['self', 'self', 'self']);
     await expect.poll(() => badge(b.page), WAIT).toBe('6');
     await shoot(b.page, JOURNEY, '2-badge-after-group');
+    // B opens the group chat now (the chat screen asks to join the group it is a member of)
+    await b.page.evaluate(([k, v]) => localStorage.setItem(k!, v!), [sharedKey('placeId'), circle.place_id] as const);
+    await runMain(b.page, 'hx_JoinGroup', group);
 
     // 3. B is offline while A writes; B's next start gets it, once.
     await b.page.close();
     // the service notices the closed WebSocket
     await a.page.waitForTimeout(300);
     await runMain(a.page, 'SendMsg', own(a, 'text', '你不在的时候'), b.account, 0);
+    await runMain(a.page, 'SendMsg', own(a, 'text', '群里也说一声'), group, 1);
     await expect.poll(async () => (await historyOf(a.page, a.account, b.account)).length, WAIT).toBe(4);
+    await expect.poll(async () => (await historyOf(a.page, a.account, group)).length, WAIT).toBe(4);
     const again = await phoneB.context.newPage();
     b.page = again;
     await again.goto('/');
     await started(again);
     await expect.poll(async () => (await historyOf(again, b.account, a.account)).map((m) => m.content).slice(3), WAIT).toEqual(['你不在的时候']);
+    await expect.poll(async () => (await historyOf(again, b.account, group)).map((m) => m.content).slice(3), WAIT).toEqual(['群里也说一声']);
 
     // 4. A reload: the history is still there, and nothing arrives twice.
     await again.reload();
@@ -228,7 +271,7 @@ describe('chat transport journey', () => {
     await again.waitForTimeout(500);
     const after = await historyOf(again, b.account, a.account);
     expect(after.map((m) => m.type)).toEqual(['text', 'image', 'sound', 'text']);
-    expect((await historyOf(again, b.account, group)).length).toBe(3);
+    expect((await historyOf(again, b.account, group)).length).toBe(4);
     await shoot(again, JOURNEY, '3-after-reload');
     db.close();
     expect(phoneA.errors).toEqual([]);

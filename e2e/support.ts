@@ -68,6 +68,28 @@ export function ensureBuilt(): void {
   }
 }
 
+/**
+ * The demo build with more build-time settings (e.g. `VITE_IM_XMPP` of another chat service), into a
+ * fresh temporary folder that the caller removes; answers the folder.
+ */
+export function buildWith(env: Record<string, string>): string {
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-build-'));
+  const vite = path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
+  try {
+    execFileSync(process.execPath, [vite, 'build', '--mode', BUILD_MODE, '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], {
+      cwd: ROOT,
+      env: { ...process.env, ...env },
+      stdio: 'pipe',
+      timeout: 170_000,
+    });
+  } catch (e) {
+    fs.rmSync(outDir, { recursive: true, force: true });
+    const err = e as { stdout?: Buffer; stderr?: Buffer; message: string };
+    throw new Error(`vite build failed: ${err.message}\n${err.stdout?.toString() ?? ''}\n${err.stderr?.toString() ?? ''}`);
+  }
+  return outDir;
+}
+
 // ---------------------------------------------------------------- the server
 
 export interface Envelope<T = unknown> {
@@ -95,13 +117,14 @@ export interface AppServer {
 /**
  * Starts the app server in this process on a free local port, over a fresh temporary data folder
  * (seeded with the demo data on start) and serving the built app, which is built first when stale.
+ * `overrides` are server settings (another chat service, and the build that speaks to it as `staticDir`).
  */
-export async function startAppServer(): Promise<AppServer> {
-  ensureBuilt();
+export async function startAppServer(overrides: Partial<import('../server/config').Config> = {}): Promise<AppServer> {
+  if (!overrides.staticDir) ensureBuilt();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-'));
   const { buildServer } = await import('../server/app');
   const { loadConfig } = await import('../server/config');
-  const config = loadConfig({}, { dataDir, staticDir: DIST, host: '127.0.0.1', port: 0, logLevel: 'warn' });
+  const config = loadConfig({}, { dataDir, staticDir: DIST, host: '127.0.0.1', port: 0, logLevel: 'warn', ...overrides });
   let app: Awaited<ReturnType<typeof buildServer>>;
   try {
     app = await buildServer(config);

@@ -10,7 +10,7 @@ import type { Config } from './config';
 import { openDatabase, type Db } from './db';
 import { PICTURE_DIR, prepareAccounts, seedFeatures, seedIfEmpty } from './db/seed';
 import { handlers } from './handlers';
-import { registerIm } from './im';
+import { imUploadReferrers, registerIm } from './im';
 import { builtFileHeaders, compressApiAnswers } from './lib/compress';
 import { fail } from './lib/envelope';
 import { mountHandler } from './lib/handler';
@@ -102,7 +102,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   const clean = async () => {
     try {
       const now = config.clock();
-      await cleanUploads(db, config, now);
+      await cleanUploads(db, config, now, imUploadReferrers(config));
       await dropOldCounters(db, now);
     } catch (err) {
       app.log.error(err, 'clean-up failed');

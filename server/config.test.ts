@@ -90,3 +90,38 @@ describe('loadConfig', () => {
     expect(() => loadConfig(env)).toThrow();
   });
 });
+
+describe('chat settings', () => {
+  const ejabberd = { IM_SERVICE: 'ejabberd', EJABBERD_API_URL: 'http://127.0.0.1:5281/api/', EJABBERD_DOMAIN: 'Velmora.Local', IM_SECRET: 'a-secret-of-the-server' };
+
+  it('embedded by default; ejabberd with its settings, the rooms at conference.<domain> unless named', () => {
+    expect(loadConfig({}).im).toEqual({ service: 'embedded' });
+    expect(loadConfig(ejabberd).im).toEqual({
+      service: 'ejabberd',
+      apiUrl: 'http://127.0.0.1:5281/api',
+      domain: 'velmora.local',
+      mucDomain: 'conference.velmora.local',
+      apiUser: null,
+      apiPassword: null,
+      secret: 'a-secret-of-the-server',
+    });
+    expect(loadConfig({ ...ejabberd, EJABBERD_MUC_DOMAIN: 'rooms.velmora.local', EJABBERD_API_USER: 'admin', EJABBERD_API_PASSWORD: 'pw' }).im).toMatchObject({
+      mucDomain: 'rooms.velmora.local',
+      apiUser: 'admin@velmora.local',
+      apiPassword: 'pw',
+    });
+  });
+
+  it.each([
+    { IM_SERVICE: 'easemob' },
+    { ...ejabberd, EJABBERD_API_URL: '' },
+    { ...ejabberd, EJABBERD_API_URL: 'ftp://127.0.0.1/api' },
+    { ...ejabberd, EJABBERD_DOMAIN: '' },
+    { ...ejabberd, EJABBERD_DOMAIN: 'bad domain' },
+    { ...ejabberd, IM_SECRET: '' },
+    { ...ejabberd, IM_SECRET: 'short' },
+    { ...ejabberd, EJABBERD_API_USER: 'admin' },
+  ])('refuses %j', (env) => {
+    expect(() => loadConfig(env)).toThrow();
+  });
+});

@@ -100,6 +100,15 @@ export interface Config {
    * or null (the default): files are kept in the data folder. See `S3Settings`.
    */
   s3: S3Settings | null;
+  /**
+   * The chat service (IM_SERVICE: embedded, the default, or ejabberd). "embedded": the server's own
+   * XMPP service at /ws. "ejabberd": an ejabberd server holds the accounts, the circles' rooms and the
+   * offline messages; the server manages them through ejabberd's HTTP API (EJABBERD_API_URL, with
+   * EJABBERD_API_USER and EJABBERD_API_PASSWORD unless the API trusts the server's address), on the
+   * XMPP host EJABBERD_DOMAIN with the rooms at EJABBERD_MUC_DOMAIN (default conference.<domain>).
+   * Each member's XMPP password is derived from IM_SECRET (required with ejabberd) and never stored.
+   */
+  im: ImConfig;
   /** The server's clock: every handler reads the time from it (tests set a clock they can move). */
   clock: () => Date;
 }
@@ -128,6 +137,23 @@ export interface S3Settings {
    */
   publicUrl: string | null;
 }
+
+export type ImConfig =
+  | { service: 'embedded' }
+  | {
+      service: 'ejabberd';
+      /** Base of ejabberd's HTTP API, without a trailing slash (e.g. http://127.0.0.1:5281/api). */
+      apiUrl: string;
+      /** The XMPP host of the members' accounts. */
+      domain: string;
+      /** The host of the circles' rooms (the MUC service). */
+      mucDomain: string;
+      /** Admin account of the HTTP API (user@host) and its password; null when the API needs none. */
+      apiUser: string | null;
+      apiPassword: string | null;
+      /** Secret from which each member's XMPP password is derived. */
+      secret: string;
+    };
 
 type Env = Record<string, string | undefined>;
 
@@ -227,6 +253,33 @@ function s3Settings(env: Env): S3Settings | null {
   };
 }
 
+const HOST_RE = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/;
+
+function xmppHost(env: Env, name: string, fallback?: string): string {
+  const raw = env[name]?.trim().toLowerCase() || fallback;
+  if (!raw) throw new Error(`${name} is required with IM_SERVICE=ejabberd`);
+  if (!HOST_RE.test(raw)) throw new Error(`${name} must be a host name, got "${raw}"`);
+  return raw;
+}
+
+/** The chat settings; with ejabberd every required one is checked here, at start-up. */
+function imConfig(env: Env): ImConfig {
+  const service = oneOf(env, 'IM_SERVICE', ['embedded', 'ejabberd'] as const, 'embedded');
+  if (service === 'embedded') return { service };
+  const apiRaw = env.EJABBERD_API_URL?.trim();
+  if (!apiRaw) throw new Error('EJABBERD_API_URL is required with IM_SERVICE=ejabberd');
+  const apiUrl = origin(apiRaw, 'EJABBERD_API_URL') + new URL(apiRaw).pathname.replace(/\/+$/, '');
+  const domain = xmppHost(env, 'EJABBERD_DOMAIN');
+  const mucDomain = xmppHost(env, 'EJABBERD_MUC_DOMAIN', `conference.${domain}`);
+  const userRaw = env.EJABBERD_API_USER?.trim() || null;
+  const apiPassword = env.EJABBERD_API_PASSWORD || null;
+  if (!userRaw !== !apiPassword) throw new Error('EJABBERD_API_USER and EJABBERD_API_PASSWORD go together');
+  const apiUser = userRaw && !userRaw.includes('@') ? `${userRaw}@${domain}` : userRaw;
+  const secret = env.IM_SECRET ?? '';
+  if (secret.length < 16) throw new Error('IM_SECRET of at least 16 characters is required with IM_SERVICE=ejabberd');
+  return { service, apiUrl, domain, mucDomain, apiUser, apiPassword, secret };
+}
+
 /** Reads the configuration; `overrides` wins over the environment (tests use it). */
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
   const publicUrlRaw = env.PUBLIC_URL?.trim();
@@ -271,6 +324,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     databaseUrl: databaseUrl(env.DATABASE_URL),
     databasePoolSize: wholeNumber(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     s3: s3Settings(env),
+    im: overrides.im ?? imConfig(env),
     clock: () => new Date(),
   };
   const config = { ...base, ...overrides };

@@ -79,6 +79,24 @@ describe('initialisation', () => {
     expect(conn().options).toMatchObject({ service: settings.im.xmppEndpoint, reconnectAttempts: 2, reconnectDelayMs: 2000, multiLogin: false });
   });
 
+  it('logs in with the log-in the REST side hands out; without one, with the configured password; a failed request tries again later', async () => {
+    expect(sim.im.tokenRequests).toEqual([settings.im.restBase]);
+    expect(conn().opens[0]).toMatchObject({ username: OWN, password: settings.im.password });
+    const address = { domain: 'velmora.local', groupDomain: 'conference.velmora.local' };
+    sim.im.tokens = { password: 'derived-1', address };
+    sim.network.goUp();
+    await sim.settle();
+    expect(conn().opens[1]).toMatchObject({ username: OWN, password: 'derived-1', address });
+
+    sim.im.tokens = 'fail';
+    sim.network.goUp();
+    await sim.settle();
+    expect(conn().opens).toHaveLength(2);
+    sim.im.tokens = { password: 'derived-2', address };
+    await sim.advance(2000);
+    expect(conn().opens.map((o) => o.password)).toEqual([settings.im.password, 'derived-1', 'derived-2']);
+  });
+
   it('however often it runs, one connection and one handler per event', async () => {
     await sim.act<MainScreen>('index', (m) => m.InitIm());
     await sim.act<MainScreen>('index', (m) => m.InitIm());
@@ -166,6 +184,20 @@ describe('receiving', () => {
     expect(sim.server.downloads).toEqual([]);
     expect(await history(PEER)).toEqual([{ sender: PEER, type: 'text', content: 'x.jpg lol', face: '', time: '', nickname: '', userid: '' }]);
     expect(CentreRecorder.counts).toEqual([['', 'x.jpg lol', '', '', '']]);
+  });
+
+  it('one message id counts once per sender, whichever way it came; a message naming another sender is dropped', async () => {
+    const room = { to: GROUP, type: 'groupchat' as const, ext };
+    conn().deliver({ id: 'm1', from: PEER, body: '一', ...room });
+    conn().deliver({ id: 'm1', from: PEER, body: '一', ...room }); // the room's copy and the offline store's
+    conn().deliver({ id: 'm1', from: 'other0000', body: '二', ...room, ext: { ...ext, userid: 'other-0000' } });
+    conn().deliver({ id: 'm2', from: 'other0000', body: '冒名', ...room }); // says it is from PEER
+    await sim.settle();
+    expect((await history(GROUP)).map((m) => [m.sender, m.content])).toEqual([
+      [PEER, '一'],
+      ['other0000', '二'],
+    ]);
+    expect(main().badge).toBe('2');
   });
 
   it.each([

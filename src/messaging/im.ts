@@ -79,6 +79,8 @@ export class HXIM implements ImModule {
   private retry: ReturnType<ImHost['after']> | null = null;
   private recent: string[] = [];
   private networkHeard = false;
+  /** Counts log-outs: a log-in fetched before one is not used. */
+  private logouts = 0;
 
   constructor(private readonly host: ImHost) {
     const rt = host.rt;
@@ -138,7 +140,20 @@ export class HXIM implements ImModule {
         nickname: asText(this.member?.NickName) || displayName(this.member),
       })
       .catch(() => false);
-    this.conn.open(account, password);
+    // The REST side hands the signed-in member their log-in when it has one (the member's own
+    // password, and where accounts and groups live); otherwise the configured password is used.
+    const logouts = this.logouts;
+    this.host.when(
+      this.rt.im.token(settings.im.restBase),
+      (token) => {
+        if (logouts !== this.logouts) return;
+        this.conn.open(account, token?.password ?? password, token?.address);
+      },
+      (e) => {
+        if (logouts !== this.logouts) return;
+        this.failed(IM_ERROR.CONNECTION_LOST, `no IM log-in: ${String(e)}`);
+      },
+    );
   }
 
   private opened(): void {
@@ -170,6 +185,7 @@ export class HXIM implements ImModule {
 
   logout(): void {
     this.active = false;
+    this.logouts++;
     this.host.cancel(this.retry);
     this.retry = null;
     this.conn.close();
@@ -251,10 +267,18 @@ export class HXIM implements ImModule {
   // ----- receiving -----
 
   receive(m: ImMessage): void {
+    // The service may hand a message over twice (a room's delivery and the offline store, a resumed
+    // connection): each message id of a sender counts once.
     if (m.id) {
-      if (this.recent.includes(m.id)) return;
-      this.recent.push(m.id);
+      const key = `${m.type}/${m.to}/${m.from}/${m.id}`;
+      if (this.recent.includes(key)) return;
+      this.recent.push(key);
       if (this.recent.length > RECENT_IDS) this.recent.shift();
+    }
+    // A message that names another member as its sender is not shown as theirs.
+    if (m.ext.userid && imName(m.ext.userid) !== m.from) {
+      this.debug('arrival whose userid is not its sender dropped');
+      return;
     }
     const shared = this.rt.shared;
     const targetId = shared.getItem('targetId');

@@ -61,10 +61,18 @@ export interface ImHandlers {
   closed?: () => void;
 }
 
+/** Where the accounts and the groups live, when the service names them (see `ImToken`). */
+export interface ImAddress {
+  /** XMPP host of the accounts; without it, the host of the service's address. */
+  domain?: string;
+  /** XMPP host of the groups (a MUC service); without it, the accounts' host. */
+  groupDomain?: string;
+}
+
 export interface ImConnection {
   setHandlers(h: ImHandlers): void;
   /** Opens (or opens again, ending an earlier log-in) with the account name and password. */
-  open(username: string, password: string): void;
+  open(username: string, password: string, address?: ImAddress): void;
   presence(): void;
   close(): void;
   /** A fresh local message id. */
@@ -82,11 +90,23 @@ export interface ImRegistration {
   nickname: string;
 }
 
+/** The log-in the service's REST side hands to the signed-in member (POST <rest base>/token). */
+export interface ImToken {
+  /** The password to log in with. */
+  password: string;
+  address: ImAddress;
+}
+
 export interface ImClient {
   /** Creates the connection, closed. */
   connection(opts: ImOptions): ImConnection;
   /** Registers an account through the service's REST interface; resolves with whether it answered 2xx. */
   register(r: ImRegistration): Promise<boolean>;
+  /**
+   * Asks the REST side for the member's log-in. Null when it gives none (no such call, not signed
+   * in); rejects when it could not be asked or failed (network, 5xx), which is worth trying again.
+   */
+  token(restBase: string): Promise<ImToken | null>;
 }
 
 /** The device's network coming up and going down. Subscriptions return their end. */

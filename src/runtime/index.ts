@@ -51,7 +51,7 @@ export { baseName } from './files';
 export { APP_ROOT, ScreenHost } from './host';
 export type { CreateOptions, OpenOptions, ScreenEvent, ScreenInfo } from './host';
 export { IM_ERROR } from './im';
-export type { ImClient, ImConnection, ImHandlers, ImMessage, ImOptions, ImOutgoing, ImRegistration, Network, Sounds } from './im';
+export type { ImClient, ImConnection, ImHandlers, ImMessage, ImOptions, ImOutgoing, ImRegistration, ImAddress, ImToken, Network, Sounds } from './im';
 export type { Http, HttpMethod, HttpRequest, HttpResponse } from './http';
 export { HttpError } from './http';
 export type { AppLifecycle, Orientation, SystemInfo } from './lifecycle';

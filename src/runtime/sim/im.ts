@@ -1,4 +1,4 @@
-import type { ImClient, ImConnection, ImHandlers, ImMessage, ImOptions, ImOutgoing, ImRegistration, Network, Sounds } from '../im';
+import type { ImAddress, ImClient, ImConnection, ImHandlers, ImMessage, ImOptions, ImOutgoing, ImRegistration, ImToken, Network, Sounds } from '../im';
 import type { SimClock } from './clock';
 
 /**
@@ -9,7 +9,7 @@ export class SimImConnection implements ImConnection {
   handlers: ImHandlers = {};
   /** Every `setHandlers` call. */
   handlerSets = 0;
-  readonly opens: Array<{ username: string; password: string; at: number }> = [];
+  readonly opens: Array<{ username: string; password: string; address?: ImAddress; at: number }> = [];
   readonly sent: ImOutgoing[] = [];
   presences = 0;
   closes = 0;
@@ -30,9 +30,9 @@ export class SimImConnection implements ImConnection {
     this.handlers = h;
     this.handlerSets++;
   }
-  open(username: string, password: string): void {
+  open(username: string, password: string, address?: ImAddress): void {
     this.isOpen = false;
-    this.opens.push({ username, password, at: this.clock.now() });
+    this.opens.push({ username, password, ...(address && Object.keys(address).length ? { address } : {}), at: this.clock.now() });
     if (this.autoOpen) this.clock.setTimeout(() => this.accept(), 0);
   }
   presence(): void {
@@ -80,6 +80,13 @@ export class SimImConnection implements ImConnection {
 export class SimIm implements ImClient {
   readonly connections: SimImConnection[] = [];
   readonly registrations: ImRegistration[] = [];
+  /** Every token request, by REST base. */
+  readonly tokenRequests: string[] = [];
+  /**
+   * How the REST side answers token requests: with no token (default, as a service without the call),
+   * with a log-in, or by failing (the request could not be made).
+   */
+  tokens: ImToken | null | 'fail' = null;
   constructor(private readonly clock: SimClock) {}
 
   connection(opts: ImOptions): SimImConnection {
@@ -90,6 +97,12 @@ export class SimIm implements ImClient {
   register(r: ImRegistration): Promise<boolean> {
     this.registrations.push({ ...r });
     return Promise.resolve(true);
+  }
+  token(restBase: string): Promise<ImToken | null> {
+    this.tokenRequests.push(restBase);
+    const t = this.tokens;
+    if (t === 'fail') return Promise.reject(new Error('scripted token failure'));
+    return Promise.resolve(t ? structuredClone(t) : null);
   }
   /** The connection created last. */
   get last(): SimImConnection {

@@ -1,11 +1,14 @@
 import { IM_ERROR } from '../im';
-import type { ImClient, ImConnection, ImHandlers, ImMessage, ImOptions, ImOutgoing, ImRegistration, Network, Sounds } from '../im';
+import type { ImAddress, ImClient, ImConnection, ImHandlers, ImMessage, ImOptions, ImOutgoing, ImRegistration, ImToken, Network, Sounds } from '../im';
 import type { DebugLog } from '../log';
 
 /** Namespace of the element that carries a message's extension fields. */
 export const EXT_NS = 'urn:velmora:im:ext';
 /** A receipt from the service: it has accepted the message with that id. */
 const RECEIPTS_NS = 'urn:xmpp:receipts';
+/** A room's messages to its subscribers (MUC/Sub) come wrapped in a pubsub event of this node. */
+const PUBSUB_EVENT_NS = 'http://jabber.org/protocol/pubsub#event';
+export const MUCSUB_MESSAGES = 'urn:xmpp:mucsub:nodes:messages';
 /** How long a send waits for the service's receipt. */
 const ACK_TIMEOUT_MS = 10000;
 
@@ -25,20 +28,45 @@ export function serviceAddress(service: string, tls: boolean): string {
   return tls ? service.replace(/^ws:\/\//i, 'wss://') : service;
 }
 
-const local = (jid: string) => jid.split('@')[0] ?? '';
+const local = (jid: string) => (jid.includes('@') ? (jid.split('@')[0] ?? '') : '');
 const resource = (jid: string) => {
   const i = jid.indexOf('/');
   return i < 0 ? '' : jid.slice(i + 1);
 };
+const bare = (jid: string) => jid.split('/')[0] ?? '';
+const hostOf = (jid: string) => {
+  const b = bare(jid);
+  return b.includes('@') ? b.slice(b.indexOf('@') + 1).toLowerCase() : '';
+};
 
-/** Reads a received stanza as an app message; null for anything that is not a text message. */
-export function readMessage(stanza: XmlElement): ImMessage | null {
+/**
+ * The message a room delivered to a subscriber (MUC/Sub): the <message> inside
+ * event/items[node=messages]/item, when the wrapper comes from that room itself. Null otherwise.
+ */
+export function unwrapSubscribed(stanza: XmlElement): XmlElement | null {
+  const items = stanza.getChild('event', PUBSUB_EVENT_NS)?.getChild('items');
+  if (!items || items.attrs.node !== MUCSUB_MESSAGES) return null;
+  const inner = items.getChild('item')?.getChild('message');
+  if (!inner) return null;
+  const room = String(stanza.attrs.from ?? '');
+  // only the room may speak for the room: a wrapper from anyone else is not a group message
+  if (!room || room.includes('/') || bare(String(inner.attrs.from ?? '')) !== room) return null;
+  return inner;
+}
+
+/**
+ * Reads a received stanza as an app message; null for anything that is not a text message. With
+ * `address`, a message counts only when it comes from where such messages come from: a one-to-one
+ * message from an account of the accounts' host, a group message from a group of the groups' host.
+ */
+export function readMessage(stanza: XmlElement, address?: { domain: string; groupDomain: string }): ImMessage | null {
   if (!stanza.is('message')) return null;
   const type = stanza.attrs.type;
   if (type !== 'chat' && type !== 'groupchat') return null;
   const body = stanza.getChildText('body');
   if (body === null) return null;
   const from = String(stanza.attrs.from ?? '');
+  if (address && hostOf(from) !== (type === 'groupchat' ? address.groupDomain : address.domain).toLowerCase()) return null;
   const ext: Record<string, string> = {};
   const x = stanza.getChild('ext', EXT_NS);
   if (x) for (const c of x.getChildElements()) ext[c.name] = c.text();
@@ -63,8 +91,12 @@ export class WebImConnection implements ImConnection {
   private handlers: ImHandlers = {};
   private xmpp: XmppClient | null = null;
   private generation = 0;
-  private pending = new Map<string, (ok: boolean) => void>();
+  private pending = new Map<string, { group: boolean; done: (ok: boolean) => void }>();
   private serial = 0;
+  /** The own account name and the hosts of accounts and groups of the current log-in. */
+  private account = '';
+  private domain = '';
+  private groupDomain = '';
   isOpen = false;
 
   constructor(
@@ -80,13 +112,13 @@ export class WebImConnection implements ImConnection {
     return `${Date.now().toString(36)}${(++this.serial).toString(36)}${Math.random().toString(36).slice(2, 8)}`;
   }
 
-  open(username: string, password: string): void {
+  open(username: string, password: string, address: ImAddress = {}): void {
     this.end();
     const gen = ++this.generation;
-    void this.start(gen, username, password);
+    void this.start(gen, username, password, address);
   }
 
-  private async start(gen: number, username: string, password: string): Promise<void> {
+  private async start(gen: number, username: string, password: string, address: ImAddress): Promise<void> {
     let lib: XmppModule;
     try {
       lib = await xmppLibrary();
@@ -96,9 +128,19 @@ export class WebImConnection implements ImConnection {
     }
     if (gen !== this.generation) return;
     const service = serviceAddress(this.opts.service, this.opts.tls);
-    const xmpp = lib.client({ service, username, password, resource: `app${this.newId()}` });
+    const xmpp = lib.client({ service, ...(address.domain ? { domain: address.domain } : {}), username, password, resource: `app${this.newId()}` });
     this.xmpp = xmpp;
+    this.account = username;
+    this.domain = String(xmpp.options.domain ?? '');
+    this.groupDomain = address.groupDomain || this.domain;
     xmpp.reconnect.delay = this.opts.reconnectDelayMs;
+    // A service with stream management acknowledges what it has taken over: that confirms a
+    // one-to-one message. A group message is confirmed by the room handing it back.
+    xmpp.streamManagement?.on('ack', (stanza: XmlElement) => {
+      if (gen !== this.generation || !stanza.is('message')) return;
+      const id = String(stanza.attrs.id ?? '');
+      if (this.pending.get(id)?.group === false) this.settle(id, true);
+    });
     let everOpen = false;
     let retries = 0;
     let fatal = false;
@@ -163,8 +205,15 @@ export class WebImConnection implements ImConnection {
       this.settle(id, false);
       return;
     }
-    const m = readMessage(stanza);
-    if (m) this.handlers.message?.(m);
+    const message = unwrapSubscribed(stanza) ?? stanza;
+    const m = readMessage(message, { domain: this.domain, groupDomain: this.groupDomain });
+    if (!m) return;
+    if (m.type === 'groupchat' && m.from === this.account) {
+      // the room hands the member's own message back: the send is confirmed; it is no arrival
+      if (this.pending.get(m.id)?.group) this.settle(m.id, true);
+      return;
+    }
+    this.handlers.message?.(m);
   }
 
   presence(): void {
@@ -176,7 +225,7 @@ export class WebImConnection implements ImConnection {
     const xmpp = this.xmpp;
     if (!xmpp || !this.isOpen) return false;
     const { xml } = await xmppLibrary();
-    const domain = String(xmpp.options.domain ?? '');
+    const domain = m.group ? this.groupDomain : this.domain;
     const ext = xml(
       'ext',
       { xmlns: EXT_NS },
@@ -190,9 +239,12 @@ export class WebImConnection implements ImConnection {
     );
     const answered = new Promise<boolean>((resolve) => {
       const timer = setTimeout(() => this.settle(m.id, false), ACK_TIMEOUT_MS);
-      this.pending.set(m.id, (ok) => {
-        clearTimeout(timer);
-        resolve(ok);
+      this.pending.set(m.id, {
+        group: m.group,
+        done: (ok) => {
+          clearTimeout(timer);
+          resolve(ok);
+        },
       });
     });
     try {
@@ -216,20 +268,27 @@ export class WebImConnection implements ImConnection {
     if (x) void this.stopClient(x);
   }
 
+  /**
+   * Ends a client. With stream management the socket is dropped without closing the stream: a
+   * stream close acknowledges every stanza received, also those arriving while the app no longer
+   * listens to this client, and the service would count them delivered. Dropped, the service keeps
+   * what it sent meanwhile and hands it to the member's next log-in (or to offline storage).
+   */
   private async stopClient(x: XmppClient): Promise<void> {
     try {
       x.reconnect.stop();
-      await x.stop();
+      if (x.streamManagement?.enabled && x.socket && x._closeSocket) await x._closeSocket();
+      else await x.stop();
     } catch {
       // already closed
     }
   }
 
   private settle(id: string, ok: boolean): void {
-    const done = this.pending.get(id);
-    if (!done) return;
+    const entry = this.pending.get(id);
+    if (!entry) return;
     this.pending.delete(id);
-    done(ok);
+    entry.done(ok);
   }
 
   private failPending(): void {
@@ -249,6 +308,27 @@ export class WebIm implements ImClient {
 
   connection(opts: ImOptions): ImConnection {
     return new WebImConnection(opts, this.log);
+  }
+
+  /**
+   * POST <rest base>/token with the session cookie: `access_token` is the password, `domain` and
+   * `muc_domain` (when given) the hosts of accounts and groups.
+   */
+  async token(restBase: string): Promise<ImToken | null> {
+    if (!restBase) return null;
+    const res = await globalThis.fetch(`${restBase.replace(/\/+$/, '')}/token`, { method: 'POST', credentials: 'include' });
+    if (res.status >= 500) throw new Error(`IM token: HTTP ${res.status}`);
+    if (!res.ok) return null;
+    const body = (await res.json().catch(() => null)) as Record<string, unknown> | null;
+    const password = body?.access_token;
+    if (typeof password !== 'string' || !password) return null;
+    const text = (v: unknown) => (typeof v === 'string' && /^[A-Za-z0-9.-]{1,253}$/.test(v) ? v : undefined);
+    const address: ImAddress = {};
+    const domain = text(body?.domain);
+    const groupDomain = text(body?.muc_domain);
+    if (domain) address.domain = domain;
+    if (groupDomain) address.groupDomain = groupDomain;
+    return { password, address };
   }
 
   /** POST <rest base>/<org>/<app>/users (or <rest base>/users without an application key). */

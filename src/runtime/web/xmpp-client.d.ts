@@ -16,6 +16,11 @@ declare module '@xmpp/client' {
     options: { service?: string; domain?: string };
     status: string;
     reconnect: { delay: number; stop(): void; start(): void };
+    /** Stream management (XEP-0198): 'ack' for each stanza the server has acknowledged. */
+    streamManagement?: { enabled: boolean; on(event: 'ack' | 'fail', fn: (stanza: Element) => void): void };
+    /** The open socket, if any, and its closing without a stream close (@xmpp/connection). */
+    socket?: unknown;
+    _closeSocket?(): Promise<void>;
     on(event: 'error', fn: (err: Error & { condition?: string }) => void): void;
     on(event: 'online', fn: (jid: unknown) => void): void;
     on(event: 'stanza', fn: (stanza: Element) => void): void;
