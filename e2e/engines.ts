@@ -3,18 +3,22 @@
  * service, each chosen in one function below. What each gives is a group of server settings (`env`),
  * build-time settings of the app (`appEnv`) and a way to stop it.
  *
- * The defaults need nothing installed: one SQLite file in a shared data folder (every instance opens
- * it in WAL mode, which is how SQLite lets several processes read and write one file), the uploaded
- * files in the same folder, and the embedded chat service of each instance. The embedded service
- * delivers a message at once only to members connected to the same instance (others find it at their
- * next log-in), so chat across instances needs a chat service of its own.
+ * Each engine is the one a deployment past one machine uses when it is installed here: a database on
+ * a private PostgreSQL cluster, a bucket on a local S3-compatible server (from npm, always there) and
+ * a private ejabberd. Without PostgreSQL's server the instances share one SQLite file in the data
+ * folder (WAL mode, transactions that take the write lock when they begin); without ejabberd each
+ * instance runs its embedded chat service, which delivers at once only to members connected to the
+ * same instance (others find the message at their next log-in), so chat across instances is then
+ * not run. `.ci/run` installs both.
  *
  * Nothing here depends on the test runner: the benchmark uses it as it is.
  */
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { postgresAvailable, startPostgres } from '../server/test/postgres';
+import { ejabberdAvailable, startEjabberd } from '../server/test/ejabberd';
 import { startS3 } from '../server/test/s3';
 
 /** One engine, started: its settings and how to stop it. */
@@ -66,9 +70,29 @@ async function startStorage(_dataDir: string): Promise<Engine & { name: string }
   };
 }
 
-/** The chat service: each instance's embedded one. */
+/**
+ * The chat service: a private ejabberd when it is installed (every instance manages its accounts and
+ * rooms, and the phones connect to it directly), otherwise each instance's embedded one.
+ */
 async function startChat(): Promise<Engine & { name: string; acrossInstances: boolean }> {
-  return { name: 'embedded', env: {}, acrossInstances: false, stop: nothingToStop };
+  if (!ejabberdAvailable()) return { name: 'embedded', env: {}, acrossInstances: false, stop: nothingToStop };
+  const ej = await startEjabberd();
+  return {
+    name: 'ejabberd',
+    env: {
+      IM_SERVICE: 'ejabberd',
+      EJABBERD_API_URL: ej.apiUrl,
+      EJABBERD_DOMAIN: ej.domain,
+      EJABBERD_MUC_DOMAIN: ej.mucDomain,
+      EJABBERD_API_USER: ej.apiUser,
+      EJABBERD_API_PASSWORD: ej.apiPassword,
+      // one secret for every instance: each derives the same password for a member
+      IM_SECRET: randomBytes(24).toString('hex'),
+    },
+    appEnv: { VITE_IM_XMPP: ej.wsUrl },
+    acrossInstances: true,
+    stop: () => ej.stop(),
+  };
 }
 
 /**
