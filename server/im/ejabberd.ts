@@ -1,7 +1,7 @@
 import { createHmac } from 'node:crypto';
 import type { ImConfig } from '../config';
 import type { Db } from '../db';
-import { accountOf, circleMembers } from './store';
+import { accountOf, circleMembers, isCircleMember } from './store';
 
 /*
  * The chat service on an ejabberd server, managed through its HTTP API (mod_http_api with the
@@ -206,16 +206,6 @@ export class EjabberdRooms {
     return g?.id ?? null;
   }
 
-  private async inCircle(circleId: string, memberId: string): Promise<boolean> {
-    const row = await this.db
-      .selectFrom('circle_member')
-      .select('member_id')
-      .where('circle_id', '=', circleId)
-      .where('member_id', '=', memberId)
-      .executeTakeFirst();
-    return row !== undefined;
-  }
-
   /** A group was made for a circle: its room, with the circle's members. */
   async groupMade(groupId: string, circleId: string): Promise<void> {
     await this.ensureRoom(groupId, circleId);
@@ -226,7 +216,7 @@ export class EjabberdRooms {
     const groupId = await this.groupOf(circleId);
     if (!groupId) return; // no group yet: its room gets the members when it is made
     const account = accountOf(memberId);
-    if (await this.inCircle(circleId, memberId)) {
+    if (await isCircleMember(this.db, circleId, memberId)) {
       await this.ensureRoom(groupId, circleId);
       await this.api.ensureAccount(account);
       await this.api.addMember(groupId, account);

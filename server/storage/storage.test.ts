@@ -10,18 +10,11 @@ import { sampleFile } from '../upload/content';
 import { cleanUploads } from '../upload';
 import { type FileStore, storeFor, type StoreFolder } from './index';
 import type { S3Store } from './s3';
+import { type FilePart, form } from '../test/forms';
 
 const LIMIT = 64 * 1024;
 const HOUR = 60 * 60 * 1000;
 
-type FilePart = readonly [filename: string, content: Buffer, part?: string];
-
-function form(files: readonly FilePart[], fields: Record<string, string> = {}): FormData {
-  const f = new FormData();
-  for (const [k, v] of Object.entries(fields)) f.append(k, v);
-  for (const [name, content, part] of files) f.append(part ?? name, new Blob([new Uint8Array(content)]), name);
-  return f;
-}
 
 /**
  * A GET as a browser revalidating its cache sends it: fetch() would add "Cache-Control: no-cache"

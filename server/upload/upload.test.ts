@@ -7,6 +7,7 @@ import { sampleFile } from './content';
 import { uploadKinds } from './kinds';
 import { keepOffline } from '../im/store';
 import { CHAT_DIR, cleanUploads, UPLOAD_DIR, uploadReferrers } from './index';
+import { type FilePart, form } from '../test/forms';
 
 const LIMIT = 64 * 1024;
 const DAILY = 3 * LIMIT;
@@ -30,15 +31,6 @@ afterEach(async () => {
 const bytes = (n: number, fill: number) => Buffer.alloc(n, fill);
 const stored = (folder: string) => fs.readdirSync(path.join(server.dir, folder));
 
-type FilePart = readonly [filename: string, content: Buffer, part?: string];
-
-function form(files: readonly FilePart[], fields: Record<string, string> = {}): FormData {
-  const f = new FormData();
-  for (const [k, v] of Object.entries(fields)) f.append(k, v);
-  // The part is named after the file, as the app does, unless a part name is given.
-  for (const [name, content, part] of files) f.append(part ?? name, new Blob([new Uint8Array(content)]), name);
-  return f;
-}
 
 async function upload(files: readonly FilePart[], fields: Record<string, string> = {}, query = '', client = member.client) {
   const res = await client.upload(form(files, fields), query);
