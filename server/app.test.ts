@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { sqliteOf } from './db';
 import { connectIm, imToken, wsAddress } from './im/client';
 import { accountOf } from './im/store';
-import { Client, onPostgres, serverForFile, signUp, startServer } from './test/harness';
+import { Client, onPostgres, removeDir, serverForFile, signUp, startServer, tempDataDir } from './test/harness';
 
 const server = serverForFile({ requestTimeoutMs: 1000 });
 
@@ -159,4 +159,28 @@ describe('sign-ins in flight', () => {
     expect(answered).toBeLessThan(signInsDone);
     expect(answered - started).toBeLessThan(1000);
   });
+});
+
+describe('closing', () => {
+  it.runIf(onPostgres())('ends within its wait although a connection is still held by a transaction that never finishes', async () => {
+    const dir = tempDataDir();
+    const s = await startServer(dir);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const stuck = s.app.db.transaction().execute(async (tx) => {
+      await tx.selectFrom('area').select('wbs').limit(1).execute();
+      await held;
+    });
+    try {
+      const started = Date.now();
+      await s.close();
+      const took = Date.now() - started;
+      expect(took).toBeGreaterThanOrEqual(9_000);
+      expect(took).toBeLessThan(15_000);
+    } finally {
+      release();
+      await stuck.catch(() => undefined);
+      removeDir(dir);
+    }
+  }, 30_000);
 });

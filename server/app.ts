@@ -35,6 +35,9 @@ declare module 'fastify' {
   }
 }
 
+/** How long closing waits for the database's connections to be given back. */
+const DATABASE_CLOSE_WAIT_MS = 10_000;
+
 /** Builds the app server: database (migrated, seeded on first start), handlers, upload, static files. */
 export async function buildServer(config: Config): Promise<FastifyInstance> {
   const db = await openDatabase(config.dataDir, { synchronous: config.dbSynchronous, url: config.databaseUrl, poolSize: config.databasePoolSize });
@@ -71,8 +74,20 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   app.decorate('config', config);
   app.decorate('sms', createSmsGateway(config, app.log));
   app.addHook('onClose', async () => {
-    await closeHits(db);
-    await db.destroy();
+    // A PostgreSQL pool ends only once every connection is given back: a query stuck behind a lock
+    // would hold the shutdown for ever. After the wait the server goes on closing (the database
+    // rolls back what the lost connections left open).
+    const database = (async () => {
+      await closeHits(db);
+      await db.destroy();
+    })();
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), DATABASE_CLOSE_WAIT_MS);
+      timer.unref();
+    });
+    const ended = await Promise.race([database.then(() => 'closed' as const), late]).finally(() => clearTimeout(timer));
+    if (ended === 'late') app.log.error(`the database connections were not all given back within ${DATABASE_CLOSE_WAIT_MS / 1000} s of closing; closing without them`);
     await closeStore(config);
   });
 
