@@ -74,6 +74,10 @@ describe('GetIndexData', () => {
     const res = await fetch(first!.HighPC);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/jpeg');
+    // read to the end: a body left unread holds its connection open, and the server's close waits for it
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    expect(bytes.length).toBe(Number(res.headers.get('content-length')));
+    expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);
   });
 
   it('keeps regions apart', async () => {

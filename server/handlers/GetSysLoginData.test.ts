@@ -81,6 +81,7 @@ describe('registration and sign-in', () => {
     const face = await fetch(m.FacePic);
     expect(m.FacePic.startsWith(`${server.base}/`)).toBe(true);
     expect([face.status, face.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
+    expect((await face.arrayBuffer()).byteLength).toBeGreaterThan(0);
 
     // The session cookie: HttpOnly, SameSite=Lax, whole site, not Secure over plain http.
     const cookie = res.setCookies.find((c) => c.startsWith(`${SESSION_COOKIE}=`));
