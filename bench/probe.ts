@@ -39,7 +39,7 @@ export interface Switch {
  */
 
 /** Whether an element is rendered and takes room. */
-const VISIBLE = `(el) => !!el && el.checkVisibility() && el.getBoundingClientRect().height > 0`;
+const VISIBLE = `(el) => !!el && el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) && el.getBoundingClientRect().height > 0`;
 
 /**
  * Whether the user can see an element: it is rendered, and the element at the centre of the part of it
@@ -47,7 +47,7 @@ const VISIBLE = `(el) => !!el && el.checkVisibility() && el.getBoundingClientRec
  * Only called once the element is rendered, so the layout it may force is one the frame needs anyway.
  */
 const UNOBSCURED = `(el) => {
-  if (!el || !el.checkVisibility()) return false;
+  if (!el || !el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
   const r = el.getBoundingClientRect();
   const top = Math.max(0, r.top), bottom = Math.min(innerHeight, r.bottom);
   const left = Math.max(0, r.left), right = Math.min(innerWidth, r.right);

@@ -46,6 +46,17 @@ describe('home screen: its controls stay out of the first paint', () => {
     expect(fetched).toHaveLength(2);
   });
 
+  it('a feed whose screen is hidden by then waits for the screen to show before fetching them', async () => {
+    await showFeed();
+    sim.host.hide(HOME);
+    await sim.advance(CONTROLS_AFTER_MS + 5000);
+    expect(fetched).toEqual([]);
+    sim.host.show(HOME);
+    await sim.advance(CONTROLS_AFTER_MS);
+    // (a show without an attached slider asks for the slider's module again; it is fetched once)
+    expect(new Set(fetched)).toEqual(new Set(['carousel', 'paging']));
+  });
+
   it('a touch of the list before that fetches them at once', async () => {
     await showFeed();
     sim.query(HOME, '.home-scroll')[0]!.dispatchEvent(new Event('touchstart'));

@@ -78,6 +78,13 @@ export type PagingState = 'ready' | 'loading' | 'done' | 'failed';
  */
 export const CONTROLS_AFTER_MS = 300;
 
+/**
+ * Ionic's set-up and the control's upgrade are one long task: from then on they wait for a moment when
+ * the browser is idle (at most this long), so that a tap on a tab meanwhile is not held up, and for the
+ * screen to be shown, since nobody scrolls a hidden list.
+ */
+export const CONTROLS_IDLE_WAIT_MS = 1000;
+
 /** The longest the fetched slider waits for the browser to be idle before it is attached. */
 export const SLIDER_IDLE_WAIT_MS = 1000;
 
@@ -134,8 +141,19 @@ export class HomeScreen extends Screen {
     this.mountCarousel();
   }
 
+  /** Fetches the controls `CONTROLS_AFTER_MS` from now, once the browser is idle, if the screen still shows. */
+  private controlsSoon(): void {
+    this.after(CONTROLS_AFTER_MS, () =>
+      this.whenIdle(CONTROLS_IDLE_WAIT_MS, () => {
+        if (this.rt.host.find(this.id)?.visible) this.loadControls();
+      }),
+    );
+  }
+
   override onShow(): void {
     this.loadStep();
+    // a feed that arrived while another tab was up has its controls fetched now that it shows
+    if (this.loaded && !this.controlsAsked) this.controlsSoon();
     if (this.banners.length > 0) {
       this.restartTicker();
       // a screen reloaded while hidden had no slides in the document to attach the slider to; one that
@@ -186,7 +204,7 @@ export class HomeScreen extends Screen {
       if (this.rt.host.find(this.id)?.visible) this.restartTicker();
     }
     // once the feed has been painted (the slides are in the document by then)
-    this.after(CONTROLS_AFTER_MS, () => this.loadControls());
+    this.controlsSoon();
     // after this turn's render: the other tabs may build themselves once it has been painted
     this.after(0, () => this.rt.host.firstScreenReady());
   }

@@ -754,8 +754,18 @@ export class ScreenHost {
 
   private renderSlot(slot: Slot): void {
     if (!slot.body || slot.closed) return;
+    const inst = slot.instance;
+    // made when the stage draws it: at once for a screen in sight, later for one nobody sees
+    const view = () => {
+      try {
+        return inst.view();
+      } catch (e) {
+        this.log.debug(`[${slot.id}] view failed:`, e);
+        return undefined;
+      }
+    };
     try {
-      this.stage.render(slot.body, slot.instance.view());
+      this.stage.render(slot.body, view);
     } catch (e) {
       this.log.debug(`[${slot.id}] view failed:`, e);
     }

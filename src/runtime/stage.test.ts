@@ -15,9 +15,29 @@ describe('stage with deferred rendering of unseen screens', () => {
     stage.render(unseen.body, html`<p>latest</p>`);
     expect(seen.body.textContent).toContain('shown');
     expect(unseen.body.textContent).not.toContain('latest');
+    expect([seen.root.getAttribute('aria-hidden'), unseen.root.getAttribute('aria-hidden')]).toEqual([null, 'true']);
     stage.setVisible(unseen.root, true);
     expect(unseen.body.textContent).toContain('latest');
+    stage.setVisible(seen.root, false);
+    expect([seen.root.getAttribute('aria-hidden'), unseen.root.getAttribute('aria-hidden')]).toEqual(['true', null]);
     expect(unseen.body.textContent).not.toContain('first');
+    container.remove();
+  });
+
+  it('makes a view given as a function only when it draws it: hiding a screen makes no view of it', () => {
+    const container = document.createElement('div');
+    document.body.appendChild(container);
+    const stage = new DomStage(container, false, true);
+    const s = stage.mount('s');
+    let made = 0;
+    const view = () => html`<p>view ${++made}</p>`;
+    stage.render(s.body, view);
+    stage.render(s.body, view);
+    expect(made).toBe(0);
+    stage.setVisible(s.root, true);
+    expect([made, s.body.textContent]).toEqual([1, 'view 1']);
+    stage.render(s.body, view);
+    expect([made, s.body.textContent]).toEqual([2, 'view 2']);
     container.remove();
   });
 

@@ -5,6 +5,7 @@ import type { Geometry } from './screen';
 export interface Stage {
   /** Makes the screen's root element (hidden) and the body its view renders into. */
   mount(id: string, geometry?: Geometry): { root: HTMLElement; body: HTMLElement } | null;
+  /** `view` is the view, or a function that makes it when it is drawn (a screen nobody sees may wait). */
   render(body: HTMLElement, view: unknown): void;
   setVisible(root: HTMLElement, visible: boolean, animation?: string, duration?: number): void;
   raise(root: HTMLElement, z: number): void;
@@ -54,6 +55,8 @@ export class DomStage implements Stage {
     root.className = 'screen';
     root.dataset.screen = id;
     root.hidden = true;
+    // a hidden screen stays painted (transparent, see stage.css): assistive technology skips it all the same
+    root.setAttribute('aria-hidden', 'true');
     const g = { top: 0, bottom: 0, left: 0, right: 0, ...geometry };
     root.style.position = 'absolute';
     root.style.top = px(g.top);
@@ -72,16 +75,19 @@ export class DomStage implements Stage {
   render(body: HTMLElement, view: unknown): void {
     if (view === undefined) return;
     if (this.deferHidden && this.unseen(body)) {
+      // a view made lazily is made only when it is drawn: hiding a screen costs no view of it
       this.pending.set(body, view);
       this.scheduleSlices();
       return;
     }
     this.pending.delete(body);
-    render(view, body);
+    draw(view, body);
   }
 
   setVisible(root: HTMLElement, visible: boolean, animation?: string, duration = 250): void {
     root.hidden = !visible;
+    if (visible) root.removeAttribute('aria-hidden');
+    else root.setAttribute('aria-hidden', 'true');
     if (visible) this.flush((body) => root.contains(body) && !this.unseen(body));
     if (!visible || !this.animate || !animation || animation === 'none') return;
     const frames = KEYFRAMES[animation];
@@ -108,7 +114,7 @@ export class DomStage implements Stage {
     for (const [body, view] of [...this.pending]) {
       if (!which(body)) continue;
       this.pending.delete(body);
-      if (body.isConnected) render(view, body);
+      if (body.isConnected) draw(view, body);
     }
   }
 
@@ -124,7 +130,7 @@ export class DomStage implements Stage {
       }
       const [body, view] = next.value;
       this.pending.delete(body);
-      if (body.isConnected) render(view, body);
+      if (body.isConnected) draw(view, body);
       afterFrame(slice);
     };
     afterFrame(slice);
@@ -175,6 +181,12 @@ export class NullStage implements Stage {
   clear(): void {}
   unmount(): void {}
   onSwipeBack(): void {}
+}
+
+/** Renders a view, or the view a function makes (nothing when it makes none). */
+function draw(view: unknown, body: HTMLElement): void {
+  const made = typeof view === 'function' ? (view as () => unknown)() : view;
+  if (made !== undefined) render(made, body);
 }
 
 /** Runs `fn` in a task after the next frame has been painted (a short timer where there are no frames). */

@@ -98,7 +98,11 @@ export class WebLocation implements Location {
 
   async current(): Promise<Position> {
     const { amapKey, devCity } = this.opts;
-    if (!amapKey && devCity) return { latitude: 0, longitude: 0, address: { city: devCity } };
+    if (!amapKey && devCity) {
+      // in a task of its own, as a real position arrives: never inside the frame of the tap that asked
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      return { latitude: 0, longitude: 0, address: { city: devCity } };
+    }
     const coords = await this.position();
     if (!amapKey) throw new Error('position found, but no AMap key is set to name its city');
     const pos: Position = { latitude: coords.latitude, longitude: coords.longitude };
