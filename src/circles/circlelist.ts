@@ -13,7 +13,8 @@ import { openScreen } from '../ui/opener';
 import { completePull, loadPullControls } from './controls';
 import { readGroupLists, readPostTypes } from './records';
 import type { Group, GroupLists, PostType } from './records';
-import { ajax_getCricleData, ajax_getFriedForums, ajax_getListByType, ajax_getPostTypes } from './service';
+import { ajax_getFriedForums, ajax_getForumTypeData, ajax_getListByType } from '../posts/service';
+import { ajax_getCricleData } from './service';
 import './circles.css';
 
 /** Friends' posts per page. */
@@ -180,7 +181,7 @@ export class CircleListScreen extends Screen {
     await this.firstPage(this.friends);
 
     this.typesAnswer = null;
-    await ajax_getPostTypes(this);
+    await ajax_getForumTypeData(this);
     const types = this.typesAnswer as PostType[] | null;
     this.typesAnswer = null;
     if (!types) return;
@@ -195,7 +196,7 @@ export class CircleListScreen extends Screen {
   }
 
   /** Completion routine of `Query`. */
-  SetPostTypes(result: unknown): void {
+  SetForumType(result: unknown): void {
     this.typesAnswer = readPostTypes(result);
   }
 
@@ -212,7 +213,7 @@ export class CircleListScreen extends Screen {
   /** One page of a list; null when the call failed or was refused. */
   private async fetchPage(list: PostList, pid: number): Promise<Forum[] | null> {
     this.pageAnswer = null;
-    if (list.friends) await ajax_getFriedForums(this, pid, this.memberId());
+    if (list.friends) await ajax_getFriedForums(this, this.memberId(), pid);
     else await ajax_getListByType(this, list.typeId, pid);
     const rows = this.pageAnswer as Forum[] | null;
     this.pageAnswer = null;

@@ -67,35 +67,3 @@ export const ajax_delGroup = operation<[groupId: string, memId: string]>({
   onFail: 'silent',
   fields: (groupId, MemId) => ({ groupId, MemId }),
 });
-
-/** `Query`: the post types, to `SetPostTypes`. Blocking. */
-export const ajax_getPostTypes = operation<[]>({
-  handler: 'GetForumData',
-  action: 'Query',
-  routine: 'SetPostTypes',
-  shape: 'tested',
-  blocking: true,
-  onFail: 'silent',
-});
-
-/** `GetListByType`: page `pid` of the posts of a type (empty: all types), to `SetListByType`. Blocking. */
-export const ajax_getListByType = operation<[typeId: string, pid: number]>({
-  handler: 'GetForumData',
-  action: 'GetListByType',
-  routine: 'SetListByType',
-  shape: 'tested',
-  blocking: true,
-  onFail: 'silent',
-  fields: (typeid, pid) => ({ typeid, pid }),
-});
-
-/** `GetFriedForums`: page `pid` of the posts of the members the member follows, to `SetFriedForums`. Blocking. */
-export const ajax_getFriedForums = operation<[pid: number, memId: string]>({
-  handler: 'GetForumData',
-  action: 'GetFriedForums',
-  routine: 'SetFriedForums',
-  shape: 'tested',
-  blocking: true,
-  onFail: 'silent',
-  fields: (pid, MemId) => ({ pid, MemId }),
-});
