@@ -20,13 +20,12 @@
  *
  * Nothing here depends on the test runner: the benchmark uses it as it is.
  */
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
-import { DIST, ensureBuilt, ROOT } from './support';
+import { buildWith, DIST, ensureBuilt, ROOT } from './support';
 
 /** The header that sends a request to one instance: its index, from 0. */
 export const PIN_HEADER = 'x-velmora-instance';
@@ -49,20 +48,7 @@ export function buildApp(appEnv: Record<string, string> = {}): BuiltApp {
     ensureBuilt();
     return { dir: DIST, remove: () => undefined };
   }
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-app-'));
-  const vite = path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
-  try {
-    execFileSync(process.execPath, [vite, 'build', '--mode', 'demo', '--outDir', dir, '--emptyOutDir', '--logLevel', 'warn'], {
-      cwd: ROOT,
-      env: { ...process.env, ...appEnv },
-      stdio: 'pipe',
-      timeout: 170_000,
-    });
-  } catch (e) {
-    fs.rmSync(dir, { recursive: true, force: true });
-    const err = e as { stdout?: Buffer; stderr?: Buffer; message: string };
-    throw new Error(`vite build failed: ${err.message}\n${err.stdout?.toString() ?? ''}\n${err.stderr?.toString() ?? ''}`);
-  }
+  const dir = buildWith(appEnv);
   return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
 }
 
