@@ -45,25 +45,8 @@ interface Figure {
 }
 
 async function startServer(dataDir: string, staticDir: string, env: Record<string, string>): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/main.ts')], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: staticDir, LOG_LEVEL: 'silent', DEMO_PASSWORD, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const base = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error('the server did not start within 60 s')), 60_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /http:\/\/[^:\s]+:(\d+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(`http://127.0.0.1:${m[1]}`);
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`the server ended with ${code}: ${out}`)));
-  });
-  return { child, base };
+  const [one] = await startInstances(1, { env: { DATA_DIR: dataDir, DEMO_PASSWORD, ...env }, staticDir, logLevel: 'silent' });
+  return { child: one!.child, base: one!.base };
 }
 
 function load(name: string, opts: autocannon.Options): Promise<Figure> {
