@@ -77,6 +77,30 @@ describe('answer shapes', () => {
     expect(s.got).toEqual(['x']);
   });
 
+  it('onAnswered runs as the request ends, good or failed, before the fixed wait; not for a closed screen', async () => {
+    const s = await boot();
+    const answered: string[] = [];
+    const op = operation({ handler: 'H', action: 'D', routine: 'Done', shape: 'delayed', onFail: 'silent', onAnswered: (c) => answered.push(c.id) });
+    sim.server.on('H', 'D', { json: { IsError: false, Result: 'x' } });
+    await op(s);
+    await sim.advance(1);
+    expect([answered, s.got]).toEqual([['caller'], []]);
+    await sim.advance(499);
+    expect(s.got).toEqual(['x']);
+
+    sim.server.on('H', 'D', { fail: 'network' });
+    await op(s);
+    await sim.advance(1);
+    expect(answered).toEqual(['caller', 'caller']);
+
+    sim.server.on('H', 'D', { fail: 'never' });
+    const other = sim.screen<Caller>('other');
+    await op(other);
+    sim.host.close('other');
+    await sim.advance(10000);
+    expect(answered).toEqual(['caller', 'caller']);
+  });
+
   it.each([
     ['tested, IsError false', 'T', { IsError: false, Msg: '', Result: [1] }, [[1]]],
     ['tested, IsError true', 'T', { IsError: true, Msg: 'x', Result: [1] }, []],

@@ -50,6 +50,12 @@ export interface OperationDef<A extends unknown[]> {
    * completion routine will not run. A screen without it is not told.
    */
   failRoutine?: string;
+  /**
+   * Runs in the screen's turn as soon as the request has ended, whatever came of it, before the
+   * answer is handled (and so before the delayed shape's fixed wait): what the screen may start while
+   * its completion routine waits.
+   */
+  onAnswered?: (screen: Screen) => void;
   /** The request's fields from the call's arguments. */
   fields?: (...args: A) => Fields;
   /** What the routine gets: `Result` (default), the whole answer, or a part of it. */
@@ -134,7 +140,10 @@ export function operation<A extends unknown[]>(def: OperationDef<A>): Operation<
     const url = addressOf(def.handler, def.action, method === 'GET' ? fields : '');
     if (overlay) startLoad(screen);
     const pending = send(screen, method, url, method === 'POST' ? fields : undefined);
-    const handle = (out: Outcome): unknown => handleAnswer(screen, def, out);
+    const handle = (out: Outcome): unknown => {
+      def.onAnswered?.(screen);
+      return handleAnswer(screen, def, out);
+    };
     if (def.blocking) {
       // the calling turn waits; an answer for a screen that closed or reloaded meanwhile ends it there
       await handle(await screen.live(pending));

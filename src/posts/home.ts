@@ -186,7 +186,6 @@ export class HomeScreen extends Screen {
     this.loading = false;
     this.loadFailed = true;
     endLoad(this);
-    this.rt.host.firstScreenReady();
   }
 
   /** Completion routine of `GetIndexData`. */
@@ -205,8 +204,6 @@ export class HomeScreen extends Screen {
     }
     // once the feed has been painted (the slides are in the document by then)
     this.controlsSoon();
-    // after this turn's render: the other tabs may build themselves once it has been painted
-    this.after(0, () => this.rt.host.firstScreenReady());
   }
 
   // ----- carousel -----

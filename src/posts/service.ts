@@ -23,6 +23,10 @@ export const ajax_getIndexBanner = operation<[wbs: string | null]>({
   failRoutine: 'IndexFailed',
   shape: 'delayed',
   onFail: 'alert',
+  // The feed now waits only for the fixed delay, the network is free again: the screens made hidden
+  // at start (the other tabs, the sign-in screen) fetch and build themselves meanwhile, so that they
+  // take no time from the feed's own paint and the first tap on a tab finds them ready.
+  onAnswered: (screen) => screen.rt.host.firstScreenReady(),
   fields: (wbs) => ({ WBS: regionField(wbs) }),
 });
 

@@ -78,6 +78,9 @@ function isScreenClass(entry: PageEntry): entry is ScreenClass {
   return entry.prototype instanceof Screen;
 }
 
+/** Name of the performance mark set when the screens created hidden may start (in the browser). */
+export const HIDDEN_SCREENS_MARK = 'velmora:hidden-screens';
+
 /** The longest screens created hidden wait for the first screen to call `firstScreenReady`. */
 const FIRST_SCREEN_WAIT_MS = 1500;
 
@@ -141,12 +144,16 @@ export class ScreenHost {
   }
 
   /**
-   * The first screen shows what it is there for (the home screen, its feed): screens created hidden
-   * may now fetch and build themselves. Without this call they start `FIRST_SCREEN_WAIT_MS` after the
-   * first of them was created.
+   * The first screen has what it waits for from the network (the home screen, the answer with its
+   * feed): screens created hidden may now fetch and build themselves, in the frames the first screen
+   * leaves free. Without this call they start `FIRST_SCREEN_WAIT_MS` after the first of them was created.
    */
   firstScreenReady(): void {
+    if (this.firstShown) return;
     this.firstShown = true;
+    // on the page's timeline (performance tools, the start-up benchmark): where the screens prepared
+    // hidden begin to load, apart from the first screen's own start
+    if (this.yielder) globalThis.performance?.mark?.(HIDDEN_SCREENS_MARK);
   }
 
   /** Resolves once every page load now under way has ended (tests await it before looking). */

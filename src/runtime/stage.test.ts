@@ -80,6 +80,15 @@ describe('stage with deferred rendering of unseen screens', () => {
       await paintFrame();
       expect([a.body.textContent, b.body.textContent]).toEqual(['a', 'b']);
       expect(a.root.hidden && b.root.hidden).toBe(true);
+
+      // a screen shown in a frame (a tap on a tab) keeps the task after it: the unseen one waits a frame
+      const tab = stage.mount('tab');
+      stage.render(a.body, html`<p>a-new</p>`);
+      stage.setVisible(tab.root, true);
+      await paintFrame();
+      expect(a.body.textContent).toBe('a');
+      await paintFrame();
+      expect(a.body.textContent).toBe('a-new');
       container.remove();
     } finally {
       vi.unstubAllGlobals();

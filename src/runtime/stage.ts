@@ -37,11 +37,14 @@ function px(v: number | undefined): string {
  * screen per task (a slice the browser can paint or take a tap between), or at once when it is shown,
  * whichever comes first: at start-up the screens prepared hidden (other tabs, the sign-in screen, the
  * template pair) then do not hold up the first screen's paint, and are built before the first tap on
- * a tab needs them.
+ * a tab needs them. A slice is styled and laid out in its own task, and steps aside for a frame in
+ * which a screen was shown, so that a tap's frame carries no part of it.
  */
 export class DomStage implements Stage {
   private pending = new Map<HTMLElement, unknown>();
   private slicing = false;
+  /** Counts the screens shown: a slice sees whether one was shown (a tap) since it was planned. */
+  private shows = 0;
 
   constructor(
     private readonly container: HTMLElement,
@@ -86,8 +89,10 @@ export class DomStage implements Stage {
 
   setVisible(root: HTMLElement, visible: boolean, animation?: string, duration = 250): void {
     root.hidden = !visible;
-    if (visible) root.removeAttribute('aria-hidden');
-    else root.setAttribute('aria-hidden', 'true');
+    if (visible) {
+      this.shows++;
+      root.removeAttribute('aria-hidden');
+    } else root.setAttribute('aria-hidden', 'true');
     if (visible) this.flush((body) => root.contains(body) && !this.unseen(body));
     if (!visible || !this.animate || !animation || animation === 'none') return;
     const frames = KEYFRAMES[animation];
@@ -121,7 +126,15 @@ export class DomStage implements Stage {
   private scheduleSlices(): void {
     if (this.slicing) return;
     this.slicing = true;
+    let shows = this.shows;
     const slice = () => {
+      // A screen shown since this slice was planned (a tap on a tab) has the frame that draws it and
+      // the task after it to itself: the unseen screens wait one frame more.
+      if (this.shows !== shows) {
+        shows = this.shows;
+        afterFrame(slice);
+        return;
+      }
       // one unseen screen per slice; a screen shown meanwhile has been rendered by `setVisible`
       const next = this.pending.entries().next();
       if (next.done) {
@@ -130,7 +143,12 @@ export class DomStage implements Stage {
       }
       const [body, view] = next.value;
       this.pending.delete(body);
-      if (body.isConnected) draw(view, body);
+      if (body.isConnected) {
+        draw(view, body);
+        // style and lay it out in this task, not in the next frame, which may be the frame of a tap
+        void body.offsetHeight;
+      }
+      shows = this.shows;
       afterFrame(slice);
     };
     afterFrame(slice);
