@@ -131,17 +131,29 @@ export function switchTab(arg: { buttons: string; title: string; label: string; 
 /**
  * Waits until the start probe has set every one of `marks`, polling every `polling` ms (not every
  * frame, so that the wait adds little work to the start it measures), and returns the probe's marks.
+ * It reads them over the debugger protocol with one plain expression: Playwright's own waits would
+ * first install Playwright's helper script in the page, work the page does while it starts.
  */
 export async function waitForMarks(page: Page, marks: (keyof StartMarks)[], opts: { timeout: number; polling: number }): Promise<StartMarks> {
-  await page.waitForFunction(
-    (names) => {
-      const b = (window as unknown as { __bench?: Record<string, number | undefined> }).__bench;
-      return !!b && names.every((n) => b[n] !== undefined);
-    },
-    marks,
-    opts,
-  );
-  return (await page.evaluate('window.__bench')) as StartMarks;
+  const cdp = await page.context().newCDPSession(page);
+  const end = Date.now() + opts.timeout;
+  let last = 'null';
+  try {
+    for (;;) {
+      try {
+        const r = (await cdp.send('Runtime.evaluate', { expression: 'JSON.stringify(window.__bench || null)', returnByValue: true })) as { result: { value?: string } };
+        last = r.result.value ?? 'null';
+      } catch {
+        // the page is between documents (the navigation is committing): ask again
+      }
+      const b = JSON.parse(last) as Record<string, number | undefined> | null;
+      if (b && marks.every((n) => b[n] !== undefined)) return b as unknown as StartMarks;
+      if (Date.now() > end) throw new Error(`timed out after ${opts.timeout} ms waiting for the marks ${marks.join(', ')} (have ${last})`);
+      await new Promise((r) => setTimeout(r, opts.polling));
+    }
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
 }
 
 /**

@@ -14,6 +14,11 @@
  * storage and cache; the feed counted once laid out in the page, since the splash stays up 3 s on a
  * first start) and then a later start in the same phone (warm cache), with the bytes moved before each.
  *
+ * First-screen JavaScript is what the page fetched before the feed was visible, apart from the pages of
+ * the screens prepared hidden (the other tabs, the sign-in screen): those load from the moment the app
+ * marks (`velmora:hidden-screens`, set once the feed's answer is in and the feed only waits out its fixed
+ * delay), and are listed on their own.
+ *
  * Every start is a later start (`session_key` stored), since the very first start keeps the splash up
  * for 3 s by design. It is measured twice: with the region found from the phone's position (only `wbs`
  * stored) and with a region chosen on the area screen (`dingwei` stored too, so start-up holds on the
@@ -29,6 +34,7 @@ import { type AppServer, deviceKey, launchBrowser, newPhone, ROOT, sharedKey, st
 import { POST_DETAILS_FIXED_MS, POST_DETAILS_TARGET_MS, postDetailsOpen } from './post-details';
 import { chatBench } from './chat';
 import { SEL, type StartMarks, type Switch, startProbe, switchTab, waitForMarks } from './probe';
+import { HIDDEN_SCREENS_MARK } from '../src/runtime/host';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 5);
 const CPU_SLOWDOWN = Math.max(1, Number(process.env.BENCH_CPU) || 4);
@@ -65,6 +71,8 @@ interface JsFile {
   gzip: number;
   /** the Content-Encoding the server sent it with */
   encoding?: string;
+  /** requested once the screens prepared hidden had begun to load (a page of one of them) */
+  hidden?: boolean;
 }
 
 interface NetRun {
@@ -161,11 +169,20 @@ async function laterStart(browser: Browser, server: AppServer, storage: Record<s
     throw new Error(`the app did not show the tab bar and the feed in time (marks ${seen}; page errors: ${errors.join('; ') || 'none'}; ${why})`, { cause: e });
   });
   counting = false;
+  // when each script was requested, and when the screens prepared hidden began to load (the app's mark)
+  const timing = JSON.parse(
+    (await page.evaluate(`JSON.stringify({
+      hiddenFrom: performance.getEntriesByName(${JSON.stringify(HIDDEN_SCREENS_MARK)})[0]?.startTime ?? null,
+      starts: Object.fromEntries(performance.getEntriesByType('resource').map((e) => [e.name, e.startTime])),
+    })`)) as string,
+  ) as { hiddenFrom: number | null; starts: Record<string, number> };
   const js: JsFile[] = [];
   for (const r of scripts) {
     const body = await r.body().catch(() => null);
     if (!body) continue;
-    js.push({ url: new URL(r.url()).pathname, bytes: body.length, gzip: zlib.gzipSync(body, { level: 9 }).length, encoding: r.headers()['content-encoding'] ?? '' });
+    const requested = timing.starts[r.url()];
+    const hidden = timing.hiddenFrom !== null && requested !== undefined && requested >= timing.hiddenFrom;
+    js.push({ url: new URL(r.url()).pathname, bytes: body.length, gzip: zlib.gzipSync(body, { level: 9 }).length, encoding: r.headers()['content-encoding'] ?? '', hidden });
   }
   if (errors.length) console.warn(`page errors:\n${errors.join('\n')}`);
   return { marks, js, page, close: () => context.close() };
@@ -211,7 +228,9 @@ async function main(): Promise<void> {
         if (name === 'located') {
           // Tab switches on the started app, still under the CPU slowdown.
           const page = run.page;
-          await page.waitForSelector('#splash', { state: 'detached', timeout: 10_000 });
+          // through the probe's own mark: a Playwright wait would first install Playwright's helper script,
+          // work the page would be doing around the switch measured next
+          await waitForMarks(page, ['splashGone'], { timeout: 10_000, polling: 50 });
           const arg = { buttons: SEL.tabButtons, title: SEL.headerTitle, home: SEL.home };
           switches.toCircles.push((await page.evaluate(switchTab({ ...arg, label: '乡游圈', wantTitle: '乡游圈', screen: 'Circle/circlelist' }))) as Switch);
           switches.toHome.push((await page.evaluate(switchTab({ ...arg, label: '发现', wantTitle: 'Velmora', screen: 'pages/home' }))) as Switch);
@@ -221,8 +240,14 @@ async function main(): Promise<void> {
       }
     }
 
-    const jsGzip = firstScreenJs.reduce((n, f) => n + f.gzip, 0);
-    const jsBytes = firstScreenJs.reduce((n, f) => n + f.bytes, 0);
+    // The first screen's JavaScript: what the page fetched before the feed was visible, less the pages of
+    // the screens prepared hidden (the other tabs, the sign-in screen), which load once the feed's
+    // answer is in and the feed only waits out its fixed delay; those are counted on a line of their own.
+    const ownJs = firstScreenJs.filter((f) => !f.hidden);
+    const hiddenJs = firstScreenJs.filter((f) => f.hidden);
+    const jsGzip = ownJs.reduce((n, f) => n + f.gzip, 0);
+    const jsBytes = ownJs.reduce((n, f) => n + f.bytes, 0);
+    const hiddenGzip = hiddenJs.reduce((n, f) => n + f.gzip, 0);
 
     type Row = { measure: string; value: number; unit: string; target?: number };
     const rows: Row[] = [];
@@ -235,7 +260,8 @@ async function main(): Promise<void> {
     rows.push({ measure: 'tab switch 乡游圈 → 发现', value: median(switches.toHome.map((x) => x.ms)), unit: 'ms', target: TARGETS.tabSwitch });
     rows.push({ measure: 'post details: tap → title and first reply', value: median(postOpens), unit: 'ms' });
     rows.push({ measure: `  beyond the fixed ${POST_DETAILS_FIXED_MS} ms`, value: median(postOpens) - POST_DETAILS_FIXED_MS, unit: 'ms', target: POST_DETAILS_TARGET_MS });
-    rows.push({ measure: `first-screen JS, gzip (${firstScreenJs.length} files)`, value: jsGzip / KB, unit: 'KB', target: TARGETS.firstScreenJsKb });
+    rows.push({ measure: `first-screen JS, gzip (${ownJs.length} files)`, value: jsGzip / KB, unit: 'KB', target: TARGETS.firstScreenJsKb });
+    rows.push({ measure: `  then, before the feed: hidden screens' pages (${hiddenJs.length})`, value: hiddenGzip / KB, unit: 'KB' });
     const netRuns: Record<string, { first: NetRun[]; later: NetRun[] }> = {};
     for (let i = 0; i < NET_RUNS; i++) {
       // networks interleaved, so that a slow moment of the machine does not fall on one of them only
@@ -272,8 +298,15 @@ async function main(): Promise<void> {
     const frames = (xs: Switch[]): string => xs.map((x) => x.frames).join(', ');
     console.log(`\nframes per tab switch (1 = drawn in the frame of the tap): → 乡游圈 ${frames(switches.toCircles)}; → 发现 ${frames(switches.toHome)}`);
     console.log(`first-screen JS: ${round(jsBytes / KB)} KB raw, ${round(jsGzip / KB)} KB gzip`);
-    for (const f of [...firstScreenJs].sort((a, b) => b.gzip - a.gzip)) {
-      console.log(`  ${(round(f.bytes / KB) + ' KB').padStart(9)} raw ${(round(f.gzip / KB) + ' KB').padStart(9)} gzip  sent as ${f.encoding || 'identity'}  ${f.url}`);
+    const listFiles = (files: JsFile[]) => {
+      for (const f of [...files].sort((a, b) => b.gzip - a.gzip)) {
+        console.log(`  ${(round(f.bytes / KB) + ' KB').padStart(9)} raw ${(round(f.gzip / KB) + ' KB').padStart(9)} gzip  sent as ${f.encoding || 'identity'}  ${f.url}`);
+      }
+    };
+    listFiles(ownJs);
+    if (hiddenJs.length) {
+      console.log(`pages of the screens prepared hidden, fetched while the feed waits its fixed delay: ${round(hiddenGzip / KB)} KB gzip`);
+      listFiles(hiddenJs);
     }
     console.log(misses.length ? `\n${misses.length} target(s) missed` : '\nall targets met');
 
@@ -288,7 +321,8 @@ async function main(): Promise<void> {
       targets: TARGETS,
       table: rows.map((r) => ({ ...r, value: round(r.value), met: r.target === undefined ? null : r.value <= r.target })),
       samples: { starts, switches, postOpens, network: netRuns },
-      firstScreenJs: { files: firstScreenJs, bytes: jsBytes, gzip: jsGzip },
+      firstScreenJs: { files: ownJs, bytes: jsBytes, gzip: jsGzip },
+      hiddenScreensJs: { files: hiddenJs, gzip: hiddenGzip },
       misses,
     };
     fs.writeFileSync(out, JSON.stringify(figures, null, 2) + '\n');
