@@ -112,9 +112,11 @@ export class ForumDetailsScreen extends Screen {
     this.likeCount = post.LikeCount;
     this.replies = post.CommentList;
     this.activitiesArrived = false;
-    // the author, the post and the footer show while the activity list (a blocking call) is on its way
+    // the author, the post and the footer show while the activity list (a blocking call) is on its way;
+    // the request leaves first, so that it travels while the post is drawn
+    const activities = ajax_getActListByActid(this, post.PlaceId);
     this.render();
-    await ajax_getActListByActid(this, post.PlaceId);
+    await activities;
     // a failed or refused activity list never hands anything over: the replies come without it
     this.after(ACTIVITY_DELAY_MS, () => {
       if (this.activitiesArrived) return;

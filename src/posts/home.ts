@@ -87,6 +87,8 @@ export const CONTROLS_IDLE_WAIT_MS = 1000;
 
 /** The longest the fetched slider waits for the browser to be idle before it is attached. */
 export const SLIDER_IDLE_WAIT_MS = 1000;
+/** The page a tap on a post opens. */
+const POST_DETAILS = 'Forum/forum_details';
 
 type CarouselModule = typeof CarouselModuleNs;
 
@@ -204,6 +206,8 @@ export class HomeScreen extends Screen {
     }
     // once the feed has been painted (the slides are in the document by then)
     this.controlsSoon();
+    // a post is what the feed is there to open: its screen's code is fetched once the feed shows
+    this.afterPaint(() => this.rt.host.prefetch(POST_DETAILS));
   }
 
   // ----- carousel -----
@@ -284,7 +288,7 @@ export class HomeScreen extends Screen {
 
   openPost(forumId: string): void {
     this.rt.shared.setItem('forumid', forumId);
-    openScreen(this, 'Forum/forum_details');
+    openScreen(this, POST_DETAILS);
   }
 
   openType(type: ExperienceType): void {

@@ -177,4 +177,31 @@ describe('pages fetched on first use', () => {
     expect(sim.screen<Counter>('f')).toBeInstanceOf(Counter);
     expect(sim.text('f')).toBe('n=0');
   });
+
+  it('a page fetched ahead opens without a second fetch; one whose fetch failed is fetched at its open', async () => {
+    const fetches = { ahead: 0, flaky: 0 };
+    sim = new Sim().register({
+      a: Counter,
+      ahead: async () => {
+        fetches.ahead++;
+        return Counter;
+      },
+      flaky: async () => {
+        if (++fetches.flaky === 1) throw new Error('offline');
+        return Counter;
+      },
+    });
+    sim.host.boot('a');
+    sim.host.prefetch('ahead');
+    sim.host.prefetch('flaky');
+    sim.host.prefetch('no-such-page');
+    await sim.settle();
+    expect(fetches).toEqual({ ahead: 1, flaky: 1 });
+    expect(sim.host.find('ahead')).toBeNull();
+    sim.host.open('x', 'ahead');
+    sim.host.open('f', 'flaky');
+    await sim.settle();
+    expect(fetches).toEqual({ ahead: 1, flaky: 2 });
+    expect([sim.text('x'), sim.text('f')]).toEqual(['n=0', 'n=0']);
+  });
 });

@@ -170,6 +170,16 @@ export class ScreenHost {
     return this.pages.has(path);
   }
 
+  /**
+   * Fetches a page's code ahead of its first use (a screen the user is likely to open next), so that
+   * opening it has nothing to fetch. A failed fetch is forgotten: the page is fetched again when opened.
+   */
+  prefetch(path: string): void {
+    const entry = this.pages.get(path);
+    if (!entry || isScreenClass(entry)) return;
+    this.loadPage(path, entry).catch((e) => this.log.debug(`[host] page ${path} not fetched ahead`, e));
+  }
+
   /** Starts the launch screen. */
   boot(path: string, id = path): string | null {
     const slot = this.makeSlot(id, path, 'launch', {});

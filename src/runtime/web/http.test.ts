@@ -36,6 +36,24 @@ describe('web http', () => {
     await expect(new WebHttp(webClock).request(base)).resolves.toMatchObject({ status, text: `body ${status}` });
   });
 
+  it('an answer counts as received when its last byte came, by the page\'s resource timing, not when it was read', async () => {
+    const now = performance.now();
+    const entries = [
+      { startTime: now - 50, responseEnd: now - 40 },
+      { startTime: now + 1, responseEnd: now + 3 },
+    ];
+    const getEntriesByName = vi.fn(() => entries);
+    vi.stubGlobal('performance', { now: () => now, timeOrigin: performance.timeOrigin, getEntriesByName });
+    vi.stubGlobal('fetch', vi.fn(async () => new Response('ok')));
+    const clock = { ...webClock, now: () => 123 };
+    const got = await new WebHttp(clock).request(base);
+    expect(getEntriesByName).toHaveBeenCalledWith(base.url, 'resource');
+    expect(got.receivedAt).toBe(Math.round(performance.timeOrigin + now + 3));
+    // only an entry from an earlier request of the address: the clock's time
+    entries.pop();
+    expect((await new WebHttp(clock).request(base)).receivedAt).toBe(123);
+  });
+
   it('an answer before the time-out stops its timer', async () => {
     const clock = { ...webClock, clearTimeout: vi.fn(webClock.clearTimeout) };
     vi.stubGlobal('fetch', vi.fn(async () => new Response('ok')));

@@ -16,6 +16,29 @@ export interface EarlyResponse {
   answer: Promise<HttpResponse>;
 }
 
+/**
+ * Clock time at which the answer to a request sent at `sentAt` (page time) had fully arrived, from the
+ * page's resource timing: a page busy when the answer came reads it later than it arrived. Undefined
+ * when the page keeps no entry for it (no resource timing, or its buffer is full).
+ */
+export function arrivalTime(url: string, sentAt: number | undefined): number | undefined {
+  const perf = globalThis.performance;
+  if (sentAt === undefined || typeof perf?.getEntriesByName !== 'function') return undefined;
+  let name = url;
+  try {
+    name = new URL(url, globalThis.location?.href).href;
+  } catch {
+    // kept as given
+  }
+  const entries = perf.getEntriesByName(name, 'resource') as PerformanceResourceTiming[];
+  for (let i = entries.length - 1; i >= 0; i--) {
+    const e = entries[i]!;
+    // an entry of the same address from an earlier request is not this answer's
+    if (e.startTime >= sentAt && e.responseEnd > 0) return Math.round(perf.timeOrigin + e.responseEnd);
+  }
+  return undefined;
+}
+
 /** How long an early answer waits to be taken. */
 const EARLY_MAX_AGE_MS = 10000;
 
@@ -87,10 +110,11 @@ export class WebHttp implements Http {
       if (!hasHeader(headers, 'content-type')) headers['Content-Type'] = FORM_CONTENT_TYPE;
       init.body = req.body ?? '';
     }
+    const sentAt = globalThis.performance?.now?.();
     try {
       const res = await globalThis.fetch(req.url, init);
       const text = await res.text();
-      return { status: res.status, text, receivedAt: this.clock.now() };
+      return { status: res.status, text, receivedAt: arrivalTime(req.url, sentAt) ?? this.clock.now() };
     } catch (e) {
       if (timedOut) throw new HttpError(`timed out after ${req.timeout} ms: ${req.url}`, 'timeout');
       const why = e instanceof Error ? e.message : String(e);
