@@ -37,8 +37,8 @@ function px(v: number | undefined): string {
  * screen per task (a slice the browser can paint or take a tap between), or at once when it is shown,
  * whichever comes first: at start-up the screens prepared hidden (other tabs, the sign-in screen, the
  * template pair) then do not hold up the first screen's paint, and are built before the first tap on
- * a tab needs them. A slice is styled and laid out in its own task, and steps aside for a frame in
- * which a screen was shown, so that a tap's frame carries no part of it.
+ * a tab needs them. A slice steps aside for a frame in which a screen was shown, so that the task
+ * after a tap's frame is the tap's own.
  */
 export class DomStage implements Stage {
   private pending = new Map<HTMLElement, unknown>();
@@ -143,11 +143,7 @@ export class DomStage implements Stage {
       }
       const [body, view] = next.value;
       this.pending.delete(body);
-      if (body.isConnected) {
-        draw(view, body);
-        // style and lay it out in this task, not in the next frame, which may be the frame of a tap
-        void body.offsetHeight;
-      }
+      if (body.isConnected) draw(view, body);
       shows = this.shows;
       afterFrame(slice);
     };
