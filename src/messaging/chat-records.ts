@@ -111,6 +111,25 @@ export function storedMessage(m: ChatMessage): ChatMessage {
   return out as unknown as ChatMessage;
 }
 
+const STORED_SET: ReadonlySet<string> = new Set(STORED_FIELDS);
+
+/**
+ * As `readChatMessage`, for an object JSON.parse has just made and nobody else holds: it is made the
+ * stored message in place rather than copied (a long history reads without a second object per entry).
+ */
+export function adoptChatMessage(v: unknown): ChatMessage | null {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
+  const o = v as Record<string, unknown>;
+  if (typeof o.sender !== 'string' || typeof o.type !== 'string') return null;
+  for (const k in o) {
+    const val = o[k];
+    if (k === 'localId' ? typeof val !== 'string' : !STORED_SET.has(k) || val === null || val === undefined) delete o[k];
+    else if (typeof val !== 'string') o[k] = String(val);
+  }
+  if (o.content === undefined) o.content = '';
+  return o as unknown as ChatMessage;
+}
+
 /** Reads a stored or handed-over message; null when it is not one (no sender or type). */
 export function readChatMessage(v: unknown): ChatMessage | null {
   if (!v || typeof v !== 'object' || Array.isArray(v)) return null;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Sim, SimFiles } from '../runtime/sim';
-import { bodyKind, contentFile, localContent } from './chat-records';
+import { bodyKind, contentFile, localContent, readChatMessage } from './chat-records';
 import type { ChatMessage } from './chat-records';
 import { appendHistory, clearConversation, clearHistory, historyEntry, historyFile, parseHistory, readConversation, readHistory } from './history';
 import type { HistoryScreen } from './history';
@@ -47,6 +47,22 @@ describe('history files', () => {
     await appendHistory(files, 'bob', 'group1', msg('from bob'));
     expect((await readHistory(files, 'alice', 'group1')).map((m) => m.content)).toEqual(['from alice']);
     expect((await readHistory(files, 'bob', 'group1')).map((m) => m.content)).toEqual(['from bob']);
+  });
+
+  it('reads entries written by other hands as a handed-over message reads: known fields, as text', () => {
+    const odd = [
+      { sender: 'zs', type: 'text', content: 5, face: null, time: '09:30', extra: { a: 1 }, localId: 7 },
+      { sender: 'zs', type: 'img', userid: true, localId: 'l-1' },
+      { sender: 'zs', type: 'text', content: '整句' },
+    ];
+    const text = odd.map((o) => `${JSON.stringify(o)},`).join('');
+    const expected = JSON.parse(`[${text.slice(0, -1)}]`).map(readChatMessage);
+    expect(parseHistory(text)).toEqual(expected);
+    expect(expected).toEqual([
+      { sender: 'zs', type: 'text', content: '5', time: '09:30' },
+      { sender: 'zs', type: 'img', userid: 'true', localId: 'l-1', content: '' },
+      { sender: 'zs', type: 'text', content: '整句' },
+    ]);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import type { Files, LocalPath, Screen } from '../runtime';
 import { readMember } from '../account/member';
-import { imName, isConversationTarget, readChatMessage, storedMessage } from './chat-records';
+import { adoptChatMessage, imName, isConversationTarget, readChatMessage, storedMessage } from './chat-records';
 import type { ChatMessage } from './chat-records';
 
 /*
@@ -80,7 +80,7 @@ export function parseHistory(text: string): ChatMessage[] {
   try {
     const all = JSON.parse(`[${body}]`) as unknown;
     if (Array.isArray(all)) {
-      const list = all.map(readChatMessage);
+      const list = all.map(adoptChatMessage);
       if (list.every((m) => m !== null)) return list as ChatMessage[];
     }
   } catch {

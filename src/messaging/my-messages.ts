@@ -48,6 +48,9 @@ export function rowTime(time: string, now: string): string {
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
+
+/** The chat screen's page. */
+const CHAT_PAGE = 'message/im-chat';
 function today(ms: number): string {
   const d = new Date(ms);
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
@@ -83,6 +86,8 @@ export class MyMessagesScreen extends Screen {
   }
 
   override onShow(): Promise<void> | void {
+    // a member who opens the messages tab is likely to open a chat: its code is fetched after this frame
+    if (readMember(this.rt.shared)) this.afterPaint(() => this.rt.host.prefetch(CHAT_PAGE));
     return this.showStep();
   }
 
@@ -232,7 +237,7 @@ export class MyMessagesScreen extends Screen {
 
   private openChat(): void {
     this.run(this.rt.host.launch(), 'ClearCount');
-    openScreen(this, 'im-chat', 'message/im-chat');
+    openScreen(this, 'im-chat', CHAT_PAGE);
   }
 
   askSignIn(): void {
