@@ -14,7 +14,7 @@
  * storage and cache; the feed counted once laid out in the page, since the splash stays up 3 s on a
  * first start) and then a later start in the same phone (warm cache), with the bytes moved before each.
  *
- * First-screen JavaScript is what the page fetched before the feed was visible, apart from the pages of
+ * First-screen JavaScript is what the page had fetched when the feed became visible, apart from the pages of
  * the screens prepared hidden (the other tabs, the sign-in screen): those load from the moment the app
  * marks (`velmora:hidden-screens`, set once the feed's answer is in and the feed only waits out its fixed
  * delay), and are listed on their own.
@@ -169,18 +169,20 @@ async function laterStart(browser: Browser, server: AppServer, storage: Record<s
     throw new Error(`the app did not show the tab bar and the feed in time (marks ${seen}; page errors: ${errors.join('; ') || 'none'}; ${why})`, { cause: e });
   });
   counting = false;
-  // when each script was requested, and when the screens prepared hidden began to load (the app's mark)
+  // when each script was requested and had arrived, and when the screens prepared hidden began to load
+  // (the app's mark); the marks are polled, so scripts that came after the feed was shown are left out here
   const timing = JSON.parse(
     (await page.evaluate(`JSON.stringify({
       hiddenFrom: performance.getEntriesByName(${JSON.stringify(HIDDEN_SCREENS_MARK)})[0]?.startTime ?? null,
-      starts: Object.fromEntries(performance.getEntriesByType('resource').map((e) => [e.name, e.startTime])),
+      scripts: Object.fromEntries(performance.getEntriesByType('resource').map((e) => [e.name, [e.startTime, e.responseEnd]])),
     })`)) as string,
-  ) as { hiddenFrom: number | null; starts: Record<string, number> };
+  ) as { hiddenFrom: number | null; scripts: Record<string, [number, number]> };
   const js: JsFile[] = [];
   for (const r of scripts) {
+    const [requested, arrived] = timing.scripts[r.url()] ?? [];
+    if (arrived !== undefined && arrived > marks.feed) continue;
     const body = await r.body().catch(() => null);
     if (!body) continue;
-    const requested = timing.starts[r.url()];
     const hidden = timing.hiddenFrom !== null && requested !== undefined && requested >= timing.hiddenFrom;
     js.push({ url: new URL(r.url()).pathname, bytes: body.length, gzip: zlib.gzipSync(body, { level: 9 }).length, encoding: r.headers()['content-encoding'] ?? '', hidden });
   }
