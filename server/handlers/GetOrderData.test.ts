@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { orderReview } from './order-review';
+import { insertOrder, newId } from '../lib/orders';
 import { Client, serverForFile, signUp, type Answer } from '../test/harness';
 
 // Noon in Shanghai on 15 June 2027 (after the real date, so that session cookies are not expired):
@@ -124,6 +125,22 @@ describe('placing an order', () => {
     expect(res.body).toMatchObject({ IsError: true, Msg: '无权操作' });
     const visitor = await order(new Client(server.base), a.memberId, a.booking, 1, String(screenTotal(a.booking, 1)));
     expect(visitor.body).toMatchObject({ IsError: true, Msg: '请先登录' });
+  });
+});
+
+describe('order numbers', () => {
+  it('a number another order of the same second holds is drawn again; none free after a few draws is an error', async () => {
+    const { client, memberId, booking } = await member();
+    const first = await placed(client, memberId, booking);
+    const db = server.app.db;
+    const { order_no: taken, ...row } = await db.selectFrom('exp_order').selectAll().where('id', '=', first).executeTakeFirstOrThrow();
+    const suffix = Number(taken.slice(14));
+    const other = (suffix + 1) % 10000;
+    const draws = [suffix, suffix, other];
+    const given = await insertOrder(db, { ...row, id: newId() }, NOW, () => draws.shift()!);
+    expect([given, draws]).toEqual([`${taken.slice(0, 14)}${String(other).padStart(4, '0')}`, []]);
+    await expect(insertOrder(db, { ...row, id: newId() }, NOW, () => suffix)).rejects.toThrow('no free order number');
+    expect(await db.selectFrom('exp_order').select('id').where('order_no', 'in', [taken, given]).execute()).toHaveLength(2);
   });
 });
 

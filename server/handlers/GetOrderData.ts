@@ -12,7 +12,7 @@ import {
   type RoomChoice,
 } from '../lib/experiences';
 import { action, type ActionContext, defineHandler, field } from '../lib/handler';
-import { newId, newOrderNo, orderPage, ownOrder, type StateFilter } from '../lib/orders';
+import { insertOrder, newId, orderPage, ownOrder, type StateFilter } from '../lib/orders';
 import { formatDateTime } from '../lib/time';
 import { issueStatement, paymentRecorded } from '../payment/sandbox';
 
@@ -93,11 +93,10 @@ export default defineHandler('GetOrderData', {
       if (centsOf(f.Price) !== total) throw new ActionError(`订单金额有误，应付 ¥${yuan(total)}，请重新下单`);
 
       const orderId = newId();
-      await ctx.db
-        .insertInto('exp_order')
-        .values({
+      await insertOrder(
+        ctx.db,
+        {
           id: orderId,
-          order_no: newOrderNo(ctx.now),
           member_id: member,
           activity_id: activity.id,
           order_type: 3,
@@ -111,8 +110,9 @@ export default defineHandler('GetOrderData', {
           pay_way: null,
           created_at: ctx.now.toISOString(),
           paid_at: null,
-        })
-        .execute();
+        },
+        ctx.now,
+      );
       await ctx.db
         .insertInto('order_product')
         .values({ id: newId(), order_id: orderId, activity_id: activity.id, check_in: f.date, buy_num: f.count, total_cents: total })

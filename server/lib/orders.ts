@@ -2,7 +2,8 @@ import { randomInt, randomUUID } from 'node:crypto';
 import { requireSession } from '../auth';
 import type { Session } from '../auth/sessions';
 import { type Db, forUpdate } from '../db';
-import type { ExpOrder } from '../db/schema-experiences';
+import type { Insertable } from 'kysely';
+import type { ExpOrder, ExpOrderTable } from '../db/schema-experiences';
 import { ActionError } from './envelope';
 import { ORDER_PAGE_SIZE, ORDER_STATE, yuan } from './experiences';
 import { formatDateTime } from './time';
@@ -17,10 +18,32 @@ export async function ownOrder(db: Db, ctx: { session: Session | null }, orderId
   return order;
 }
 
-/** A new order number: the time to the second and four random digits. */
-export function newOrderNo(now: Date): string {
+/** A new order number: the time to the second and four random digits (`draw` gives them). */
+export function newOrderNo(now: Date, draw: () => number = () => randomInt(0, 10000)): string {
   const p = now.toISOString().replace(/\D/g, '').slice(0, 14);
-  return `${p}${String(randomInt(0, 10000)).padStart(4, '0')}`;
+  return `${p}${String(draw()).padStart(4, '0')}`;
+}
+
+/** Draws of an order number before placing gives up (orders of one second share its time part). */
+const ORDER_NO_DRAWS = 8;
+
+/**
+ * Inserts an order under a new order number. A number another order of the same second holds already
+ * is drawn again, rather than failing the order: the insert skips a taken number (which leaves the
+ * transaction usable) and the next draw is tried. Returns the order number given.
+ */
+export async function insertOrder(db: Db, row: Omit<Insertable<ExpOrderTable>, 'order_no'>, now: Date, draw?: () => number): Promise<string> {
+  for (let i = 0; i < ORDER_NO_DRAWS; i++) {
+    const orderNo = newOrderNo(now, draw);
+    const inserted = await db
+      .insertInto('exp_order')
+      .values({ ...row, order_no: orderNo })
+      .onConflict((oc) => oc.column('order_no').doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (inserted) return orderNo;
+  }
+  throw new Error(`no free order number in ${ORDER_NO_DRAWS} draws`);
 }
 
 export const newId = (): string => randomUUID();
