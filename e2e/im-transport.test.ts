@@ -143,6 +143,33 @@ const own = (m: { memberId: string; nick: string }, type: string, content: strin
   userid: m.memberId,
 });
 
+/** Keeps the page's WebSockets in `__sockets` (installed before the app's script runs). */
+const KEEP_SOCKETS = `(() => {
+  const Orig = window.WebSocket;
+  window.__sockets = [];
+  window.WebSocket = class extends Orig {
+    constructor(...args) {
+      super(...args);
+      window.__sockets.push(this);
+    }
+  };
+})();`;
+
+/** In the page: closes its WebSockets and resolves once each has closed. */
+function endSockets(): Promise<unknown> {
+  const sockets = (window as unknown as { __sockets: WebSocket[] }).__sockets;
+  return Promise.all(
+    sockets.map((s) =>
+      s.readyState === WebSocket.CLOSED
+        ? undefined
+        : new Promise((resolve) => {
+            s.addEventListener('close', resolve);
+            s.close();
+          }),
+    ),
+  );
+}
+
 const withEjabberd = ejabberdAvailable();
 if (!withEjabberd) console.warn('ejabberd is not installed (Debian package "ejabberd"): the journey runs against the embedded service only');
 
@@ -181,6 +208,7 @@ describe.each([
   it.skipIf(!run)('exchanges text, a picture and a voice clip one-to-one and in a circle group, offline messages once, history across a reload', async () => {
     const phoneA = await newPhone(browser, server);
     const phoneB = await newPhone(browser, server);
+    await phoneB.context.addInitScript({ content: KEEP_SOCKETS });
     phones.push(phoneA.context, phoneB.context);
     const stamp = String(Date.now()).slice(-7);
     const a: Signed = { page: phoneA.page, nick: '山野', ...(await signUp(phoneA.page, `1391${stamp}`, '山野')), account: '' };
@@ -251,8 +279,10 @@ describe.each([
     await runMain(b.page, 'hx_JoinGroup', group);
 
     // 3. B is offline while A writes; B's next start gets it, once.
+    // Its connection ends first, closing handshake and all, so that the service has seen it go before A
+    // writes: a message sent into a connection whose end has not reached the service yet is lost.
+    await b.page.evaluate(endSockets);
     await b.page.close();
-    // the service notices the closed WebSocket
     await a.page.waitForTimeout(300);
     await runMain(a.page, 'SendMsg', own(a, 'text', '你不在的时候'), b.account, 0);
     await runMain(a.page, 'SendMsg', own(a, 'text', '群里也说一声'), group, 1);
