@@ -242,9 +242,7 @@ async function main(): Promise<void> {
       }
     }
 
-    // The first screen's JavaScript: what the page fetched before the feed was visible, less the pages of
-    // the screens prepared hidden (the other tabs, the sign-in screen), which load once the feed's
-    // answer is in and the feed only waits out its fixed delay; those are counted on a line of their own.
+    // the first screen's scripts, and the hidden screens' pages on a line of their own (see the top)
     const ownJs = firstScreenJs.filter((f) => !f.hidden);
     const hiddenJs = firstScreenJs.filter((f) => f.hidden);
     const jsGzip = ownJs.reduce((n, f) => n + f.gzip, 0);

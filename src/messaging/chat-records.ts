@@ -114,8 +114,9 @@ export function storedMessage(m: ChatMessage): ChatMessage {
 const STORED_SET: ReadonlySet<string> = new Set(STORED_FIELDS);
 
 /**
- * As `readChatMessage`, for an object JSON.parse has just made and nobody else holds: it is made the
- * stored message in place rather than copied (a long history reads without a second object per entry).
+ * Reads a message from an object nobody else holds (one JSON.parse has just made, say): it is made the
+ * stored message in place (its known fields as text, `content` at least empty, a text `localId` kept),
+ * so a long history reads without a second object per entry; null when it is not a message.
  */
 export function adoptChatMessage(v: unknown): ChatMessage | null {
   if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
@@ -133,10 +134,6 @@ export function adoptChatMessage(v: unknown): ChatMessage | null {
 /** Reads a stored or handed-over message; null when it is not one (no sender or type). */
 export function readChatMessage(v: unknown): ChatMessage | null {
   if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
-  const o = v as Record<string, unknown>;
-  if (typeof o.sender !== 'string' || typeof o.type !== 'string') return null;
-  const m = storedMessage(o as unknown as ChatMessage);
-  if (m.content === undefined) m.content = '';
-  if (typeof o.localId === 'string') m.localId = o.localId;
-  return m;
+  // a copy: what the caller handed over stays as it was
+  return adoptChatMessage({ ...v });
 }
