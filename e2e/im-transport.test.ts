@@ -279,8 +279,8 @@ describe.each([
     await runMain(b.page, 'hx_JoinGroup', group);
 
     // 3. B is offline while A writes; B's next start gets it, once.
-    // Its connection ends first, closing handshake and all, so that the service has seen it go before A
-    // writes: a message sent into a connection whose end has not reached the service yet is lost.
+    // Its connection ends first, closing handshake and all, so that A's messages go to offline storage
+    // and not to a connection the service still takes for open.
     await b.page.evaluate(endSockets);
     await b.page.close();
     await a.page.waitForTimeout(300);

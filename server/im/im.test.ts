@@ -126,6 +126,63 @@ describe('one-to-one', () => {
   });
 });
 
+describe('acknowledgements', () => {
+  /** Logs in over a raw socket with acknowledgements enabled; nothing is acknowledged unless sent by hand. */
+  async function rawAcking(m: Member) {
+    const s = raw();
+    await s.opened;
+    const until = async (re: RegExp) => {
+      for (let i = 0; i < 100 && !s.frames.some((f) => re.test(f)); i++) await new Promise((r) => setTimeout(r, 20));
+      expect(s.frames.some((f) => re.test(f)), String(re)).toBe(true);
+    };
+    s.ws.send(OPEN);
+    s.ws.send(plain(m.account, await imToken(server.base, m.cookie)));
+    await until(/<success/);
+    s.ws.send(OPEN);
+    await until(/<sm xmlns="urn:xmpp:sm:3"/);
+    s.ws.send('<iq xmlns="jabber:client" type="set" id="b1"><bind xmlns="urn:ietf:params:xml:ns:xmpp-bind"><resource>r</resource></bind></iq>');
+    s.ws.send('<enable xmlns="urn:xmpp:sm:3" resume="true"/>');
+    await until(/<enabled /);
+    s.ws.send('<presence xmlns="jabber:client"/>');
+    return { ...s, until };
+  }
+  const bodies = (frames: string[]) => frames.flatMap((f) => [...f.matchAll(/<body>([^<]*)<\/body>/g)].map((x) => x[1]));
+
+  it('what a dropped connection had not acknowledged reaches the next log-in, offline and live, in order; acknowledged, it is gone', async () => {
+    const ca = await login(a);
+    expect(await ca.send(c.account, '离线时', ext(a))).toBe('ok');
+    const dropped = await rawAcking(c);
+    await dropped.until(/离线时/);
+    expect(await ca.send(c.account, '在线时', ext(a))).toBe('ok');
+    await dropped.until(/在线时/);
+    // the service asks, and is told how many stanzas were handled (the presence)
+    await dropped.until(/<r xmlns="urn:xmpp:sm:3"\/>/);
+    dropped.ws.send('<r xmlns="urn:xmpp:sm:3"/>');
+    await dropped.until(/<a xmlns="urn:xmpp:sm:3" h="1"\/>/);
+    dropped.ws.terminate();
+    await dropped.closed;
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await ca.send(c.account, '之后', ext(a))).toBe('ok');
+
+    const next = await login(c);
+    expect((await next.waitFor(3)).map((m) => m.body)).toEqual(['离线时', '在线时', '之后']);
+    // this client acknowledges when asked, and before it closes
+    await next.stop();
+    const last = await rawAcking(c);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(bodies(last.frames)).toEqual([]);
+    last.ws.close();
+    await last.closed;
+  });
+
+  it('an acknowledgement of more than was sent ends the connection', async () => {
+    const s = await rawAcking(b);
+    s.ws.send('<a xmlns="urn:xmpp:sm:3" h="99"/>');
+    await s.closed;
+    expect(s.frames.join('')).toContain('<undefined-condition ');
+  });
+});
+
 describe('circle groups', () => {
   let placeId = '';
   let circleId = '';

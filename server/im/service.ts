@@ -32,6 +32,12 @@ import {
  * log-in (after the initial presence), in order, once. One log-in per account: a new one replaces the
  * old, which gets the stream error <conflict/>.
  *
+ * Stream management (acknowledgements, without resumption): a client that enables it acknowledges what
+ * it has handled, and the service asks for that after each run of stanzas it sends. A message not yet
+ * acknowledged when the connection ends is kept for the next log-in (a message from offline storage
+ * simply stays there), so a connection dropped with messages on the wire loses none; the next log-in may
+ * get such a message a second time. Without stream management a message counts as delivered once written.
+ *
  * Malformed XML, oversized frames, unknown top-level elements and stanzas before authentication end the
  * connection with a stream error; other connections are not touched.
  */
@@ -45,7 +51,12 @@ const NS_BIND = 'urn:ietf:params:xml:ns:xmpp-bind';
 const NS_STANZA_ERR = 'urn:ietf:params:xml:ns:xmpp-stanzas';
 const NS_RECEIPTS = 'urn:xmpp:receipts';
 const NS_PING = 'urn:xmpp:ping';
+const NS_SM = 'urn:xmpp:sm:3';
+const STANZA_RE = /^<(?:message|presence|iq)[\s/>]/;
 const EXT_FIELDS = ['face', 'time', 'nickname', 'userid'];
+
+/** Stanzas a client may leave unacknowledged before its connection is ended. */
+const MAX_UNACKED = 1000;
 
 /** Largest frame accepted, in bytes. */
 export const MAX_FRAME_BYTES = 64 * 1024;
@@ -86,7 +97,20 @@ export class ImService {
       const c = this.online.get(d.account);
       if (!c || !c.deliver(d.stanza)) offline.push(d);
     }
-    await keepOffline(this.opts.db, offline, this.opts.clock());
+    await this.keep(offline);
+  }
+
+  private keeping: Promise<unknown> = Promise.resolve();
+
+  /**
+   * Writes messages to offline storage, one write after another: what a closing connection hands back
+   * is stored before a message routed after the connection went offline.
+   */
+  keep(rows: Array<{ account: string; stanza: string }>): Promise<void> {
+    if (rows.length === 0) return Promise.resolve();
+    const write = this.keeping.then(() => keepOffline(this.opts.db, rows, this.opts.clock()));
+    this.keeping = write.catch(() => undefined);
+    return write;
   }
 }
 
@@ -102,6 +126,18 @@ export class ImConnection {
   private held: string[] | null = [];
   private queue: Promise<void> = Promise.resolve();
   private presenceSeen = false;
+  /**
+   * Stream management, once enabled: stanzas handled from the client, stanzas sent and acknowledged, and
+   * the sent ones not yet acknowledged, with what must be kept if the connection ends before they are
+   * (a live message, or the offline row it came from).
+   */
+  private sm: {
+    handled: number;
+    sent: number;
+    acked: number;
+    unacked: Array<{ live?: string; seq?: number }>;
+    asking: boolean;
+  } | null = null;
 
   constructor(
     private readonly service: ImService,
@@ -120,8 +156,24 @@ export class ImConnection {
     return this.service.opts.db;
   }
 
-  private send(xml: string): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(xml);
+  private send(xml: string, kept: { live?: string; seq?: number } = {}, done?: (err?: Error) => void): void {
+    if (this.socket.readyState !== this.socket.OPEN) {
+      done?.(new Error('closed'));
+      return;
+    }
+    this.socket.send(xml, done);
+    const sm = this.sm;
+    if (!sm || !STANZA_RE.test(xml)) return;
+    sm.sent++;
+    sm.unacked.push(kept);
+    if (sm.unacked.length > MAX_UNACKED) return this.streamError('policy-violation');
+    if (sm.asking) return;
+    // one request for a run of stanzas sent together
+    sm.asking = true;
+    setImmediate(() => {
+      sm.asking = false;
+      if (this.sm === sm && this.state !== 'closed') this.send(`<r xmlns="${NS_SM}"/>`);
+    });
   }
 
   /** A stream error, the closing frame, and the end of the socket. */
@@ -167,9 +219,14 @@ export class ImConnection {
         return this.streamError('not-authorized');
       case 'bind':
         if (el.name === 'iq') return this.onBind(el);
+        // no session is kept for resumption
+        if (el.is('resume', NS_SM)) return this.send(`<failed xmlns="${NS_SM}"><item-not-found xmlns="${NS_STANZA_ERR}"/></failed>`);
         return this.streamError('not-authorized');
       case 'ready':
-        return this.onStanza(el);
+        if (el.attrs.xmlns === NS_SM) return this.onStreamManagement(el);
+        await this.onStanza(el);
+        if (this.sm && STANZA_RE.test(`<${el.name}>`)) this.sm.handled++;
+        return;
       default:
         return this.streamError(this.state === 'start' ? 'invalid-namespace' : 'not-authorized');
     }
@@ -186,7 +243,7 @@ export class ImConnection {
       this.send(`<features xmlns="${NS_STREAM}"><mechanisms xmlns="${NS_SASL}"><mechanism>PLAIN</mechanism></mechanisms></features>`);
     } else {
       this.state = 'bind';
-      this.send(`<features xmlns="${NS_STREAM}"><bind xmlns="${NS_BIND}"/></features>`);
+      this.send(`<features xmlns="${NS_STREAM}"><bind xmlns="${NS_BIND}"/><sm xmlns="${NS_SM}"/></features>`);
     }
   }
 
@@ -232,6 +289,26 @@ export class ImConnection {
 
   private jid(): string {
     return `${this.account}@${this.domain}/${this.resource}`;
+  }
+
+  private async onStreamManagement(el: Element): Promise<void> {
+    const sm = this.sm;
+    if (el.name === 'enable') {
+      if (sm) return this.send(`<failed xmlns="${NS_SM}"><unexpected-request xmlns="${NS_STANZA_ERR}"/></failed>`);
+      this.sm = { handled: 0, sent: 0, acked: 0, unacked: [], asking: false };
+      return this.send(`<enabled xmlns="${NS_SM}"/>`);
+    }
+    if (!sm) return this.streamError('unsupported-stanza-type');
+    if (el.name === 'r') return this.send(`<a xmlns="${NS_SM}" h="${sm.handled}"/>`);
+    if (el.name === 'a') {
+      const h = Number(el.attrs.h);
+      if (!Number.isSafeInteger(h) || h < sm.acked || h > sm.sent) return this.streamError('undefined-condition');
+      const done = sm.unacked.splice(0, h - sm.acked);
+      sm.acked = h;
+      await dropDelivered(this.db, done.flatMap((d) => (d.seq === undefined ? [] : [d.seq])));
+      return;
+    }
+    return this.streamError('unsupported-stanza-type');
   }
 
   private async onStanza(el: Element): Promise<void> {
@@ -322,7 +399,7 @@ export class ImConnection {
   deliver(stanza: string): boolean {
     if (this.state === 'closed' || this.socket.readyState !== this.socket.OPEN) return false;
     if (this.held) this.held.push(stanza);
-    else this.socket.send(stanza);
+    else this.send(stanza, { live: stanza });
     return true;
   }
 
@@ -332,14 +409,15 @@ export class ImConnection {
     const sent: number[] = [];
     for (const r of rows) {
       if (this.socket.readyState !== this.socket.OPEN) break;
-      const ok = await new Promise<boolean>((resolve) => this.socket.send(r.stanza, (err) => resolve(!err)));
+      const ok = await new Promise<boolean>((resolve) => this.send(r.stanza, { seq: r.seq }, (err) => resolve(!err)));
       if (!ok) break;
       sent.push(r.seq);
     }
-    await dropDelivered(this.db, sent);
+    // with acknowledgements a row goes once the client has handled it
+    if (!this.sm) await dropDelivered(this.db, sent);
     const held = this.held ?? [];
     this.held = null;
-    for (const s of held) this.send(s);
+    for (const s of held) this.send(s, { live: s });
   }
 
   private closing: Promise<void> | null = null;
@@ -349,12 +427,15 @@ export class ImConnection {
       this.state = 'closed';
       this.service.connections.delete(this);
       if (this.service.online.get(this.account) === this) this.service.online.delete(this.account);
-      // live messages never handed over wait for the next log-in
-      const held = this.held ?? [];
+      // live messages never handed over, or never acknowledged, go to the log-in that replaced this one,
+      // or wait for the next
+      const unacked = (this.sm?.unacked ?? []).flatMap((u) => (u.live === undefined ? [] : [u.live]));
+      const held = [...unacked, ...(this.held ?? [])];
       this.held = null;
+      this.sm = null;
       if (held.length && this.account) {
         try {
-          await keepOffline(this.db, held.map((stanza) => ({ account: this.account, stanza })), this.service.opts.clock());
+          await this.service.route(held.map((stanza) => ({ account: this.account, stanza })));
         } catch (e) {
           this.service.opts.log.warn({ err: e }, 'im: messages for a closed connection not kept');
         }
