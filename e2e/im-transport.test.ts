@@ -143,33 +143,6 @@ const own = (m: { memberId: string; nick: string }, type: string, content: strin
   userid: m.memberId,
 });
 
-/** Keeps the page's WebSockets in `__sockets` (installed before the app's script runs). */
-const KEEP_SOCKETS = `(() => {
-  const Orig = window.WebSocket;
-  window.__sockets = [];
-  window.WebSocket = class extends Orig {
-    constructor(...args) {
-      super(...args);
-      window.__sockets.push(this);
-    }
-  };
-})();`;
-
-/** In the page: closes its WebSockets and resolves once each has closed. */
-function endSockets(): Promise<unknown> {
-  const sockets = (window as unknown as { __sockets: WebSocket[] }).__sockets;
-  return Promise.all(
-    sockets.map((s) =>
-      s.readyState === WebSocket.CLOSED
-        ? undefined
-        : new Promise((resolve) => {
-            s.addEventListener('close', resolve);
-            s.close();
-          }),
-    ),
-  );
-}
-
 const withEjabberd = ejabberdAvailable();
 if (!withEjabberd) console.warn('ejabberd is not installed (Debian package "ejabberd"): the journey runs against the embedded service only');
 
@@ -208,7 +181,6 @@ describe.each([
   it.skipIf(!run)('exchanges text, a picture and a voice clip one-to-one and in a circle group, offline messages once, history across a reload', async () => {
     const phoneA = await newPhone(browser, server);
     const phoneB = await newPhone(browser, server);
-    await phoneB.context.addInitScript({ content: KEEP_SOCKETS });
     phones.push(phoneA.context, phoneB.context);
     const stamp = String(Date.now()).slice(-7);
     const a: Signed = { page: phoneA.page, nick: '山野', ...(await signUp(phoneA.page, `1391${stamp}`, '山野')), account: '' };
@@ -279,9 +251,8 @@ describe.each([
     await runMain(b.page, 'hx_JoinGroup', group);
 
     // 3. B is offline while A writes; B's next start gets it, once.
-    // Its connection ends first, closing handshake and all, so that A's messages go to offline storage
-    // and not to a connection the service still takes for open.
-    await b.page.evaluate(endSockets);
+    // B's page goes without ending its IM stream: what the service sends before it notices stays
+    // unacknowledged and is kept for the next log-in.
     await b.page.close();
     await a.page.waitForTimeout(300);
     await runMain(a.page, 'SendMsg', own(a, 'text', '你不在的时候'), b.account, 0);

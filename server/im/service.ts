@@ -52,6 +52,8 @@ const NS_STANZA_ERR = 'urn:ietf:params:xml:ns:xmpp-stanzas';
 const NS_RECEIPTS = 'urn:xmpp:receipts';
 const NS_PING = 'urn:xmpp:ping';
 const NS_SM = 'urn:xmpp:sm:3';
+const STANZAS: ReadonlySet<string> = new Set(['message', 'presence', 'iq']);
+/** Whether a frame the service sends is a stanza (counted by stream management). */
 const STANZA_RE = /^<(?:message|presence|iq)[\s/>]/;
 const EXT_FIELDS = ['face', 'time', 'nickname', 'userid'];
 
@@ -225,7 +227,7 @@ export class ImConnection {
       case 'ready':
         if (el.attrs.xmlns === NS_SM) return this.onStreamManagement(el);
         await this.onStanza(el);
-        if (this.sm && STANZA_RE.test(`<${el.name}>`)) this.sm.handled++;
+        if (this.sm && STANZAS.has(el.name)) this.sm.handled++;
         return;
       default:
         return this.streamError(this.state === 'start' ? 'invalid-namespace' : 'not-authorized');
