@@ -62,6 +62,7 @@ export async function connectIm(wsUrl: string, account: string, password: string
     w.forEach((f) => f());
   });
   await xmpp.start();
+  await acknowledgementsOn(xmpp);
   await xmpp.send(xml('presence'));
   const domain = String(xmpp.options.domain);
   return {
@@ -98,6 +99,19 @@ export async function connectIm(wsUrl: string, account: string, password: string
       }
     },
   };
+}
+
+/**
+ * Waits (up to a second) for the library to have taken the service's answer to its request for
+ * acknowledgements. The library is online once bound, before that answer; under Node, a frame read in
+ * the same chunk as the answer would be counted before the library sets its count to zero, and the
+ * service, told of one stanza fewer than it sent, would keep that message for the next log-in. Live
+ * messages are held until the presence, so after this none can arrive early.
+ */
+async function acknowledgementsOn(xmpp: Client): Promise<void> {
+  const sm = (xmpp as unknown as { streamManagement?: { enabled: boolean } }).streamManagement;
+  const until = Date.now() + 1000;
+  while (sm && !sm.enabled && Date.now() < until) await new Promise((r) => setTimeout(r, 2));
 }
 
 /** A log-in token for the member of a session cookie (`velmora_sid=…`). */
