@@ -54,7 +54,7 @@ const NS_PING = 'urn:xmpp:ping';
 const NS_SM = 'urn:xmpp:sm:3';
 const STANZAS: ReadonlySet<string> = new Set(['message', 'presence', 'iq']);
 /** Whether a frame the service sends is a stanza (counted by stream management). */
-const STANZA_RE = /^<(?:message|presence|iq)[\s/>]/;
+const STANZA_RE = new RegExp(`^<(?:${[...STANZAS].join('|')})[\\s/>]`);
 const EXT_FIELDS = ['face', 'time', 'nickname', 'userid'];
 
 /** Stanzas a client may leave unacknowledged before its connection is ended. */
