@@ -1,6 +1,6 @@
 import type { Files, LocalPath, Screen } from '../runtime';
 import { readMember } from '../account/member';
-import { adoptChatMessage, imName, isConversationTarget, readChatMessage, storedMessage } from './chat-records';
+import { adoptChatMessage, imName, isConversationTarget, storedMessage } from './chat-records';
 import type { ChatMessage } from './chat-records';
 
 /*
@@ -104,7 +104,7 @@ function salvage(text: string): ChatMessage[] {
       const stop = end < 0 ? text.length : end + 1;
       const slice = text.slice(p, stop).replace(/,$/, '');
       try {
-        found = readChatMessage(JSON.parse(slice));
+        found = adoptChatMessage(JSON.parse(slice));
       } catch {
         found = null;
       }
