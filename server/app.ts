@@ -38,8 +38,17 @@ declare module 'fastify' {
 /** How long closing waits for the database's connections to be given back. */
 const DATABASE_CLOSE_WAIT_MS = 10_000;
 
+/** What the process that runs the server shows a person, besides the log. */
+export interface ServerOptions {
+  /**
+   * Writes one plain line for the person at the terminal: the development SMS gateway's codes, so
+   * that they stand out from the log. Absent (tests): nothing but the log.
+   */
+  announce?: (line: string) => void;
+}
+
 /** Builds the app server: database (migrated, seeded on first start), handlers, upload, static files. */
-export async function buildServer(config: Config): Promise<FastifyInstance> {
+export async function buildServer(config: Config, options: ServerOptions = {}): Promise<FastifyInstance> {
   const db = await openDatabase(config.dataDir, { synchronous: config.dbSynchronous, url: config.databaseUrl, poolSize: config.databasePoolSize });
   try {
     // Demo pictures go to the file store the server publishes from (the data folder or a bucket).
@@ -72,7 +81,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   });
   app.decorate('db', db);
   app.decorate('config', config);
-  app.decorate('sms', createSmsGateway(config, app.log));
+  app.decorate('sms', createSmsGateway(config, app.log, options.announce));
   app.addHook('onClose', async () => {
     // A PostgreSQL pool ends only once every connection is given back: a query stuck behind a lock
     // would hold the shutdown for ever. After the wait the server goes on closing (the database

@@ -10,9 +10,10 @@ export interface SmsGateway {
 
 export { DevSmsGateway } from './dev';
 
-export function createSmsGateway(config: Config, log: FastifyBaseLogger): SmsGateway {
+/** `announce` writes a plain line for the person at the terminal (the development gateway's codes). */
+export function createSmsGateway(config: Config, log: FastifyBaseLogger, announce?: (line: string) => void): SmsGateway {
   switch (config.smsGateway) {
     case 'dev':
-      return new DevSmsGateway(log);
+      return new DevSmsGateway(log, announce);
   }
 }
