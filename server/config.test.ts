@@ -91,6 +91,23 @@ describe('loadConfig', () => {
   });
 });
 
+describe('payments and post pictures', () => {
+  it('keeps the payment sandbox on unless PAYMENT_SANDBOX turns it off', () => {
+    expect(loadConfig({}).paymentSandbox).toBe(true);
+    expect(loadConfig({ PAYMENT_SANDBOX: '0' }).paymentSandbox).toBe(false);
+    expect(loadConfig({ PAYMENT_SANDBOX: 'on' }).paymentSandbox).toBe(true);
+    expect(() => loadConfig({ PAYMENT_SANDBOX: 'sometimes' })).toThrow(/PAYMENT_SANDBOX/);
+  });
+
+  it('lists no outside picture host by default, and the hosts of POST_PICTURE_HOSTS with their ports', () => {
+    expect(loadConfig({}).postPictureHosts).toEqual([]);
+    expect(loadConfig({ POST_PICTURE_HOSTS: ' IMG.example.com, cdn.example.net:8443 ' }).postPictureHosts).toEqual(['img.example.com', 'cdn.example.net:8443']);
+    for (const bad of ['https://img.example.com', 'img.example.com/pictures', 'user@img.example.com', 'bad host']) {
+      expect(() => loadConfig({ POST_PICTURE_HOSTS: bad }), bad).toThrow(/POST_PICTURE_HOSTS/);
+    }
+  });
+});
+
 describe('chat settings', () => {
   const ejabberd = { IM_SERVICE: 'ejabberd', EJABBERD_API_URL: 'http://127.0.0.1:5281/api/', EJABBERD_DOMAIN: 'Velmora.Local', IM_SECRET: 'a-secret-of-the-server' };
 

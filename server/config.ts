@@ -89,6 +89,19 @@ export interface Config {
    */
   hitFlushMs: number;
   /**
+   * Whether the payment sandbox takes payments (PAYMENT_SANDBOX, default 1): `Pay` hands out test
+   * statements and the sandbox channel records them, so that any member can mark an order of theirs
+   * paid without money moving. 0: `Pay` answers that no payment channel is available and nothing is
+   * recorded; what a server for real users runs until a vendor's channel is added.
+   */
+  paymentSandbox: boolean;
+  /**
+   * Hosts (POST_PICTURE_HOSTS, comma-separated, each a host name with an optional port) whose http(s)
+   * pictures a post written as paragraphs may show; empty by default: only pictures uploaded to this
+   * server. Every reader's phone loads them, so list only hosts that serve pictures and nothing else.
+   */
+  postPictureHosts: string[];
+  /**
    * PostgreSQL database to use instead of the SQLite file in the data folder (DATABASE_URL, a
    * postgres:// or postgresql:// address with user, password, host, port and database). Null (the default): SQLite.
    */
@@ -206,6 +219,18 @@ function appOrigin(value: string): string {
   return v.toLowerCase();
 }
 
+/** A host name or address, with an optional port, as it stands in the host part of an address. */
+function pictureHost(value: string): string {
+  let host: string | null = null;
+  try {
+    if (/^[^/@?#\\\s]+$/.test(value)) host = new URL(`http://${value}`).host;
+  } catch {
+    // refused below
+  }
+  if (!host) throw new Error(`POST_PICTURE_HOSTS holds an invalid host: "${value}"`);
+  return host;
+}
+
 function proxyAddress(value: string): string {
   if (!/^[0-9a-f.:]+(?:\/\d{1,3})?$/i.test(value)) throw new Error(`TRUST_PROXY holds an invalid address: "${value}"`);
   return value;
@@ -321,6 +346,12 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     requestTimeoutMs: wholeNumber(env, 'REQUEST_TIMEOUT_MS', 120_000, 1000, 3_600_000),
     dbSynchronous: oneOf(env, 'DB_SYNCHRONOUS', ['full', 'normal'] as const, 'full'),
     hitFlushMs: wholeNumber(env, 'HIT_FLUSH_MS', 1000, 0, 60_000),
+    paymentSandbox: env.PAYMENT_SANDBOX?.trim() ? flag(env, 'PAYMENT_SANDBOX') : true,
+    postPictureHosts: (env.POST_PICTURE_HOSTS ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean)
+      .map(pictureHost),
     databaseUrl: databaseUrl(env.DATABASE_URL),
     databasePoolSize: wholeNumber(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     s3: s3Settings(env),

@@ -23,13 +23,16 @@
  *
  * Requests from another site count as signed out unless their Origin is one of APP_ORIGINS: the app
  * sends several writes as GET requests, and a link on another site must not make them in the name
- * of whoever follows it. Writes from anywhere but the app are refused outright (see origin.ts).
+ * of whoever follows it. Another site is known by Sec-Fetch-Site, or by Origin and Referer from a
+ * browser that sends no fetch metadata. Writes from anywhere but the app are refused outright (see
+ * origin.ts).
  */
 import cookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config';
 import type { Db } from '../db';
 import { ActionError } from '../lib/envelope';
+import { fromAppOrNoPage } from './origin';
 import { createSession, endSession, findSession, type Session } from './sessions';
 
 export type { Session } from './sessions';
@@ -52,20 +55,9 @@ export async function registerSessions(app: FastifyInstance, deps: { db: Db; con
     request.session = null;
     if (!request.url.startsWith('/API/')) return;
     const token = request.cookies[SESSION_COOKIE];
-    if (!token || !fromTrustedPlace(request, deps.config)) return;
+    if (!token || !fromAppOrNoPage(request, deps.config)) return;
     request.session = await findSession(deps.db, token, deps.config.clock());
   });
-}
-
-/**
- * Whether the request came from the server's own pages, a listed app origin, or no browser page at
- * all (a native shell, a typed address). Browsers say where a request came from in Sec-Fetch-Site.
- */
-function fromTrustedPlace(request: FastifyRequest, config: Config): boolean {
-  const site = request.headers['sec-fetch-site'];
-  if (site === undefined || site === 'same-origin' || site === 'none') return true;
-  const origin = request.headers.origin;
-  return typeof origin === 'string' && config.appOrigins.includes(origin.toLowerCase());
 }
 
 /** The reason a request may not act for `memberId`, or null when it may. */

@@ -13,9 +13,16 @@ const APP = { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors', 'sec-fe
 /** Where a request may come from, and whether a write from there is taken ("BASE": the server's own address). */
 const PLACES: [string, Record<string, string>, boolean][] = [
   ['the app page (same-origin fetch)', APP, true],
-  ['a listed app origin (the hybrid shell)', { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'cors', origin: 'capacitor://localhost' }, true],
+  ['a listed app origin (the hybrid shell)', { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty', origin: 'capacitor://localhost' }, true],
   ['no browser at all (native client, tools, tests)', {}, true],
+  ['the shell’s native HTTP, naming its origin', { origin: 'capacitor://localhost' }, true],
   ['an old browser on the app page', { origin: 'BASE', referer: 'BASE/#home' }, true],
+  ['a picture on the app page (a post naming an action as its picture)', { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'image' }, false],
+  ['a video or sound on the app page', { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'video' }, false],
+  ['a style sheet or script tag on the app page', { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'style' }, false],
+  ['a frame on the app page', { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'iframe' }, false],
+  ['the app page, not saying what loads it', { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors' }, false],
+  ['a picture on the hybrid shell’s page', { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'image', origin: 'capacitor://localhost' }, false],
   ['a bookmark or typed address', { 'sec-fetch-site': 'none', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document' }, false],
   ['a link on another site', { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document' }, false],
   ['a link on the app page itself (navigation)', { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document' }, false],
@@ -123,17 +130,25 @@ describe('the reads and writes of posts, follows and circles', () => {
     ['GetOrderData', 'GetListByState', (s) => ({ MemId: s.memberId, pid: '1', State: '-4' }), '请先登录'],
   ];
 
-  it.each(READS)('%s.%s is no write: the app and another site are answered', async (handler, act, fields, foreignMsg) => {
-    const app = await setting(APP);
-    const mine = await app.from.call(handler, act, fields(app));
-    expect(mine.status).toBe(200);
-    expect(mine.body.IsError).toBe(false);
+  /** The app's page, and other sites' pages: with fetch metadata, and in an old browser without it. */
+  const OWN_PAGES: Record<string, string>[] = [APP, { origin: 'BASE', referer: 'BASE/#home' }, { referer: 'BASE/' }];
+  const FOREIGN_PAGES: Record<string, string>[] = [FOREIGN, { origin: 'https://evil.example', referer: 'https://evil.example/page' }, { referer: 'https://evil.example/page' }];
 
-    const foreign = await setting(FOREIGN);
-    const res = await foreign.from.call(handler, act, fields(foreign));
-    expect(res.status).toBe(200);
-    if (foreignMsg) expect(res.body).toMatchObject({ IsError: true, Msg: foreignMsg });
-    else expect(res.body.IsError).toBe(false);
+  it.each(READS)('%s.%s is no write: the app and another site are answered', async (handler, act, fields, foreignMsg) => {
+    for (const page of OWN_PAGES) {
+      const app = await setting(own(page));
+      const mine = await app.from.call(handler, act, fields(app));
+      expect(mine.status).toBe(200);
+      expect(mine.body.IsError, JSON.stringify(page)).toBe(false);
+    }
+
+    for (const page of FOREIGN_PAGES) {
+      const foreign = await setting(page);
+      const res = await foreign.from.call(handler, act, fields(foreign));
+      expect(res.status).toBe(200);
+      if (foreignMsg) expect(res.body, JSON.stringify(page)).toMatchObject({ IsError: true, Msg: foreignMsg });
+      else expect(res.body.IsError).toBe(false);
+    }
   });
 
   it('a post opened from another site counts its hit', async () => {

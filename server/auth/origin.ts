@@ -3,18 +3,20 @@ import type { Config } from '../config';
 
 /*
  * Writes only from the app. The app's own requests are fetches from its page: same-origin, or from
- * an origin listed in APP_ORIGINS (a hybrid shell's). A link, a bookmark, a form or a script on
- * another site must not change anything, even with the member's cookie; several writes of the app
- * are GET requests, so the method says nothing here.
+ * an origin listed in APP_ORIGINS (a hybrid shell's). A link, a bookmark, a form, a picture or a
+ * script on another site must not change anything, even with the member's cookie; several writes of
+ * the app are GET requests, so the method says nothing here.
  *
- * - With fetch metadata (every current browser sends Sec-Fetch-*): refused when it is a navigation
- *   (a link, a bookmark, a typed address: Sec-Fetch-Mode navigate, or Sec-Fetch-Site none), and when
- *   it is not same-origin unless its Origin is listed.
+ * - With fetch metadata (every current browser sends Sec-Fetch-*): taken only from a script's
+ *   request (Sec-Fetch-Dest empty: fetch, XMLHttpRequest) that is same-origin, or from a listed
+ *   Origin. A picture, frame, style or navigation loaded from the app's own page is refused too: a
+ *   post could name the server's own actions as its pictures.
  * - Without: refused when Origin or Referer names another site than this server or a listed origin.
  * - Neither (a native client, a test, curl): accepted; such a caller has no victim's cookie to abuse.
+ *
+ * Reads are answered from anywhere, but a read from another site carries no session (see
+ * `fromAppOrNoPage`), so what only the member may see is not answered there.
  */
-
-const NAVIGATION_DESTS = new Set(['document', 'iframe', 'frame', 'embed', 'object']);
 
 const header = (request: FastifyRequest, name: string): string | undefined => {
   const v = request.headers[name];
@@ -43,20 +45,34 @@ function isOwnOrListed(value: string, request: FastifyRequest, config: Config): 
 
 const REFUSED = '请在应用内操作';
 
+/** Whether a page that sent no fetch metadata named another site in Origin or Referer. */
+function namesAnotherSite(request: FastifyRequest, config: Config): boolean {
+  const origin = header(request, 'origin');
+  if (origin !== undefined) return !isOwnOrListed(origin, request, config);
+  const referer = header(request, 'referer');
+  return referer !== undefined && !isOwnOrListed(referer, request, config);
+}
+
 /** Why a write may not be made by this request, or null when it may. */
 export function writeRefusal(request: FastifyRequest, config: Config): string | null {
   const site = header(request, 'sec-fetch-site');
+  if (site === undefined) return namesAnotherSite(request, config) ? REFUSED : null;
+  if (header(request, 'sec-fetch-dest') !== 'empty' || header(request, 'sec-fetch-mode') === 'navigate') return REFUSED;
+  if (site === 'same-origin') return null;
   const origin = header(request, 'origin');
-  if (site !== undefined) {
-    const mode = header(request, 'sec-fetch-mode');
-    const dest = header(request, 'sec-fetch-dest');
-    if (mode === 'navigate' || (dest !== undefined && NAVIGATION_DESTS.has(dest))) return REFUSED;
-    if (site === 'same-origin') return null;
-    if ((site === 'same-site' || site === 'cross-site') && origin !== undefined && config.appOrigins.includes(origin)) return null;
-    return REFUSED;
-  }
-  if (origin !== undefined) return isOwnOrListed(origin, request, config) ? null : REFUSED;
-  const referer = header(request, 'referer');
-  if (referer !== undefined) return isOwnOrListed(referer, request, config) ? null : REFUSED;
-  return null;
+  if ((site === 'same-site' || site === 'cross-site') && origin !== undefined && config.appOrigins.includes(origin)) return null;
+  return REFUSED;
+}
+
+/**
+ * Whether the request may carry the member's session: it came from the server's own pages, a listed
+ * app origin, or no page of another site (a native shell, a typed address). Browsers say where a
+ * request came from in Sec-Fetch-Site; without it, Origin and Referer say it.
+ */
+export function fromAppOrNoPage(request: FastifyRequest, config: Config): boolean {
+  const site = header(request, 'sec-fetch-site');
+  if (site === undefined) return !namesAnotherSite(request, config);
+  if (site === 'same-origin' || site === 'none') return true;
+  const origin = header(request, 'origin');
+  return origin !== undefined && config.appOrigins.includes(origin);
 }

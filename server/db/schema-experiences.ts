@@ -128,6 +128,9 @@ export interface PaymentRecordTable {
   created_at: string;
 }
 
+/** A payment recorded beyond the first for its order (before one per order was the rule), owed back. */
+export type PaymentDuplicateTable = PaymentRecordTable;
+
 export interface ExperiencesTables {
   activity: ActivityTable;
   activity_picture: ActivityPictureTable;
@@ -139,6 +142,11 @@ export interface ExperiencesTables {
   review_picture: ReviewPictureTable;
   payment_request: PaymentRequestTable;
   payment_record: PaymentRecordTable;
+}
+
+/** Tables no feature writes: kept for the staff. */
+export interface PaymentLedgerTables {
+  payment_duplicate: PaymentDuplicateTable;
 }
 
 export type ExpOrder = Selectable<ExpOrderTable>;

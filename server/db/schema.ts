@@ -183,10 +183,10 @@ export interface SeedStateTable {
  */
 import type { PostsTables } from './schema-posts';
 import type { CirclesTables } from './schema-circles';
-import type { ExperiencesTables } from './schema-experiences';
+import type { ExperiencesTables, PaymentLedgerTables } from './schema-experiences';
 import type { ImTables } from './schema-im';
 
-export interface Database extends PostsTables, CirclesTables, ExperiencesTables, ImTables {
+export interface Database extends PostsTables, CirclesTables, ExperiencesTables, PaymentLedgerTables, ImTables {
   area: AreaTable;
   exp_type: ExpTypeTable;
   exp_place: ExpPlaceTable;

@@ -7,7 +7,8 @@ import { hitCounter } from '../lib/hits';
 import { arg, compiledOnce } from '../lib/prepared';
 import { action, type ActionContext, defineHandler, field, type FieldSpec } from '../lib/handler';
 import { formatDateTime } from '../lib/time';
-import type { PictureUrl } from '../lib/urls';
+import { type BlockPicture, blockPicture, readBlocks, type ReadBlock } from '../lib/blocks';
+import { type PictureUrl, siteBase } from '../lib/urls';
 import { uploadsOwnedBy } from '../lib/uploads';
 import { uploadedPicturePath } from '../upload';
 import { orderReview } from './order-review';
@@ -123,6 +124,51 @@ function blocksContent(stored: string | null, pictureUrl: PictureUrl): string | 
   return JSON.stringify(blocks);
 }
 
+/** This server's own addresses, under which an address names one of its uploads. */
+function ownBases(ctx: ActionContext<unknown>): string[] {
+  return [...new Set([siteBase(ctx.config, ctx.request), ...(ctx.config.publicUrl ? [ctx.config.publicUrl] : [])])];
+}
+
+/** A block's pictures as stored: an upload by its site path, a picture of a listed host by its address. */
+const storedPicture = (p: BlockPicture): string => ('upload' in p ? `/uploads/${p.upload}` : p.outside);
+
+/**
+ * A post's `Content` as shown. Blocks stored as `content_blocks` are the server's own; a post written
+ * as blocks before their pictures were checked shows only the pictures a post may show now.
+ */
+function shownContent(ctx: ActionContext<unknown>, content: string, stored: string | null): string {
+  const own = blocksContent(stored, ctx.pictureUrl);
+  if (own !== null) return own;
+  const blocks = readBlocks(content);
+  if (!blocks) return content;
+  const bases = ownBases(ctx);
+  const shown = blocks.map((b) => ({
+    ct: b.ct,
+    pic: b.pics.flatMap((entry) => {
+      const p = blockPicture(entry, bases, ctx.config.postPictureHosts);
+      return p ? [storedPicture(p)] : [];
+    }),
+  }));
+  return blocksContent(JSON.stringify(shown), ctx.pictureUrl) ?? content;
+}
+
+/**
+ * The blocks of a new post, checked: every picture is an upload of the member's own, or a picture of
+ * a listed host; anything else refuses the post. Answers the post's text (the blocks' paragraphs) and
+ * the blocks to store, their uploads by site path.
+ */
+async function checkedBlocks(ctx: ActionContext<unknown>, memberId: string, blocks: ReadBlock[]): Promise<{ text: string; stored: string }> {
+  const bases = ownBases(ctx);
+  const named = blocks.map((b) => b.pics.map((entry) => blockPicture(entry, bases, ctx.config.postPictureHosts)));
+  const all = named.flat();
+  if (all.some((p) => p === null)) throw new ActionError('图片地址无效，请使用上传的图片');
+  const pictures = all as BlockPicture[];
+  if (pictures.length > PICTURES_MAX) throw new ActionError(`图片不能超过${PICTURES_MAX}张`);
+  await ownedPictures(ctx, memberId, pictures.flatMap((p) => ('upload' in p ? [p.upload] : [])).join(','));
+  const stored = blocks.map((b, i) => ({ ct: b.ct, pic: (named[i] as BlockPicture[]).map(storedPicture) }));
+  return { text: blocks.map((b) => b.ct).join('\n'), stored: JSON.stringify(stored) };
+}
+
 /** A post with its author, place, pictures and counts, and what the viewer (`arg(1)`, '' for a visitor) did. */
 const detailQuery = compiledOnce((db) =>
   db
@@ -183,7 +229,7 @@ export async function postDetail(ctx: ActionContext<unknown>, postId: string, vi
     ForuId: p.id,
     PlaceId: p.place_id,
     Title: p.title,
-    Content: blocksContent(p.content_blocks, pictureUrl) ?? p.content,
+    Content: shownContent(ctx, p.content, p.content_blocks),
     PicList: pictures.map((x) => ({ HighPC: pictureUrl(x.picture) })),
     CommentList: await replyPage(ctx, p.id, 1),
     ComCount: replies,
@@ -312,14 +358,18 @@ export default defineHandler('GetForumData', {
       const circle = await ctx.db.selectFrom('circle').select('id').where('place_id', '=', ctx.fields.PlaceId).orderBy('created_at').executeTakeFirst();
       if (!circle) throw new ActionError('该圈子不存在');
       const pictures = await ownedPictures(ctx, memberId, ctx.fields.ForumFileList);
+      // Written as blocks: kept as the server's own blocks, the post's text being their paragraphs.
+      const blocks = readBlocks(content);
+      const written = blocks ? await checkedBlocks(ctx, memberId, blocks) : { text: content, stored: null };
       const id = randomUUID();
       await ctx.db
         .insertInto('post')
         .values({
           id,
           title,
-          content,
-          summary: [...content.trim()].slice(0, SUMMARY_LENGTH).join(''),
+          content: written.text,
+          content_blocks: written.stored,
+          summary: [...written.text.trim()].slice(0, SUMMARY_LENGTH).join(''),
           cover_pic: pictures[0] ?? '',
           author_id: memberId,
           circle_id: circle.id,

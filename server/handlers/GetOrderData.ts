@@ -14,7 +14,7 @@ import {
 import { action, type ActionContext, defineHandler, field } from '../lib/handler';
 import { insertOrder, newId, orderPage, ownOrder, type StateFilter } from '../lib/orders';
 import { formatDateTime } from '../lib/time';
-import { issueStatement, paymentRecorded } from '../payment/sandbox';
+import { issueStatement, NO_CHANNEL, paymentOf, paymentRecorded } from '../payment/sandbox';
 
 const id = () => field.text({ max: 100 });
 const listOpts = (ctx: ActionContext<unknown>) => ({ pictureUrl: ctx.pictureUrl, timeZone: ctx.config.timeZone });
@@ -153,9 +153,12 @@ export default defineHandler('GetOrderData', {
 
   /**
    * The payment statement of the member's own order awaiting payment, for its own amount (the `Price`
-   * the app sends is not used). Any refusal answers the empty text, which ends the app's attempt.
+   * the app sends is not used). Any refusal answers the empty text, which ends the app's attempt; an
+   * order with a payment recorded is not paid again. Without a payment channel (the sandbox off) the
+   * answer says so, and nothing is recorded.
    */
   Pay: action({ OrderId: id(), PW: field.optionalText({ max: 2 }), Price: field.optionalText({ max: 30 }) }, async (ctx) => {
+    if (!ctx.config.paymentSandbox) return textAnswer(NO_CHANNEL);
     const way = payWay(ctx.fields.PW);
     let order;
     try {
@@ -163,7 +166,7 @@ export default defineHandler('GetOrderData', {
     } catch {
       return textAnswer('');
     }
-    if (way === null || order.state !== ORDER_STATE.awaitingPayment) return textAnswer('');
+    if (way === null || order.state !== ORDER_STATE.awaitingPayment || (await paymentOf(ctx.db, order.id))) return textAnswer('');
     const act = await ctx.db.selectFrom('activity').select('name').where('id', '=', order.activity_id).executeTakeFirstOrThrow();
     return textAnswer(await issueStatement(ctx.db, order, way, act.name, ctx.now));
   }),
@@ -192,16 +195,21 @@ export default defineHandler('GetOrderData', {
     return textAnswer('1');
   }),
 
-  /** Cancels the member's own order, only while it awaits payment. */
+  /**
+   * Cancels the member's own order, only while it awaits payment and no payment of it is recorded
+   * (the phone may have closed between the channel's payment and its confirmation).
+   */
   Cance: action({ OrderId: id() }, async (ctx) => {
     const order = await ownOrder(ctx.db, ctx, ctx.fields.OrderId);
-    if (order.state !== ORDER_STATE.awaitingPayment) throw new ActionError('该订单不能取消');
-    await ctx.db
+    if (order.state !== ORDER_STATE.awaitingPayment || (await paymentOf(ctx.db, order.id))) throw new ActionError('该订单不能取消');
+    const done = await ctx.db
       .updateTable('exp_order')
       .set({ state: ORDER_STATE.cancelled })
       .where('id', '=', order.id)
       .where('state', '=', ORDER_STATE.awaitingPayment)
-      .execute();
+      .executeTakeFirst();
+    // Paid meanwhile (the state it was read in no longer held): not cancelled.
+    if (Number(done.numUpdatedRows) !== 1) throw new ActionError('该订单不能取消');
     return '';
   }),
 

@@ -433,8 +433,8 @@ describe('sessions and the actor rule', () => {
         [server, { 'sec-fetch-site': 'cross-site' }, false], // a link or form on another site
         [server, { 'sec-fetch-site': 'same-site', origin: 'https://other.example' }, false],
         [listed, { 'sec-fetch-site': 'cross-site', origin: 'https://evil.example' }, false],
-        [listed, { 'sec-fetch-site': 'cross-site', origin: 'capacitor://localhost' }, true],
-        [server, { 'sec-fetch-site': 'same-origin' }, true],
+        [listed, { 'sec-fetch-site': 'cross-site', 'sec-fetch-dest': 'empty', origin: 'capacitor://localhost' }, true],
+        [server, { 'sec-fetch-site': 'same-origin', 'sec-fetch-dest': 'empty' }, true],
         [server, {}, true], // not a browser page (native shell, tools)
       ];
       for (const [s, headers, accepted] of cases) {

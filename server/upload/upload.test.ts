@@ -121,6 +121,8 @@ describe('who may upload', () => {
     ['from another site', { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'cors', origin: 'http://evil.example' }, true],
     ['as a form sent from a link of another site', { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'navigate' }, true],
     ['with a foreign Origin and no fetch metadata', { origin: 'http://evil.example' }, true],
+    ['as a form of the app’s own page (not the app’s script)', { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document' }, true],
+    ['as a picture of the app’s own page', { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'image' }, true],
   ])('refuses an upload %s with 403 and keeps nothing', async (_case, headers: Record<string, string>, withCookie) => {
     const client = new Client(server.base, headers);
     if (withCookie) for (const [k, v] of member.client.cookies) client.cookies.set(k, v);
@@ -132,7 +134,7 @@ describe('who may upload', () => {
   });
 
   it('takes the app’s own same-origin upload', async () => {
-    const client = new Client(server.base, { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors' });
+    const client = new Client(server.base, { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty' });
     for (const [k, v] of member.client.cookies) client.cookies.set(k, v);
     expect((await upload([['a.jpg', sampleFile('.jpg')]], {}, '', client)).status).toBe(200);
   });
