@@ -52,6 +52,14 @@ describe('paying', () => {
     expect(sim.server.sent('GetOrderData', 'UpdateState')[0]!.query.payway).toBe('2');
   });
 
+  it('a server without a payment channel says so: its word is shown, nothing is asked of the channel, the button works again', async () => {
+    await payment({ pay: { text: '暂无可用的支付渠道' } });
+    await sim.click(PM, '.pm-pay');
+    expect(sim.payment.requests).toHaveLength(0);
+    expect(sim.dialogs.toasts).toEqual(['暂无可用的支付渠道']);
+    expect(sim.query<HTMLButtonElement>(PM, '.pm-pay')[0]!.disabled).toBe(false);
+  });
+
   it('a second tap while a payment is under way starts nothing', async () => {
     await payment({ outcomes: [] });
     await sim.click(PM, '.pm-pay');

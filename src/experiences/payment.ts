@@ -89,10 +89,19 @@ export class PaymentScreen extends Screen {
     this.paying = false;
   }
 
-  /** Completion routine of `Pay`: the statement, with every backslash removed, to the channel. */
+  /**
+   * Completion routine of `Pay`: the statement, with every backslash removed, to the channel. A
+   * statement is the channels' key="value" order string; an answer without a single "=" is the
+   * server's word why it cannot take a payment now (no channel on this server), shown as it is.
+   */
   topay(text: string): void {
     if (!text) {
       this.paying = false;
+      return;
+    }
+    if (!text.includes('=')) {
+      this.paying = false;
+      this.rt.dialogs.toast(text);
       return;
     }
     const statement = text.replace(/\\/g, '');
