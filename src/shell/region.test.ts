@@ -86,7 +86,7 @@ describe('region step without a stored region name', () => {
 
 describe('a region found after the home screen started', () => {
   it.each([
-    { what: 'the very first start (no code yet)', device: {}, code: '36-11', loads: 2 },
+    { what: 'the very first start (no code yet)', device: {} as Record<string, string>, code: '36-11', loads: 2 },
     { what: 'the phone in another city', device: { wbs: '33-05' }, code: '36-11', loads: 2 },
     { what: 'the same region as stored', device: { wbs: '36-11' }, code: '36-11', loads: 1 },
   ])('$what: the home screen starts $loads time(s) and ends with the found code', async ({ device, code, loads }) => {
