@@ -25,6 +25,9 @@ export default defineConfig({
           include: ['server/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20000,
+          // a server's start (migrations, demo data) in a file's hooks: seconds on a quiet machine,
+          // more when the machine runs other work
+          hookTimeout: 60000,
         },
       },
       ...(postgres

@@ -39,6 +39,35 @@ async function dismissAlert(page: Page): Promise<void> {
 }
 
 /** Scrolls the home list to its end, as a member's pull-up does. */
+/**
+ * Two animation frames (a control laid out at the end of the list fires in them), then until nothing
+ * has been on the page's network for half a second: whatever the page would still ask for by itself
+ * has been asked for by then.
+ */
+async function quiet(page: Page, idleMs = 500): Promise<void> {
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  let inFlight = 0;
+  let last = Date.now();
+  const start = () => {
+    inFlight++;
+    last = Date.now();
+  };
+  const end = () => {
+    inFlight = Math.max(0, inFlight - 1);
+    last = Date.now();
+  };
+  page.on('request', start);
+  page.on('requestfinished', end);
+  page.on('requestfailed', end);
+  try {
+    while (inFlight > 0 || Date.now() - last < idleMs) await new Promise((r) => setTimeout(r, 50));
+  } finally {
+    page.off('request', start);
+    page.off('requestfinished', end);
+    page.off('requestfailed', end);
+  }
+}
+
 const toTheEnd = (page: Page) =>
   page.evaluate((sel) => {
     const el = document.querySelector(`${sel} .home-scroll`) as HTMLElement;
@@ -83,7 +112,9 @@ describe('feed journey', () => {
     await toTheEnd(page);
     await expect.poll(() => sent.forums, WAIT).toBe(1);
     await page.locator(`${HOME} .home-retry`).waitFor({ state: 'visible' });
-    await page.waitForTimeout(5000);
+    // the control would fire as soon as it is laid out again at the end of the list: two frames, and
+    // half a second with nothing on the network
+    await quiet(page);
     expect(sent.forums).toBe(1);
     expect(await openAlerts(page)).toBe(1);
     expect(await posts(page)).toBe(first);
@@ -96,7 +127,7 @@ describe('feed journey', () => {
     await context.unroute('**/API/GetIndexData.ashx?action=Forums*');
     await page.locator(`${HOME} .home-retry`).click();
     await expect.poll(() => posts(page), WAIT).toBeGreaterThan(first);
-    await page.waitForTimeout(3000);
+    await quiet(page);
     expect(sent.forums).toBe(2);
     await shoot(page, JOURNEY, '3-page-appended');
 

@@ -18,6 +18,8 @@ describe('requests sent at once', () => {
   const server = serverForFile({ smsPerAddressPerHour: 3, uploadDailyBytes: Math.floor(FILE * 1.5), uploadMaxFileBytes: FILE });
 
   it('send no more SMS codes per address than its limit', async () => {
+    // the limit counts from none sent: the file's other tests send codes from this address too
+    await server.app.db.deleteFrom('rate_limit').execute();
     const answers = await Promise.all(Array.from({ length: 10 }, () => new Client(server.base).call(L, 'GetAuth', { Tel: newTel(), act: 'reg' })));
     const states = answers.map((a) => a.body?.Result?.State);
     expect(states.filter((s) => s === true)).toHaveLength(3);

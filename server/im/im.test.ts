@@ -121,14 +121,18 @@ describe('one-to-one', () => {
     expect((await first.waitFor(3)).map((m) => m.body)).toEqual(['一', '二', '三']);
     await first.stop();
     const again = await login(c);
-    await new Promise((r) => setTimeout(r, 200));
-    expect(again.received).toHaveLength(0);
+    // a live message after the log-in comes behind anything the log-in would have been handed
+    expect(await ca.send(c.account, '之后', ext(a))).toBe('ok');
+    expect((await again.waitFor(1)).map((m) => m.body)).toEqual(['之后']);
   });
 });
 
 describe('acknowledgements', () => {
-  /** Logs in over a raw socket with acknowledgements enabled; nothing is acknowledged unless sent by hand. */
-  async function rawAcking(m: Member) {
+  /**
+   * Logs in over a raw socket, by default with acknowledgements enabled; nothing is acknowledged
+   * unless sent by hand.
+   */
+  async function rawLogin(m: Member, { acknowledgements = true } = {}) {
     const s = raw();
     await s.opened;
     const until = async (re: RegExp) => {
@@ -141,8 +145,12 @@ describe('acknowledgements', () => {
     s.ws.send(OPEN);
     await until(/<sm xmlns="urn:xmpp:sm:3"/);
     s.ws.send('<iq xmlns="jabber:client" type="set" id="b1"><bind xmlns="urn:ietf:params:xml:ns:xmpp-bind"><resource>r</resource></bind></iq>');
-    s.ws.send('<enable xmlns="urn:xmpp:sm:3" resume="true"/>');
-    await until(/<enabled /);
+    if (acknowledgements) {
+      s.ws.send('<enable xmlns="urn:xmpp:sm:3" resume="true"/>');
+      await until(/<enabled /);
+    } else {
+      await until(/<bind /);
+    }
     s.ws.send('<presence xmlns="jabber:client"/>');
     return { ...s, until };
   }
@@ -151,7 +159,7 @@ describe('acknowledgements', () => {
   it('what a dropped connection had not acknowledged reaches the next log-in, offline and live, in order; acknowledged, it is gone', async () => {
     const ca = await login(a);
     expect(await ca.send(c.account, '离线时', ext(a))).toBe('ok');
-    const dropped = await rawAcking(c);
+    const dropped = await rawLogin(c);
     await dropped.until(/离线时/);
     expect(await ca.send(c.account, '在线时', ext(a))).toBe('ok');
     await dropped.until(/在线时/);
@@ -168,15 +176,33 @@ describe('acknowledgements', () => {
     expect((await next.waitFor(3)).map((m) => m.body)).toEqual(['离线时', '在线时', '之后']);
     // this client acknowledges when asked, and before it closes
     await next.stop();
-    const last = await rawAcking(c);
-    await new Promise((r) => setTimeout(r, 200));
-    expect(bodies(last.frames)).toEqual([]);
+    // (without acknowledgements, so that the marker below is delivered once written)
+    const last = await rawLogin(c, { acknowledgements: false });
+    expect(await ca.send(c.account, '最后', ext(a))).toBe('ok');
+    await last.until(/最后/);
+    expect(bodies(last.frames)).toEqual(['最后']);
     last.ws.close();
     await last.closed;
   });
 
+  it('a client without acknowledgements gets an offline message once: a written message counts as delivered', async () => {
+    const ca = await login(a);
+    expect(await ca.send(b.account, '只送一次', ext(a))).toBe('ok');
+    const first = await rawLogin(b, { acknowledgements: false });
+    await first.until(/只送一次/);
+    first.ws.terminate();
+    await first.closed;
+    const second = await rawLogin(b, { acknowledgements: false });
+    // a live message after the log-in comes behind anything the log-in would have been handed
+    expect(await ca.send(b.account, '之后', ext(a))).toBe('ok');
+    await second.until(/之后/);
+    expect(bodies(second.frames)).toEqual(['之后']);
+    second.ws.close();
+    await second.closed;
+  });
+
   it('an acknowledgement of more than was sent ends the connection', async () => {
-    const s = await rawAcking(b);
+    const s = await rawLogin(b);
     s.ws.send('<a xmlns="urn:xmpp:sm:3" h="99"/>');
     await s.closed;
     expect(s.frames.join('')).toContain('<undefined-condition ');

@@ -268,11 +268,13 @@ describe.each(stores)('files kept in %s', (_store, useS3) => {
     await store.put('uploads', unnamed, sampleFile('.png'));
     await store.put('uploads', 'notes.txt', Buffer.from('not made by the server'));
     await db.updateTable('member').set({ face_pic: `/uploads/${named}` }).where('id', '=', member.memberId).execute();
+    // A file's age counts from the time its store gives it (the file system's or the bucket's clock).
+    const storedAt = (await store.list('uploads', '', 10)).entries.find((e) => e.name === unnamed)!.modified.getTime();
     // Young files are left alone and unrecorded.
-    expect(await cleanUploads(db, server.config, new Date(now))).toEqual([]);
+    expect(await cleanUploads(db, server.config, new Date(storedAt))).toEqual([]);
     expect(await db.selectFrom('upload').selectAll().execute()).toEqual([]);
 
-    expect(await cleanUploads(db, server.config, new Date(now + 25 * HOUR))).toEqual([unnamed]);
+    expect(await cleanUploads(db, server.config, new Date(storedAt + 25 * HOUR))).toEqual([unnamed]);
     expect(await inspect.list('uploads')).toEqual([named, 'notes.txt']);
     expect(await db.selectFrom('upload').select(['name', 'member_id', 'bytes']).execute()).toEqual([{ name: named, member_id: null, bytes: sampleFile('.jpg').length }]);
   });

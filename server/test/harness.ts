@@ -116,6 +116,8 @@ export async function startServer(dataDir: string, overrides: Partial<Config> = 
   });
   const app = await buildServer(config);
   const base = await app.listen({ port: 0, host: '127.0.0.1' });
+  // (a later server on the same port sets its own)
+  serverClocks.set(base, config.clock);
   return {
     app,
     config,
@@ -167,6 +169,13 @@ export interface Answer {
   setCookies: string[];
 }
 
+/**
+ * The clock of each running test server, by its address. A test may fix or move a server's clock;
+ * its cookies' expiry dates are written by that clock, so the callers judge them by it too (a phone
+ * and its server agree on the date), never by the machine's.
+ */
+const serverClocks = new Map<string, () => Date>();
+
 /** A caller that keeps the cookies the server sets, as a browser would. */
 export class Client {
   readonly cookies = new Map<string, string>();
@@ -206,7 +215,8 @@ export class Client {
       const eq = pair.indexOf('=');
       const name = pair.slice(0, eq);
       const value = pair.slice(eq + 1);
-      const expired = attrs.some((a) => /^max-age=0$/i.test(a) || (/^expires=/i.test(a) && Date.parse(a.slice(8)) <= Date.now()));
+      const now = (serverClocks.get(this.base)?.() ?? new Date()).getTime();
+      const expired = attrs.some((a) => /^max-age=0$/i.test(a) || (/^expires=/i.test(a) && Date.parse(a.slice(8)) <= now));
       if (!value || expired) this.cookies.delete(name);
       else this.cookies.set(name, value);
     }

@@ -79,6 +79,8 @@ describe('FileUpLoad', () => {
     ['a page named as a picture', [['x.jpg', Buffer.from('<html><script>alert(1)</script></html>')]], ''],
     ['a PNG named as a JPEG', [['x.jpg', sampleFile('.png')]], ''],
     ['a picture named as a voice clip', [['x.amr', sampleFile('.jpg')]], '?chat=1'],
+    ['a sound (RIFF WAVE) named as a WebP picture', [['x.webp', sampleFile('.wav')]], ''],
+    ['a WebP picture (RIFF) named as a sound', [['x.wav', sampleFile('.webp')]], '?chat=1'],
     ['an empty file', [['x.wav', Buffer.alloc(0)]], '?chat=1'],
   ] as [string, FilePart[], string][])('refuses %s with 400 and keeps nothing', async (_case, files, query) => {
     const res = await upload(files, {}, query);

@@ -3,8 +3,14 @@ import { PAYMENT_CANCELLED } from '../runtime';
 import type { Sim } from '../runtime/sim';
 import type { SimPaymentOutcome, SimReply } from '../runtime/sim';
 import { bootExp, env, open, orderResult, seen, signedIn } from './fixtures';
-import { CONFIRM_RETRY_MS, CONFIRM_TRIES, CONFIRMING, NOT_CONFIRMED } from './payment';
 import type { PaymentScreen } from './payment';
+
+// What the member sees while a reported payment waits for the server's confirmation: a word at the
+// first "0", a try every two seconds, three in all, then a pointer to the order list.
+const CONFIRMING = '支付成功，正在确认订单状态，请稍候...';
+const NOT_CONFIRMED = '支付结果确认中，请稍后在订单列表中查看';
+const RETRY_MS = 2000;
+const TRIES = 3;
 
 let sim: Sim;
 afterEach(() => sim?.dispose());
@@ -98,7 +104,7 @@ describe('paying', () => {
     await sim.click(PM, '.pm-pay');
     expect(sim.dialogs.toasts).toEqual([CONFIRMING]);
     expect(sim.host.topScreen()?.id).toBe(PM);
-    await sim.advance(CONFIRM_RETRY_MS);
+    await sim.advance(RETRY_MS);
     expect(sim.server.sent('GetOrderData', 'UpdateState')).toHaveLength(2);
     expect(sim.host.topScreen()?.id).toBe('Order/payment_success');
   });
@@ -106,8 +112,8 @@ describe('paying', () => {
   it('never confirmed: a bounded number of tries, then the member is told to look at the order list', async () => {
     await payment({ outcomes: ['success'], update: { text: '0' } });
     await sim.click(PM, '.pm-pay');
-    await sim.advance(CONFIRM_RETRY_MS * (CONFIRM_TRIES + 2));
-    expect(sim.server.sent('GetOrderData', 'UpdateState')).toHaveLength(CONFIRM_TRIES);
+    await sim.advance(RETRY_MS * (TRIES + 2));
+    expect(sim.server.sent('GetOrderData', 'UpdateState')).toHaveLength(TRIES);
     expect(sim.dialogs.toasts).toEqual([CONFIRMING, NOT_CONFIRMED]);
     expect(sim.host.find('Order/payment_success')).toBeNull();
   });

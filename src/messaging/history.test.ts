@@ -65,12 +65,17 @@ describe('history files', () => {
     ]);
   });
 
+  const plain = ['one', 'two, "2"', 'three'];
+  // texts that hold the entries' own separator
+  const braced = ['one', '看 {"a":1}, 和 }, 这', 'three'];
   it.each([
-    ['a last entry cut short', (e: string[]) => e[0]! + e[1]! + e[2]!.slice(0, 30), ['one', 'two, "2"']],
-    ['an entry cut short in the middle', (e: string[]) => e[0]! + e[1]!.slice(0, 25) + e[2]!, ['one', 'three']],
-    ['garbage between entries', (e: string[]) => e[0]! + 'xx}{,' + e[1]! + e[2]!, ['one', 'two, "2"', 'three']],
-  ])('%s loses only what cannot be read', (_name, damage, kept) => {
-    const entries = [msg('one'), msg('two, "2"'), msg('three')].map(historyEntry);
+    ['a last entry cut short', plain, (e: string[]) => e[0]! + e[1]! + e[2]!.slice(0, 30), ['one', 'two, "2"']],
+    ['an entry cut short in the middle', plain, (e: string[]) => e[0]! + e[1]!.slice(0, 25) + e[2]!, ['one', 'three']],
+    ['garbage between entries', plain, (e: string[]) => e[0]! + 'xx}{,' + e[1]! + e[2]!, ['one', 'two, "2"', 'three']],
+    ['a last entry cut short, behind a text with "},"', braced, (e: string[]) => e[0]! + e[1]! + e[2]!.slice(0, 30), ['one', braced[1]!]],
+    ['garbage before a text with "},"', braced, (e: string[]) => e[0]! + 'xx}{,' + e[1]! + e[2]!, braced],
+  ])('%s loses only what cannot be read', (_name, texts, damage, kept) => {
+    const entries = texts.map((t) => historyEntry(msg(t)));
     expect(parseHistory(damage(entries)).map((m) => m.content)).toEqual(kept);
   });
 

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Sim } from '../runtime/sim';
 import type { ImChatScreen } from './im-chat';
-import { MIN_VOICE_MS, WINDOW } from './im-chat';
 import type { ChatMessage } from './chat-records';
 import { OWN, bootChatApp, env, historyText, mainCalls, openChat, received, user } from './fixtures';
 
@@ -89,11 +88,13 @@ describe('opening', () => {
     await openChat(sim, single);
     expect(chat().messages).toHaveLength(5000);
     const drawn = () => sim.query(CHAT, '.chat-item');
-    expect(drawn()).toHaveLength(WINDOW);
+    // twenty at a time
+    expect(drawn()).toHaveLength(20);
+    expect(drawn()[0]!.textContent).toContain('第4980条');
     expect(drawn().at(-1)!.textContent).toContain('第4999条');
     await sim.act<ImChatScreen>(CHAT, (s) => s.showEarlier());
-    expect(drawn()).toHaveLength(2 * WINDOW);
-    expect(drawn()[0]!.textContent).toContain(`第${5000 - 2 * WINDOW}条`);
+    expect(drawn()).toHaveLength(40);
+    expect(drawn()[0]!.textContent).toContain('第4960条');
   });
 });
 
@@ -182,7 +183,8 @@ describe('voice', () => {
     await sim.act<ImChatScreen>(CHAT, (s) => s.holdStart(300));
     expect(chat().alertShown).toBe(true);
     expect(chat().alertTip).toBe('手指上划，取消发送');
-    await sim.advance(MIN_VOICE_MS + 500);
+    // a hold of 1.5 s (a clip under a second is too short)
+    await sim.advance(1500);
     await sim.act<ImChatScreen>(CHAT, (s) => s.holdEnd());
     expect(sends()).toHaveLength(1);
     expect(sends()[0]![1]).toMatchObject({ type: 'sound', content: expect.stringMatching(/^file:\/\/\/private\/audio\/.+\.wav$/) });

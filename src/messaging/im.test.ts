@@ -97,6 +97,18 @@ describe('initialisation', () => {
     expect(conn().opens.map((o) => o.password)).toEqual([settings.im.password, 'derived-1', 'derived-2']);
   });
 
+  it('a sign-out while the log-in is being fetched opens no connection', async () => {
+    let release!: (v?: unknown) => void;
+    sim.im.tokenGate = new Promise((r) => (release = r));
+    sim.network.goUp();
+    await sim.settle();
+    expect(sim.im.tokenRequests).toHaveLength(2);
+    await sim.act<MainScreen>('index', (m) => m.HX_loginout());
+    release();
+    await sim.settle();
+    expect(conn().opens).toHaveLength(1);
+  });
+
   it('however often it runs, one connection and one handler per event', async () => {
     await sim.act<MainScreen>('index', (m) => m.InitIm());
     await sim.act<MainScreen>('index', (m) => m.InitIm());

@@ -86,10 +86,10 @@ describe('region step without a stored region name', () => {
 
 describe('a region found after the home screen started', () => {
   it.each([
-    ['the very first start (no code yet)', {}, '36-11', 2],
-    ['the phone in another city', { wbs: '33-05' }, '36-11', 2],
-    ['the same region as stored', { wbs: '36-11' }, '36-11', 1],
-  ])('%s: the home screen starts %i time(s) and ends with the found code', async (_what, device, code, loads) => {
+    { what: 'the very first start (no code yet)', device: {} as Record<string, string>, code: '36-11', loads: 2 },
+    { what: 'the phone in another city', device: { wbs: '33-05' }, code: '36-11', loads: 2 },
+    { what: 'the same region as stored', device: { wbs: '36-11' }, code: '36-11', loads: 1 },
+  ])('$what: the home screen starts $loads time(s) and ends with the found code', async ({ device, code, loads }) => {
     b = await bootShell({ device }, false);
     const { sim } = b;
     sim.location.answers.push({ latitude: 29.2, longitude: 117.8, address: { city: '上饶市' } });

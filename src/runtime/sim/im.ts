@@ -87,6 +87,8 @@ export class SimIm implements ImClient {
    * with a log-in, or by failing (the request could not be made).
    */
   tokens: ImToken | null | 'fail' = null;
+  /** While set, token requests answer only once it settles (a slow REST side). */
+  tokenGate: Promise<unknown> | null = null;
   constructor(private readonly clock: SimClock) {}
 
   connection(opts: ImOptions): SimImConnection {
@@ -100,9 +102,12 @@ export class SimIm implements ImClient {
   }
   token(restBase: string): Promise<ImToken | null> {
     this.tokenRequests.push(restBase);
-    const t = this.tokens;
-    if (t === 'fail') return Promise.reject(new Error('scripted token failure'));
-    return Promise.resolve(t ? structuredClone(t) : null);
+    const answer = (): Promise<ImToken | null> => {
+      const t = this.tokens;
+      if (t === 'fail') return Promise.reject(new Error('scripted token failure'));
+      return Promise.resolve(t ? structuredClone(t) : null);
+    };
+    return this.tokenGate ? this.tokenGate.then(answer) : answer();
   }
   /** The connection created last. */
   get last(): SimImConnection {
