@@ -133,11 +133,14 @@ modules:
       mam: false
   mod_offline:
     access_max_user_messages: max_user_offline_messages
-  # A connection that drops without closing its stream is kept for resumption; what it was sent
-  # meanwhile goes, when it ends, to the member's next connection or to the offline store.
+  # The app never resumes a stream: a connection that drops without closing its stream ends at
+  # once, and what it had not acknowledged goes to the offline store, so the member's next log-in
+  # gets it with the rest. (Kept for resumption instead, such a session would take the messages sent
+  # meanwhile and hand them over only when the next log-in replaced it, racing that log-in's
+  # presence: a message could wait in the offline store for the log-in after.)
   mod_stream_mgmt:
     resend_on_timeout: true
-    resume_timeout: 60
+    resume_timeout: 0
   mod_ping: {}
   mod_disco: {}
 `;
