@@ -259,6 +259,25 @@ describe('activity reviews', () => {
     }
   });
 
+  it.each([
+    ['as list of Result', (rows: unknown[]) => ({ list: rows })],
+    ['as a bare array', (rows: unknown[]) => rows],
+  ])('pages answered %s: a pull-up appends page 2, a pull-down on 中评 refills it', async (_name, shape) => {
+    const s = await reviews({ count1: 12, count2: 0, count3: 10, count4: 0, list1: many(10), list2: [], list3: many(10), list4: [] });
+    sim.server.on('GetActivityData', 'GetCommentByType', (r) => ({
+      json: env(shape(r.query.pid === '2' ? [review('p2a'), review('p2b')] : [review(`top-${r.query.type}`)])),
+    }));
+    const texts = (seg: number) => sim.query(CL, `.cl-page-${seg} .rv-text`).map((e) => e.textContent);
+    await sim.act(CL, () => s.pullUp(0));
+    await sim.advance(1000);
+    expect(texts(0)).toEqual([...many(10).map((r) => r.Content), '评价p2a', '评价p2b']);
+    await sim.click(CL, '.exp-segment', 2);
+    await sim.act(CL, () => s.pullDown(2));
+    await sim.advance(1000);
+    expect(sim.server.sent('GetActivityData', 'GetCommentByType').at(-1)!.query).toMatchObject({ pid: '1', type: '1' });
+    expect(texts(2)).toEqual(['评价top-1']);
+  });
+
   it("a review listed under both 全部 and 好评 previews only its own pictures from either", async () => {
     const opened: string[][] = [];
     setPreviewOpener((urls) => opened.push(urls));

@@ -5,7 +5,7 @@ import { nextPage } from '../client/paging';
 import { headerBar } from '../ui/header';
 import { openPreview } from '../ui/preview';
 import { completePull, loadListControls } from './controls';
-import { readReviews } from './records';
+import { pageRows, readReviews } from './records';
 import type { ActivityReview } from './records';
 import { ajax_GetActCommentListByComlv, ajax_GetActCommentList } from './service';
 import { stars } from './stars';
@@ -55,7 +55,7 @@ export class CommentListScreen extends Screen {
 
   /** Completion routine of `GetCommentByType`. */
   GetCommentListByComlv(result: unknown): void {
-    this.fetched = readReviews(result);
+    this.fetched = readReviews(pageRows(result));
   }
 
   private async fetch(type: number, pid: number): Promise<ActivityReview[]> {

@@ -8,7 +8,7 @@ import { headerBar } from '../ui/header';
 import { openScreen } from '../ui/opener';
 import { completePull, loadListControls } from './controls';
 import { orderFoot, stateLabel } from './order-actions';
-import { readOrderList } from './records';
+import { pageRows, readOrderList } from './records';
 import type { OrderListItem } from './records';
 import { ajax_getOrderData, ajax_getOrderDataByState, envelopeOf } from './service';
 import './experiences.css';
@@ -98,7 +98,7 @@ export class OrderListScreen extends Screen {
 
   /** Completion routine of `GetListByState`. */
   GetOrderByState(result: unknown): void {
-    this.fetched = readOrderList(result);
+    this.fetched = readOrderList(pageRows(result));
   }
 
   private async fetch(state: number, pid: number): Promise<OrderListItem[]> {
