@@ -278,6 +278,14 @@ describe('activity reviews', () => {
     expect(texts(2)).toEqual(['评价top-1']);
   });
 
+  it('each page has its pull-to-refresh and pull-up inside its own scroll area', async () => {
+    await reviews({ count1: 1, count2: 1, count3: 0, count4: 0, list1: many(1), list2: many(1), list3: [], list4: [] });
+    for (const i of [0, 1, 2, 3]) {
+      const page = sim.query(CL, `.cl-page-${i}`)[0]!;
+      for (const control of ['ion-refresher', 'ion-infinite-scroll']) expect(sim.query(CL, `.cl-page-${i} ${control}`)[0]!.closest('ion-content')).toBe(page);
+    }
+  });
+
   it("a review listed under both 全部 and 好评 previews only its own pictures from either", async () => {
     const opened: string[][] = [];
     setPreviewOpener((urls) => opened.push(urls));

@@ -108,6 +108,14 @@ describe('order list', () => {
     expect(rows(0).map((r) => r.querySelector('.ol-title')!.textContent)).toEqual(['活动fresh1', '活动fresh2']);
   });
 
+  it('each page has its pull-to-refresh and pull-up inside its own scroll area', async () => {
+    await orderList([items(1), [], [], []]);
+    for (const i of [0, 1, 2, 3]) {
+      const page = sim.query(OL, `.ol-page-${i}`)[0]!;
+      for (const control of ['ion-refresher', 'ion-infinite-scroll']) expect(sim.query(OL, `.ol-page-${i} ${control}`)[0]!.closest('ion-content')).toBe(page);
+    }
+  });
+
   it('showing the list again after it has loaded sends no request', async () => {
     await orderList();
     sim.host.hide(OL);
