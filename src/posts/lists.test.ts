@@ -198,6 +198,16 @@ describe('posts by type', () => {
     expect(s.panels[1]!.tiles.map((f) => f.ForuId)).toEqual(posts(1, 6).map((p) => p.ForuId));
   });
 
+  it('an answer naming more than 50 types makes tabs, and asks for pages, for the first 50 only', async () => {
+    const many = Array.from({ length: 120 }, (_, i) => ({ TypeId: `t${i + 1}`, TypeName: `类型${i + 1}` }));
+    const s = await bootTypes(env(many), () => env(posts(1, 2)));
+    const asked = sim.server.sent('GetForumData', 'GetListByType').map((r) => r.query.typeid);
+    expect(asked).toEqual(['', ...many.slice(0, 50).map((t) => t.TypeId)]);
+    expect(texts(FL, '.fl-tab')).toEqual(['推荐', ...many.slice(0, 50).map((t) => t.TypeName)]);
+    expect(s.built).toBe(true);
+    expect(sim.dialogs.waiting.size).toBe(0);
+  });
+
   it('a tap anywhere on a tile opens its post', async () => {
     await bootTypes(env(types), () => env(posts(1, 2)));
     await sim.click(FL, '.fl-time', 1);
