@@ -138,6 +138,19 @@ describe("a member's posts", () => {
     expect(sim.dialogs.alerts).toEqual([NETWORK_ALERT]);
   });
 
+  it('a double tap on the header scrolls the content to the top in 100 ms; a single tap does not', async () => {
+    await bootMember();
+    const scroller = sim.query(MF, '.mf-scroll')[0]!;
+    scroller.scrollTop = 300;
+    await sim.click(MF, '.bar-title');
+    await sim.advance(500);
+    expect(scroller.scrollTop).toBe(300);
+    await sim.click(MF, '.bar-title');
+    await sim.click(MF, '.bar-title');
+    await sim.advance(100);
+    expect(scroller.scrollTop).toBe(0);
+  });
+
   it('an answer without a member page builds nothing', async () => {
     await bootMember(env('', true));
     expect(texts(MF, '.bar-title')).toEqual(['']);

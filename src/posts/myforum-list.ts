@@ -15,6 +15,7 @@ import { FRIEND_ADDED, FRIEND_REMOVED, ajax_Addfriend, ajax_DelFriend, ajax_GetM
 import { askSignIn, currentMember, currentMemberId, refreshFriends } from './signin';
 import './forum.css';
 import { completePull } from '../ui/pull';
+import { HeaderDoubleTap } from './header-tap';
 
 /** A member's posts per page. */
 export const MEMBER_POSTS_PAGE = 6;
@@ -110,9 +111,8 @@ export class MyForumListScreen extends Screen {
     refreshFriends(this);
   }
 
-  scrollTop(): void {
-    this.root?.querySelector<HTMLElement>('.mf-scroll')?.scrollTo({ top: 0, behavior: 'smooth' });
-  }
+  /** The header's double tap brings the content to its top. */
+  readonly header = new HeaderDoubleTap(this);
 
   // ----- paging -----
 
@@ -156,7 +156,7 @@ export class MyForumListScreen extends Screen {
   override view(): TemplateResult {
     const page = this.page;
     return html`<div class="page mf-page">
-      <div class="mf-header" @dblclick=${this.act(() => this.scrollTop())}>
+      <div class="mf-header" @click=${this.act((e: Event) => this.header.tap(e))}>
         ${headerBar({ title: page?.NickName ?? '', back: this.act(() => this.back()) })}
       </div>
       <div class="page-content mf-scroll ion-content-scroll-host">
