@@ -151,6 +151,15 @@ describe("a member's posts", () => {
     expect(scroller.scrollTop).toBe(0);
   });
 
+  it.each([
+    ['a nickname', { NickName: '采茶姑娘', LoginName: '' }, '采茶姑娘'],
+    ['no nickname, own page with the number', { NickName: '', LoginName: '13912341225' }, '139****1225'],
+    ['a null nickname and no number', { NickName: null, LoginName: '' }, '会员'],
+  ])('the header of a member with %s', async (_name, over, header) => {
+    await bootMember(env(memberPage(over)));
+    expect(texts(MF, '.bar-title')).toEqual([header]);
+  });
+
   it('an answer without a member page builds nothing', async () => {
     await bootMember(env('', true));
     expect(texts(MF, '.bar-title')).toEqual(['']);

@@ -9,7 +9,7 @@ import { icon } from '../ui/icons';
 import { openScreen } from '../ui/opener';
 import { openPreview } from '../ui/preview';
 import { loadPagingControl } from './controls';
-import { readForumList, readMemberPage } from './records';
+import { readForumList, readMemberPage, shownName } from './records';
 import type { Forum, MemberPage } from './records';
 import { FRIEND_ADDED, FRIEND_REMOVED, ajax_Addfriend, ajax_DelFriend, ajax_GetMemberInfo, ajax_getMemberForums } from './service';
 import { askSignIn, currentMember, currentMemberId, refreshFriends } from './signin';
@@ -157,7 +157,7 @@ export class MyForumListScreen extends Screen {
     const page = this.page;
     return html`<div class="page mf-page">
       <div class="mf-header" @click=${this.act((e: Event) => this.header.tap(e))}>
-        ${headerBar({ title: page?.NickName ?? '', back: this.act(() => this.back()) })}
+        ${headerBar({ title: page ? shownName(page.NickName, page.LoginName) : '', back: this.act(() => this.back()) })}
       </div>
       <div class="page-content mf-scroll ion-content-scroll-host">
         ${page ? this.topView(page) : nothing}
