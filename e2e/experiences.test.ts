@@ -173,6 +173,12 @@ describe('booking journey', () => {
     await page.locator(`${SI} .si-date`).click();
     const cal = page.locator(`${SI} ion-datetime`);
     await cal.waitFor({ state: 'visible' });
+    // the header pages through months only: neither a tap nor a key opens the month-and-year wheel
+    const toggle = cal.locator('[part="month-year-button"]');
+    await toggle.click({ force: true });
+    await toggle.dispatchEvent('click');
+    await page.waitForTimeout(300);
+    expect(await cal.evaluate((el) => el.classList.contains('show-month-and-year'))).toBe(false);
     const dayButton = cal.locator(`button[data-day="${day.d}"][data-month="${day.m}"][data-year="${day.y}"]`);
     if (!(await dayButton.isVisible().catch(() => false))) await cal.locator('.calendar-next-prev ion-button').last().click();
     await animationsSettled(page);
