@@ -154,6 +154,25 @@ describe('booking journey', () => {
     await page.waitForTimeout(600);
     await still(page, '1b-activity-sections');
 
+    // 1c. In a browser the map chooser opens the provider's web page in a new tab (answered here, so
+    // that nothing leaves the machine).
+    await context.route(/^https:\/\/uri\.amap\.com\//, (r) => r.fulfill({ contentType: 'text/html', body: '<title>amap</title>' }));
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await page.locator(`${AI} .ai-address`).click();
+    const mapSheet = page.locator('ion-action-sheet:not(.overlay-hidden)');
+    await mapSheet.getByText('高德地图', { exact: true }).waitFor({ state: 'visible' });
+    const popup = context.waitForEvent('page');
+    await mapSheet.getByText('高德地图', { exact: true }).click();
+    const mapPage = await popup;
+    const mapUrl = new URL(mapPage.url());
+    const act = await server.api<{ PlaceName: string; ActivityGps: string }>('GetActivityData', 'GetOneActivity', { ActId: (await stored(page, sharedKey('actid')))! });
+    expect([mapUrl.origin + mapUrl.pathname, mapUrl.searchParams.get('name'), mapUrl.searchParams.get('position')]).toEqual([
+      'https://uri.amap.com/marker',
+      act.PlaceName,
+      act.ActivityGps.split(',').map((v) => v.trim()).join(','),
+    ]);
+    await mapPage.close();
+
     // 2. Its reviews.
     const heading = await textOf(page, `${AI} .ai-reviews h3`);
     await page.locator(`${AI} .ai-all-reviews`).click();

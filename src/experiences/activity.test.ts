@@ -106,7 +106,7 @@ const detail = (over: Record<string, unknown> = {}) => ({
 });
 
 describe('activity detail', () => {
-  async function actInfo(over: Record<string, unknown> = {}, shared = signedIn({ actid: 'a-1' }), system: 'android' | 'ios' = 'android') {
+  async function actInfo(over: Record<string, unknown> = {}, shared = signedIn({ actid: 'a-1' }), system: 'android' | 'ios' | 'web' = 'android') {
     sim = await bootExp(AI, { shared, system: { name: system, version: '12' } }, (s) =>
       s.server.on('GetActivityData', 'GetOneActivity', { json: env(detail(over)) }),
     );
@@ -198,6 +198,20 @@ describe('activity detail', () => {
     sim.dialogs.answer(app);
     await sim.settle();
     expect(sim.url.opened).toEqual([{ address, ...(pkg ? { androidPackage: pkg } : {}), taken: true }]);
+  });
+
+  it.each([
+    ['android', 0, 'https://uri.amap.com/marker?position=113.25,23.13&name=%E7%AF%81%E5%B2%AD%20%26%20%23&src=Velmora&callnative=0'],
+    ['ios', 1, 'https://api.map.baidu.com/marker?location=23.13,113.25&title=%E7%AF%81%E5%B2%AD%20%26%20%23&content=%E7%AF%81%E5%B2%AD%20%26%20%23&output=html&src=Velmora'],
+    ['web', 1, 'https://api.map.baidu.com/marker?location=23.13,113.25&title=%E7%AF%81%E5%B2%AD%20%26%20%23&content=%E7%AF%81%E5%B2%AD%20%26%20%23&output=html&src=Velmora'],
+  ] as const)('in a browser on %s, map %i opens the provider\'s web page for the place, and no store question', async (system, app, address) => {
+    await actInfo({ PlaceName: '篁岭 & #' }, signedIn({ actid: 'a-1' }), system);
+    sim.url.appsReachable = false;
+    await sim.click(AI, '.ai-address');
+    sim.dialogs.answer(app);
+    await sim.settle();
+    expect(sim.url.opened.map((o) => o.address)).toEqual([address]);
+    expect(sim.dialogs.open).toHaveLength(0);
   });
 
   it('a missing map app leads to the store question and its store page', async () => {
