@@ -49,8 +49,8 @@ export class OrderCommentScreen extends Screen {
   async take(picked: PickedImage[]): Promise<void> {
     for (const p of picked) {
       if (this.pictures.length >= MAX_PICTURES) break;
-      // each pick is a fresh copy: the same picture chosen again is known by its bytes, not its path
-      const identity = await pictureIdentity(this.rt.files, p.file);
+      // each pick is a fresh copy: the same picture chosen again is known by its name and bytes, not its path
+      const identity = await pictureIdentity(this.rt.files, p);
       if (listed(this.pictures, { file: p.file, identity })) {
         void this.rt.files.remove(p.file).catch(() => {});
         continue;

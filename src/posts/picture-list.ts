@@ -11,8 +11,8 @@ export interface ChosenPicture {
   /** Where an <img> can show it. */
   url: string;
   /**
-   * What the picture is, whatever its local copy is called: its size and a hash of its bytes. Each
-   * pick is copied to a path of its own, so the same picture chosen twice lies at two paths.
+   * What the picture is, whatever its local copy is called: its own name, size and a hash of its
+   * bytes. Each pick is copied to a path of its own, so the same picture chosen twice lies at two paths.
    */
   identity?: string;
 }
@@ -50,9 +50,12 @@ export class PictureList {
   }
 }
 
-/** The size and a 64-bit hash of a file's bytes; undefined when the file cannot be read. */
-export async function pictureIdentity(files: Files, file: LocalPath): Promise<string | undefined> {
-  const blob = await files.readBlob(file);
+/**
+ * A picked picture's identity: its own file name, its size and a 64-bit hash of its bytes; undefined
+ * when its copy cannot be read.
+ */
+export async function pictureIdentity(files: Files, picked: PickedImage): Promise<string | undefined> {
+  const blob = await files.readBlob(picked.file);
   if (!blob) return undefined;
   const bytes = new Uint8Array(await blob.arrayBuffer());
   // two 32-bit lanes (FNV-1a and one with another multiplier), so that equal-sized pictures hardly ever collide
@@ -62,7 +65,7 @@ export async function pictureIdentity(files: Files, file: LocalPath): Promise<st
     a = Math.imul(a ^ bytes[i]!, 0x01000193) >>> 0;
     b = Math.imul(b ^ bytes[i]!, 0x5bd1e995) >>> 0;
   }
-  return `${bytes.length}:${a.toString(16)}${b.toString(16)}`;
+  return `${picked.name}:${bytes.length}:${a.toString(16)}${b.toString(16)}`;
 }
 
 /**
@@ -74,7 +77,7 @@ export function pickPictures(screen: Screen, list: PictureList, onError: (e: unk
   const keep = (picks: PickedImage[]) => {
     for (const p of picks) {
       screen.when(
-        Promise.all([rt.files.url(p.file), pictureIdentity(rt.files, p.file)]),
+        Promise.all([rt.files.url(p.file), pictureIdentity(rt.files, p)]),
         ([url, identity]) => {
           // a picture listed already: its fresh copy is not needed
           if (!list.add({ file: p.file, url, identity })) void rt.files.remove(p.file).catch(() => {});
