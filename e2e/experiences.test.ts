@@ -180,10 +180,12 @@ describe('booking journey', () => {
     expect(await textOf(page, `${CL} .exp-segment`)).toBe(heading.replace('活动评价', '全部'));
     await page.locator(`${CL} .rv-item`).first().waitFor({ state: 'visible' });
     await still(page, '2-reviews');
+    expect(await page.title()).toBe('Velmora-评价');
     await pullSends(page, `${CL} .cl-page-0`, 'GetCommentByType');
     await page.locator(`${CL} .cl-page-0 .rv-item`).first().waitFor({ state: 'visible' });
     await page.locator(`${CL} .bar-back`).click();
     await page.locator(CL).waitFor({ state: 'detached' });
+    expect(await page.title()).toBe('Velmora-活动详情');
 
     // 3. Book it for tomorrow, five travellers, the first room type and meal package.
     await page.locator(`${AI} .ai-book`).click();
