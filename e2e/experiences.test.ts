@@ -109,10 +109,33 @@ async function tomorrow(page: Page): Promise<{ y: number; m: number; d: number; 
   });
 }
 
+/** Drags the scroll area down from near its top, as a finger pulls a list to refresh it. */
+async function pullDown(page: Page, selector: string): Promise<void> {
+  const box = (await page.locator(selector).boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + 10;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 20; i++) await page.mouse.move(x, y + i * 12);
+  await page.mouse.up();
+}
+
+/** A pull-down on `selector` sends `action` (to its handler) and ends, its list still there. */
+async function pullSends(page: Page, selector: string, action: string): Promise<void> {
+  await animationsSettled(page);
+  const sent = page.waitForRequest((r) => r.url().includes(`action=${action}`), { timeout: 10_000 });
+  await pullDown(page, selector);
+  const req = await sent;
+  expect(new URL(req.url()).searchParams.get('pid')).toBe('1');
+  await page.waitForFunction((sel) => !document.querySelector(`${sel} ion-refresher.refresher-active`), selector, { timeout: 10_000 });
+}
+
 describe('booking journey', () => {
   it('chooses, books, pays in the sandbox, finds the order paid and reviews it', async () => {
     const { page, errors, context } = await newPhone(browser, server);
     page.setDefaultTimeout(15_000);
+    const consoleErrors: string[] = [];
+    page.on('console', (m) => void (m.type() === 'error' && consoleErrors.push(m.text())));
     await recordToasts(context);
     await page.goto('/');
     await page.waitForSelector('#splash', { state: 'detached', timeout: 10_000 });
@@ -131,6 +154,25 @@ describe('booking journey', () => {
     await page.waitForTimeout(600);
     await still(page, '1b-activity-sections');
 
+    // 1c. In a browser the map chooser opens the provider's web page in a new tab (answered here, so
+    // that nothing leaves the machine).
+    await context.route(/^https:\/\/uri\.amap\.com\//, (r) => r.fulfill({ contentType: 'text/html', body: '<title>amap</title>' }));
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await page.locator(`${AI} .ai-address`).click();
+    const mapSheet = page.locator('ion-action-sheet:not(.overlay-hidden)');
+    await mapSheet.getByText('高德地图', { exact: true }).waitFor({ state: 'visible' });
+    const popup = context.waitForEvent('page');
+    await mapSheet.getByText('高德地图', { exact: true }).click();
+    const mapPage = await popup;
+    const mapUrl = new URL(mapPage.url());
+    const act = await server.api<{ PlaceName: string; ActivityGps: string }>('GetActivityData', 'GetOneActivity', { ActId: (await stored(page, sharedKey('actid')))! });
+    expect([mapUrl.origin + mapUrl.pathname, mapUrl.searchParams.get('name'), mapUrl.searchParams.get('position')]).toEqual([
+      'https://uri.amap.com/marker',
+      act.PlaceName,
+      act.ActivityGps.split(',').map((v) => v.trim()).join(','),
+    ]);
+    await mapPage.close();
+
     // 2. Its reviews.
     const heading = await textOf(page, `${AI} .ai-reviews h3`);
     await page.locator(`${AI} .ai-all-reviews`).click();
@@ -138,8 +180,12 @@ describe('booking journey', () => {
     expect(await textOf(page, `${CL} .exp-segment`)).toBe(heading.replace('活动评价', '全部'));
     await page.locator(`${CL} .rv-item`).first().waitFor({ state: 'visible' });
     await still(page, '2-reviews');
+    expect(await page.title()).toBe('Velmora-评价');
+    await pullSends(page, `${CL} .cl-page-0`, 'GetCommentByType');
+    await page.locator(`${CL} .cl-page-0 .rv-item`).first().waitFor({ state: 'visible' });
     await page.locator(`${CL} .bar-back`).click();
     await page.locator(CL).waitFor({ state: 'detached' });
+    expect(await page.title()).toBe('Velmora-活动详情');
 
     // 3. Book it for tomorrow, five travellers, the first room type and meal package.
     await page.locator(`${AI} .ai-book`).click();
@@ -148,6 +194,12 @@ describe('booking journey', () => {
     await page.locator(`${SI} .si-date`).click();
     const cal = page.locator(`${SI} ion-datetime`);
     await cal.waitFor({ state: 'visible' });
+    // the header pages through months only: neither a tap nor a key opens the month-and-year wheel
+    const toggle = cal.locator('[part="month-year-button"]');
+    await toggle.click({ force: true });
+    await toggle.dispatchEvent('click');
+    await page.waitForTimeout(300);
+    expect(await cal.evaluate((el) => el.classList.contains('show-month-and-year'))).toBe(false);
     const dayButton = cal.locator(`button[data-day="${day.d}"][data-month="${day.m}"][data-year="${day.y}"]`);
     if (!(await dayButton.isVisible().catch(() => false))) await cal.locator('.calendar-next-prev ion-button').last().click();
     await animationsSettled(page);
@@ -186,6 +238,8 @@ describe('booking journey', () => {
     await expect.poll(() => paidRow.locator('.ol-title').innerText().catch(() => ''), WAIT).toBe(activity);
     expect(await paidRow.locator('.ol-state').innerText()).toBe('已付款');
     await still(page, '8-paid-orders');
+    await pullSends(page, `${OL} .ol-page-1`, 'GetListByState');
+    await expect.poll(() => paidRow.locator('.ol-title').innerText().catch(() => ''), WAIT).toBe(activity);
 
     // 6. Review it with five stars and a picture.
     await paidRow.locator('.od-buttons button', { hasText: '评价' }).click();
@@ -220,5 +274,6 @@ describe('booking journey', () => {
     await still(page, '11-review-shown');
 
     expect(errors).toEqual([]);
+    expect(consoleErrors.filter((t) => t.includes('must be used inside'))).toEqual([]);
   }, 120_000);
 });

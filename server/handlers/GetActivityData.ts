@@ -117,9 +117,9 @@ export default defineHandler('GetActivityData', {
     return out;
   }, { read: true }),
 
-  /** Page `pid` of an activity's reviews of one grade, or of all for -1. */
+  /** Page `pid` of an activity's reviews of one grade, or of all for -1, as `list` of the result. */
   GetCommentByType: action({ ActId: id(), pid: field.page(), type: gradeField() }, async (ctx) => {
     const grade = ctx.fields.type === -1 ? undefined : ctx.fields.type;
-    return reviewPage(ctx.db, { activityId: ctx.fields.ActId, grade }, ctx.fields.pid, opts(ctx));
+    return { list: await reviewPage(ctx.db, { activityId: ctx.fields.ActId, grade }, ctx.fields.pid, opts(ctx)) };
   }, { read: true }),
 });

@@ -253,7 +253,7 @@ describe('order review', () => {
     expect(answer(await review(memberId, { ForumId: orderId, Content: '再来一次', CommentFileList: '', vote: '5', lv: '2' }))).toBe('该订单已评价');
 
     const byGrade = async (type: string) =>
-      (await client.call('GetActivityData', 'GetCommentByType', { ActId: booking.aid, pid: '1', type })).body.Result as Array<{
+      (await client.call('GetActivityData', 'GetCommentByType', { ActId: booking.aid, pid: '1', type })).body.Result.list as Array<{
         Content: string;
         AvgScore: number;
         PicList: { HighPC: string }[];
@@ -304,7 +304,7 @@ describe('demo data', () => {
     expect(login.body.Result.State).toBe(true);
     const lists = (await client.call('GetOrderData', 'MyOrderList', { MemId: login.body.Result.MembId })).body.Result;
     const states = lists.list1.map((o: { OrderState: number; CommentStatus: number }) => `${o.OrderState}/${o.CommentStatus}`).sort();
-    const more = (await client.call('GetOrderData', 'GetListByState', { pid: '2', State: '-4', MemId: login.body.Result.MembId })).body.Result;
+    const more = (await client.call('GetOrderData', 'GetListByState', { pid: '2', State: '-4', MemId: login.body.Result.MembId })).body.Result.list;
     const all = [...states, ...more.map((o: { OrderState: number; CommentStatus: number }) => `${o.OrderState}/${o.CommentStatus}`)].sort();
     expect(all).toEqual(['-1/0', '-2/0', '1/0', '2/0', '2/1']);
     expect(login.body.Result.OrderCount).toBe(5);

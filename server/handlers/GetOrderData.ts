@@ -49,9 +49,10 @@ export default defineHandler('GetOrderData', {
     return out;
   }, { read: true }),
 
+  /** Page `pid` of one order list, as `list` of the result. */
   GetListByState: action({ pid: field.page(), State: stateFilter(), MemId: id() }, async (ctx) => {
     const member = requireActor(ctx, ctx.fields.MemId);
-    return orderPage(ctx.db, member, ctx.fields.State, ctx.fields.pid, listOpts(ctx));
+    return { list: await orderPage(ctx.db, member, ctx.fields.State, ctx.fields.pid, listOpts(ctx)) };
   }, { read: true }),
 
   /**

@@ -106,7 +106,7 @@ const detail = (over: Record<string, unknown> = {}) => ({
 });
 
 describe('activity detail', () => {
-  async function actInfo(over: Record<string, unknown> = {}, shared = signedIn({ actid: 'a-1' }), system: 'android' | 'ios' = 'android') {
+  async function actInfo(over: Record<string, unknown> = {}, shared = signedIn({ actid: 'a-1' }), system: 'android' | 'ios' | 'web' = 'android') {
     sim = await bootExp(AI, { shared, system: { name: system, version: '12' } }, (s) =>
       s.server.on('GetActivityData', 'GetOneActivity', { json: env(detail(over)) }),
     );
@@ -200,6 +200,20 @@ describe('activity detail', () => {
     expect(sim.url.opened).toEqual([{ address, ...(pkg ? { androidPackage: pkg } : {}), taken: true }]);
   });
 
+  it.each([
+    ['android', 0, 'https://uri.amap.com/marker?position=113.25,23.13&name=%E7%AF%81%E5%B2%AD%20%26%20%23&src=Velmora&callnative=0'],
+    ['ios', 1, 'https://api.map.baidu.com/marker?location=23.13,113.25&title=%E7%AF%81%E5%B2%AD%20%26%20%23&content=%E7%AF%81%E5%B2%AD%20%26%20%23&output=html&src=Velmora'],
+    ['web', 1, 'https://api.map.baidu.com/marker?location=23.13,113.25&title=%E7%AF%81%E5%B2%AD%20%26%20%23&content=%E7%AF%81%E5%B2%AD%20%26%20%23&output=html&src=Velmora'],
+  ] as const)('in a browser on %s, map %i opens the provider\'s web page for the place, and no store question', async (system, app, address) => {
+    await actInfo({ PlaceName: '篁岭 & #' }, signedIn({ actid: 'a-1' }), system);
+    sim.url.appsReachable = false;
+    await sim.click(AI, '.ai-address');
+    sim.dialogs.answer(app);
+    await sim.settle();
+    expect(sim.url.opened.map((o) => o.address)).toEqual([address]);
+    expect(sim.dialogs.open).toHaveLength(0);
+  });
+
   it('a missing map app leads to the store question and its store page', async () => {
     await actInfo();
     await sim.click(AI, '.ai-address');
@@ -256,6 +270,33 @@ describe('activity reviews', () => {
       await sim.advance(1000);
       expect(sim.server.sent('GetActivityData', 'GetCommentByType').at(-1)!.query).toMatchObject({ ActId: 'a-1', pid, type });
       expect(s.segments[seg]!.done).toBe(true);
+    }
+  });
+
+  it.each([
+    ['as list of Result', (rows: unknown[]) => ({ list: rows })],
+    ['as a bare array', (rows: unknown[]) => rows],
+  ])('pages answered %s: a pull-up appends page 2, a pull-down on 中评 refills it', async (_name, shape) => {
+    const s = await reviews({ count1: 12, count2: 0, count3: 10, count4: 0, list1: many(10), list2: [], list3: many(10), list4: [] });
+    sim.server.on('GetActivityData', 'GetCommentByType', (r) => ({
+      json: env(shape(r.query.pid === '2' ? [review('p2a'), review('p2b')] : [review(`top-${r.query.type}`)])),
+    }));
+    const texts = (seg: number) => sim.query(CL, `.cl-page-${seg} .rv-text`).map((e) => e.textContent);
+    await sim.act(CL, () => s.pullUp(0));
+    await sim.advance(1000);
+    expect(texts(0)).toEqual([...many(10).map((r) => r.Content), '评价p2a', '评价p2b']);
+    await sim.click(CL, '.exp-segment', 2);
+    await sim.act(CL, () => s.pullDown(2));
+    await sim.advance(1000);
+    expect(sim.server.sent('GetActivityData', 'GetCommentByType').at(-1)!.query).toMatchObject({ pid: '1', type: '1' });
+    expect(texts(2)).toEqual(['评价top-1']);
+  });
+
+  it('each page has its pull-to-refresh and pull-up inside its own scroll area', async () => {
+    await reviews({ count1: 1, count2: 1, count3: 0, count4: 0, list1: many(1), list2: many(1), list3: [], list4: [] });
+    for (const i of [0, 1, 2, 3]) {
+      const page = sim.query(CL, `.cl-page-${i}`)[0]!;
+      for (const control of ['ion-refresher', 'ion-infinite-scroll']) expect(sim.query(CL, `.cl-page-${i} ${control}`)[0]!.closest('ion-content')).toBe(page);
     }
   });
 

@@ -48,6 +48,20 @@ describe('booking total', () => {
     expect(totalShown()).toBe(String((10 + 8) * 5 + 50 * 2));
   });
 
+  it.each([
+    ['0', 1],
+    ['-3', 1],
+    ['', 1],
+    ['2.5', 2],
+  ])('a typed %j shows and counts as %i travellers', async (typed, expected) => {
+    await booking('10', [], []);
+    const box = sim.query<HTMLInputElement>(SI, '.nb-input')[0]!;
+    box.value = typed;
+    box.dispatchEvent(new Event('change', { bubbles: true }));
+    await sim.settle();
+    expect([box.value, totalShown()]).toEqual([String(expected), String(10 * expected)]);
+  });
+
   it('the number box never holds less than 1', async () => {
     const s = await booking('10', [], []);
     await sim.click(SI, '.nb-minus');

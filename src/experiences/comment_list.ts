@@ -5,7 +5,7 @@ import { nextPage } from '../client/paging';
 import { headerBar } from '../ui/header';
 import { openPreview } from '../ui/preview';
 import { completePull, loadListControls } from './controls';
-import { readReviews } from './records';
+import { pageRows, readReviews } from './records';
 import type { ActivityReview } from './records';
 import { ajax_GetActCommentListByComlv, ajax_GetActCommentList } from './service';
 import { stars } from './stars';
@@ -35,14 +35,21 @@ export class CommentListScreen extends Screen {
   active = 0;
   /** Pull-to-refresh and pull-up are set up by the first answer. */
   ready = false;
+  /** The scroll areas and list controls are defined: only then are the controls attached. */
+  controls = false;
   private fetched: ActivityReview[] = [];
+
+  /** Pull-to-refresh and pull-up stand once the first answer has come and the controls are defined. */
+  get pulls(): boolean {
+    return this.ready && this.controls;
+  }
 
   get actId(): string {
     return this.rt.shared.getItem('actid') ?? '';
   }
 
   override onLoad(): void {
-    loadListControls().catch((e) => this.rt.log.debug(`[${this.id}] list controls not loaded`, e));
+    this.when(loadListControls(), () => (this.controls = true), (e) => this.rt.log.debug(`[${this.id}] list controls not loaded`, e));
     void ajax_GetActCommentList(this, this.actId);
   }
 
@@ -55,7 +62,7 @@ export class CommentListScreen extends Screen {
 
   /** Completion routine of `GetCommentByType`. */
   GetCommentListByComlv(result: unknown): void {
-    this.fetched = readReviews(result);
+    this.fetched = readReviews(pageRows(result));
   }
 
   private async fetch(type: number, pid: number): Promise<ActivityReview[]> {
@@ -95,15 +102,15 @@ export class CommentListScreen extends Screen {
         )}
       </nav>
       ${this.segments.map(
-        (seg, i) => html`<div class=${`page-content ion-content-scroll-host cl-page cl-page-${i}`} ?hidden=${i !== this.active}>
-          ${this.ready
+        (seg, i) => html`<ion-content class=${`cl-page cl-page-${i}`} ?hidden=${i !== this.active}>
+          ${this.pulls
             ? html`<ion-refresher slot="fixed" @ionRefresh=${this.act(() => this.pullDown(i))}><ion-refresher-content></ion-refresher-content></ion-refresher>`
             : nothing}
           <ul class="rv-list">
             ${seg.reviews.map((r) => reviewItem(r))}
           </ul>
-          ${this.ready ? this.pager(i, seg) : nothing}
-        </div>`,
+          ${this.pulls ? this.pager(i, seg) : nothing}
+        </ion-content>`,
       )}
     </div>`;
   }

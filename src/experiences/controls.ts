@@ -22,11 +22,15 @@ async function define(names: string[], modules: Array<Promise<{ defineCustomElem
 }
 
 let lists: Promise<void> | null = null;
-/** `ion-refresher` and `ion-infinite-scroll` with their contents. */
+/**
+ * `ion-content` (the scroll area both list controls attach to, and look for when they are attached),
+ * `ion-refresher` and `ion-infinite-scroll` with their contents.
+ */
 export function loadListControls(): Promise<void> {
   lists ??= define(
-    ['ion-refresher', 'ion-refresher-content', 'ion-infinite-scroll', 'ion-infinite-scroll-content'],
+    ['ion-content', 'ion-refresher', 'ion-refresher-content', 'ion-infinite-scroll', 'ion-infinite-scroll-content'],
     [
+      import('@ionic/core/components/ion-content.js'),
       import('@ionic/core/components/ion-refresher.js'),
       import('@ionic/core/components/ion-refresher-content.js'),
       import('@ionic/core/components/ion-infinite-scroll.js'),

@@ -25,6 +25,17 @@ export function mapAddress(app: 'amap' | 'baidu', system: string, p: { lon: stri
   return `baidumap://map/marker?location=${e(p.lat)},${e(p.lon)}&title=${e(p.name)}&traffic=on`;
 }
 
+/**
+ * The map provider's public web page for the position and place name, every value percent-encoded:
+ * what a browser opens, having no map app to hand the address to.
+ */
+export function mapWebAddress(app: 'amap' | 'baidu', p: { lon: string; lat: string; name: string }): string {
+  if (app === 'amap') {
+    return `https://uri.amap.com/marker?position=${e(p.lon)},${e(p.lat)}&name=${e(p.name)}&src=${e(MAP_SOURCE)}&callnative=0`;
+  }
+  return `https://api.map.baidu.com/marker?location=${e(p.lat)},${e(p.lon)}&title=${e(p.name)}&content=${e(p.name)}&output=html&src=${e(MAP_SOURCE)}`;
+}
+
 /** The store page of a map app. */
 export function storeAddress(app: 'amap' | 'baidu', system: string): string {
   if (system === 'ios') {
@@ -36,7 +47,8 @@ export function storeAddress(app: 'amap' | 'baidu', system: string): string {
 
 /**
  * The map chooser: a position and a place name to Amap or Baidu Maps, or to the app store when the
- * chosen app is missing. A text without a position only says so.
+ * chosen app is missing; in a browser, to the provider's web page in a new tab. A text without a
+ * position only says so.
  */
 export function runMapChooser(screen: Screen, gps: string | null | undefined, name: string): void {
   const rt = screen.rt;
@@ -48,6 +60,11 @@ export function runMapChooser(screen: Screen, gps: string | null | undefined, na
   screen.when(rt.dialogs.actionSheet('选择地图', ['高德地图', '百度地图'], '取消'), (i) => {
     if (i !== 0 && i !== 1) return;
     const app = i === 0 ? 'amap' : 'baidu';
+    // a browser (a shared link) cannot follow an app's scheme: the provider's web page opens instead
+    if (!rt.url.appsReachable) {
+      void rt.url.open(mapWebAddress(app, { ...at, name }));
+      return;
+    }
     const address = mapAddress(app, rt.system.name, { ...at, name });
     if (!address) return;
     const pkg = rt.system.name === 'android' && app === 'amap' ? { androidPackage: AMAP_PACKAGE } : {};

@@ -91,6 +91,51 @@ describe('order review', () => {
     expect(sim.server.sent('GetForumData', 'Comment')[0]!.query.CommentFileList).toBe('u1.jpg,u2.jpg');
   });
 
+  it('the same picture chosen twice is listed and uploaded once, though each pick is a fresh copy', async () => {
+    await review();
+    let copies = 0;
+    sim.media.pickImages = async () => {
+      const out = [];
+      for (const [name, bytes] of [['IMG_1.jpg', 'tea field'], ['image.jpg', `bridge ${copies}`]] as const) {
+        const file = { folder: 'private' as const, path: `gallery/${++copies}-${name}` };
+        await sim.rt.files.write(file, bytes);
+        out.push({ file, name });
+      }
+      return out;
+    };
+    for (let i = 0; i < 2; i++) {
+      await sim.click(OC, '.oc-add');
+      sim.dialogs.answer('从相册选择');
+      await sim.settle();
+    }
+    await sim.click(OC, '.oc-star', 4);
+    await typeText('很好');
+    await sim.click(OC, '.bar-action');
+    expect(sim.server.uploads[0]!.files.map((f) => f.name)).toEqual(['1-IMG_1.jpg', '2-image.jpg', '4-image.jpg']);
+  });
+
+  it.each([
+    ['without pictures', 0],
+    ['with a picture', 1],
+  ])('"发布" tapped twice %s sends one review', async (_name, pictures) => {
+    await review();
+    sim.server.on('GetForumData', 'Comment', { text: '1', delay: 300 });
+    sim.server.onUpload({ status: 200, text: 'u1.jpg', delay: 300 });
+    if (pictures) {
+      sim.media.galleries.push([{ name: 'a.jpg', data: 'A' }]);
+      await sim.click(OC, '.oc-add');
+      sim.dialogs.answer('从相册选择');
+      await sim.settle();
+    }
+    await sim.click(OC, '.oc-star', 4);
+    await typeText('很好');
+    await sim.click(OC, '.bar-action');
+    await sim.advance(100);
+    await sim.click(OC, '.bar-action');
+    await sim.advance(1000);
+    expect([sim.server.uploads.length, sim.server.sent('GetForumData', 'Comment').length]).toEqual([pictures, 1]);
+  });
+
   it('a failed upload sends nothing; sending again uploads each picture once', async () => {
     await review({ upload: 500 });
     sim.media.galleries.push([{ name: 'a.jpg', data: 'A' }]);

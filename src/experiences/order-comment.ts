@@ -1,9 +1,11 @@
 import { html, nothing } from 'lit-html';
 import { Screen } from '../runtime';
-import type { LocalPath, PickedImage } from '../runtime';
+import type { PickedImage } from '../runtime';
 import { settings, uploadFiles, uploadUid } from '../client';
 import { headerBar } from '../ui/header';
 import { COMMENT_ADDED, ajax_AddComment } from '../posts/service';
+import { listed, pictureIdentity } from '../posts/picture-list';
+import type { ChosenPicture } from '../posts/picture-list';
 import './experiences.css';
 
 export const RATING_WORDS = ['', '千万别去', '不推荐', '一般吧', '值得一去', '必须推荐'] as const;
@@ -14,10 +16,7 @@ export function reviewGrade(rating: number): number {
   return rating <= 1 ? 0 : rating <= 3 ? 1 : 2;
 }
 
-interface Picture {
-  file: LocalPath;
-  url: string;
-}
+type Picture = ChosenPicture;
 
 /**
  * The order review `Order/comment`: stars, text and pictures for the order under `orderId`. On
@@ -28,6 +27,8 @@ export class OrderCommentScreen extends Screen {
   rating = 0;
   text = '';
   pictures: Picture[] = [];
+  /** A send is under way (upload, then `Comment`): further taps on "发布" do nothing until it ends. */
+  sending = false;
 
   override onLoad(): void {
     this.title = this.rt.shared.getItem('title') ?? '';
@@ -48,8 +49,13 @@ export class OrderCommentScreen extends Screen {
   async take(picked: PickedImage[]): Promise<void> {
     for (const p of picked) {
       if (this.pictures.length >= MAX_PICTURES) break;
-      if (this.pictures.some((q) => q.file.folder === p.file.folder && q.file.path === p.file.path)) continue;
-      this.pictures = [...this.pictures, { file: p.file, url: await this.rt.files.url(p.file) }];
+      // each pick is a fresh copy: the same picture chosen again is known by its name and bytes, not its path
+      const identity = await pictureIdentity(this.rt.files, p);
+      if (listed(this.pictures, { file: p.file, identity })) {
+        void this.rt.files.remove(p.file).catch(() => {});
+        continue;
+      }
+      this.pictures = [...this.pictures, { file: p.file, url: await this.rt.files.url(p.file), identity }];
     }
   }
 
@@ -58,24 +64,37 @@ export class OrderCommentScreen extends Screen {
   }
 
   send(): void {
+    if (this.sending) return;
     if (this.rating === 0) return this.rt.dialogs.toast('给我打个分吧.');
     if (this.text === '') return this.rt.dialogs.toast('评价内容不能为空');
     const orderId = this.rt.shared.getItem('orderId') ?? '';
     const review = { vote: this.rating, lv: reviewGrade(this.rating) };
+    const text = this.text;
+    this.sending = true;
     if (this.pictures.length === 0) {
-      void ajax_AddComment(this, orderId, this.text, '', review);
+      void ajax_AddComment(this, orderId, text, '', review);
       return;
     }
     // an upload that ends with another status sends nothing and says nothing; the member may send again
     uploadFiles(
       this,
-      { fields: { client: settings.client, uid: uploadUid(this) }, files: this.pictures.map((p) => p.file) },
-      (reference) => void ajax_AddComment(this, orderId, this.text, reference, review),
+      {
+        fields: { client: settings.client, uid: uploadUid(this) },
+        files: this.pictures.map((p) => p.file),
+        onFailed: () => this.commentFailed(),
+      },
+      (reference) => ajax_AddComment(this, orderId, text, reference, review),
     );
+  }
+
+  /** The upload failed or `Comment` got no answer: the member may send again. */
+  commentFailed(): void {
+    this.sending = false;
   }
 
   /** The answer of `Comment`: only "1" is a filed review; anything else leaves the screen as it is. */
   commentAnswered(answer: string): void {
+    this.sending = false;
     if (answer !== '1') return;
     this.rt.dialogs.toast(COMMENT_ADDED);
     const host = this.rt.host;

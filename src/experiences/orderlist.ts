@@ -8,7 +8,7 @@ import { headerBar } from '../ui/header';
 import { openScreen } from '../ui/opener';
 import { completePull, loadListControls } from './controls';
 import { orderFoot, stateLabel } from './order-actions';
-import { readOrderList } from './records';
+import { pageRows, readOrderList } from './records';
 import type { OrderListItem } from './records';
 import { ajax_getOrderData, ajax_getOrderDataByState, envelopeOf } from './service';
 import './experiences.css';
@@ -43,10 +43,17 @@ export class OrderListScreen extends Screen {
   ready = false;
   active = 0;
   segments: Segment[] = fresh();
+  /** The scroll areas and list controls are defined: only then are the controls attached. */
+  controls = false;
   private fetched: OrderListItem[] = [];
 
+  /** Pull-to-refresh and pull-up stand once the first load has come and the controls are defined. */
+  get pulls(): boolean {
+    return this.ready && this.controls;
+  }
+
   override onLoad(): void {
-    loadListControls().catch((e) => this.rt.log.debug(`[${this.id}] list controls not loaded`, e));
+    this.when(loadListControls(), () => (this.controls = true), (e) => this.rt.log.debug(`[${this.id}] list controls not loaded`, e));
     this.listen('loginSuccess', () => this.reload());
     this.showCheck();
   }
@@ -98,7 +105,7 @@ export class OrderListScreen extends Screen {
 
   /** Completion routine of `GetListByState`. */
   GetOrderByState(result: unknown): void {
-    this.fetched = readOrderList(result);
+    this.fetched = readOrderList(pageRows(result));
   }
 
   private async fetch(state: number, pid: number): Promise<OrderListItem[]> {
@@ -162,13 +169,13 @@ export class OrderListScreen extends Screen {
         )}
       </nav>
       ${this.segments.map(
-        (seg, i) => html`<div class=${`page-content ion-content-scroll-host ol-page ol-page-${i}`} ?hidden=${i !== this.active}>
-          ${this.ready
+        (seg, i) => html`<ion-content class=${`ol-page ol-page-${i}`} ?hidden=${i !== this.active}>
+          ${this.pulls
             ? html`<ion-refresher slot="fixed" @ionRefresh=${this.act(() => this.pullDown(i))}><ion-refresher-content></ion-refresher-content></ion-refresher>`
             : nothing}
           ${seg.empty ? emptyList('暂无数据~') : html`<ul class="ol-list">${seg.rows.map((o) => this.row(o))}</ul>`}
-          ${this.ready ? this.pager(i, seg) : nothing}
-        </div>`,
+          ${this.pulls ? this.pager(i, seg) : nothing}
+        </ion-content>`,
       )}`;
   }
 

@@ -92,6 +92,30 @@ describe('order list', () => {
     expect(rows(2).map((r) => r.querySelector('.ol-title')!.textContent)).toEqual(['活动new1']);
   });
 
+  it.each([
+    ['as list of Result', (rows: unknown[]) => ({ list: rows })],
+    ['as a bare array', (rows: unknown[]) => rows],
+  ])('pages answered %s: a pull-up appends the next page, a pull-down refills the page', async (_name, shape) => {
+    const s = await orderList([items(4), [], [], []], (x) =>
+      x.server.on('GetOrderData', 'GetListByState', (r) => ({ json: env(shape(r.query.pid === '2' ? items(3, 'more') : items(2, 'fresh'))) })),
+    );
+    await sim.act(OL, () => s.pullUp(0));
+    await sim.advance(1000);
+    expect(rows(0).map((r) => r.querySelector('.ol-title')!.textContent)).toEqual([...items(4), ...items(3, 'more')].map((o) => o.Title));
+    expect(s.segments[0]!.done).toBe(false);
+    await sim.act(OL, () => s.pullDown(0));
+    await sim.advance(1000);
+    expect(rows(0).map((r) => r.querySelector('.ol-title')!.textContent)).toEqual(['活动fresh1', '活动fresh2']);
+  });
+
+  it('each page has its pull-to-refresh and pull-up inside its own scroll area', async () => {
+    await orderList([items(1), [], [], []]);
+    for (const i of [0, 1, 2, 3]) {
+      const page = sim.query(OL, `.ol-page-${i}`)[0]!;
+      for (const control of ['ion-refresher', 'ion-infinite-scroll']) expect(sim.query(OL, `.ol-page-${i} ${control}`)[0]!.closest('ion-content')).toBe(page);
+    }
+  });
+
   it('showing the list again after it has loaded sends no request', async () => {
     await orderList();
     sim.host.hide(OL);

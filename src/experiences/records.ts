@@ -123,6 +123,14 @@ export function starCount(score: unknown): number {
 const text = (o: Record<string, unknown>, k: string) => asText(o[k]);
 const objects = (v: unknown) => asList<unknown>(v).map(asObject).filter((x): x is Record<string, unknown> => x !== null);
 
+/**
+ * The rows of one page of `GetListByState` or `GetCommentByType`: `list` of the result, or the result
+ * itself where a server answers with the bare array.
+ */
+export function pageRows(result: unknown): unknown {
+  return Array.isArray(result) ? result : asObject(result)?.list;
+}
+
 export function readPlaces(v: unknown): ExpPlace[] {
   return objects(v).map((o) => ({
     PlaceId: text(o, 'PlaceId'),

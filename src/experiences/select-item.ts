@@ -1,4 +1,5 @@
 import { html, nothing } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
 import { Screen } from '../runtime';
 import { asObject, asText } from '../client';
 import { readMember } from '../account/member';
@@ -10,6 +11,20 @@ import { readResources } from './records';
 import type { Resource } from './records';
 import { ajax_AddOrder, ajax_getActResouceByActId, envelopeOf } from './service';
 import './experiences.css';
+
+/**
+ * The calendar pages through the months only: its header button, which would open a month-and-year
+ * wheel, is taken out of the way (pointer and keyboard) before the calendar's own handler sees it.
+ */
+const KEEP_TO_MONTHS = {
+  capture: true,
+  handleEvent(e: Event): void {
+    const onToggle = e.composedPath().some((n) => n instanceof Element && n.getAttribute('part') === 'month-year-button');
+    if (!onToggle) return;
+    e.stopPropagation();
+    e.preventDefault();
+  },
+};
 
 /**
  * The booking screen `Activity/select-item`: date, travellers, room type and meal package of the
@@ -178,7 +193,7 @@ export class SelectItemScreen extends Screen {
       <div class="si-field">出行人数
         <span class="numbox">
           <button class="nb-minus" @click=${this.act(() => this.setTravellers(this.travellers - 1))}>-</button>
-          <input class="nb-input" type="number" inputmode="numeric" min="1" step="1" .value=${String(this.travellers)}
+          <input class="nb-input" type="number" inputmode="numeric" min="1" step="1" .value=${live(String(this.travellers))}
             @change=${this.act((e: Event) => this.setTravellers((e.target as HTMLInputElement).value))} />
           <button class="nb-plus" @click=${this.act(() => this.setTravellers(this.travellers + 1))}>+</button>
         </span>
@@ -221,6 +236,7 @@ export class SelectItemScreen extends Screen {
               min=${min}
               max=${max}
               .showDefaultTitle=${false}
+              @click=${KEEP_TO_MONTHS}
               @ionChange=${this.act((e: Event) => this.chooseDate((e as CustomEvent<{ value?: unknown }>).detail?.value))}
             ></ion-datetime>`
           : html`<p class="sheet-loading">加载中...</p>`}

@@ -30,8 +30,8 @@ describe('opening', () => {
     await openChat(sim, group(chatId));
     expect(mainCalls).toEqual([['hxCreateGroup', 'p-1']]);
     expect(sim.query(CHAT, '.bar-title')[0]!.textContent).toBe('婺源篁岭');
-    // a member without a nickname is greeted by their display name
-    expect(chat().messages).toMatchObject([{ sender: 'zs', type: 'text', content: 'Hi 13800138000，欢迎来到婺源篁岭！', face: 'http://pic.test/g.jpg' }]);
+    // a member without a nickname is greeted by the masked number, never the full one
+    expect(chat().messages).toMatchObject([{ sender: 'zs', type: 'text', content: 'Hi 138****8000，欢迎来到婺源篁岭！', face: 'http://pic.test/g.jpg' }]);
     expect(chat().messages[0]).not.toHaveProperty('userid');
     expect(sim.shared.getItem('chattype')).toBeNull();
     expect(sim.shared.getItem('targetId')).toBeNull();

@@ -5,7 +5,8 @@ import { ref } from 'lit-html/directives/ref.js';
 import { Screen } from '../runtime';
 import type { LocalPath, Playback, Recording } from '../runtime';
 import { asText, getMiTime } from '../client';
-import { displayName, imAccountName, readMember } from '../account/member';
+import { imAccountName, readMember } from '../account/member';
+import { shownName } from '../posts/records';
 import type { Member } from '../account/member';
 import { icon } from '../ui/icons';
 import { openPreview } from '../ui/preview';
@@ -165,7 +166,7 @@ export class ImChatScreen extends Screen {
     return {
       sender: 'zs',
       type: 'text',
-      content: `Hi ${displayName(this.member)}，欢迎来到${shared.getItem('groupname') ?? ''}！`,
+      content: `Hi ${shownName(this.member?.NickName, this.member?.LoginName)}，欢迎来到${shared.getItem('groupname') ?? ''}！`,
       face: shared.getItem('groupface') ?? '',
       time: chatTime(this.rt.clock.now()),
     };

@@ -48,6 +48,26 @@ async function pickFromGallery(id: string, names: string[]): Promise<void> {
   await sim.settle();
 }
 
+/**
+ * Picks from the gallery as a browser does: every pick is copied to a fresh path of its own, so the
+ * same picture chosen again lies at another path.
+ */
+let copies = 0;
+async function pickCopies(id: string, pictures: Array<[name: string, bytes: string]>): Promise<void> {
+  sim.media.pickImages = async () => {
+    const out = [];
+    for (const [name, bytes] of pictures) {
+      const file = { folder: 'private' as const, path: `gallery/${++copies}-${name}` };
+      await sim.rt.files.write(file, bytes);
+      out.push({ file, name });
+    }
+    return out;
+  };
+  await sim.click(id, '.pick-add button');
+  sim.dialogs.open.at(-1)!.answer(1);
+  await sim.settle();
+}
+
 async function typeInto(id: string, name: string, value: string): Promise<void> {
   const el = sim.query<HTMLInputElement | HTMLTextAreaElement>(id, `[name="${name}"]`)[0]!;
   el.value = value;
@@ -71,12 +91,16 @@ describe('post editor', () => {
     expect(sim.server.sent('GetForumData', 'AddMyForum')).toHaveLength(toast ? 0 : 1);
   });
 
-  it('an empty text is refused; the field takes at most 20 characters', async () => {
+  it('an empty text is refused, a text of only spaces is sent; the field takes at most 20 characters', async () => {
     await boot(FE);
     await typeInto(FE, 'title', '一二三四五六七八九十一二三四五六七八九十多出来');
     expect(sim.screen<ForumEditScreen>(FE).title).toBe('一二三四五六七八九十一二三四五六七八九十');
     await send(FE);
     expect(sim.dialogs.toasts).toEqual(['请输入内容']);
+    await typeInto(FE, 'content', '   ');
+    await send(FE);
+    expect(sim.dialogs.toasts).toEqual(['请输入内容']);
+    expect(sim.server.sent('GetForumData', 'AddMyForum').map((r) => r.query.Content)).toEqual(['   ']);
   });
 
   it('without pictures: no upload, an empty file list; an accepted post reloads the main screen, the feed and the circle, then closes', async () => {
@@ -154,6 +178,24 @@ describe('post editor', () => {
     expect(loads).toEqual([]);
     await send(FE);
     expect(sim.server.sent('GetForumData', 'AddMyForum')).toHaveLength(2);
+  });
+});
+
+describe('the same picture chosen twice', () => {
+  it.each([
+    ['post editor', FE],
+    ['reply screen', FI],
+  ])('the %s lists and uploads it once, though each pick is a fresh copy; another picture of the same name stays', async (_name, id) => {
+    await boot(id);
+    copies = 0;
+    if (id === FE) await typeInto(id, 'title', '周末去婺源');
+    await typeInto(id, 'content', '风景很好');
+    await pickCopies(id, [['IMG_1.jpg', 'tea field'], ['image.jpg', 'old bridge']]);
+    await pickCopies(id, [['IMG_1.jpg', 'tea field'], ['image.jpg', 'rice terrace']]);
+    expect(sim.query(id, '.pick-tile img')).toHaveLength(3);
+    await send(id);
+    const sent = sim.server.uploads[0]!.files;
+    expect(sent.map((f) => f.name)).toEqual(['1-IMG_1.jpg', '2-image.jpg', '4-image.jpg']);
   });
 });
 

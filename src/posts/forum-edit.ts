@@ -67,7 +67,7 @@ export class ForumEditScreen extends Screen {
       this.focus('title');
       return;
     }
-    if (this.text.trim() === '') {
+    if (this.text === '') {
       this.rt.dialogs.toast('请输入内容');
       this.focus('content');
       return;

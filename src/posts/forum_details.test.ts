@@ -163,6 +163,22 @@ describe('post details: building', () => {
   });
 });
 
+describe('header', () => {
+  it('a double tap scrolls the content to the top in 100 ms; a single tap, or taps far apart, do not', async () => {
+    await boot();
+    const scroller = sim.query(FD, '.fd-scroll')[0]!;
+    scroller.scrollTop = 300;
+    await sim.click(FD, '.bar-title');
+    await sim.advance(500);
+    await sim.click(FD, '.bar-title');
+    await sim.advance(200);
+    expect(scroller.scrollTop).toBe(300);
+    await sim.click(FD, '.bar-title');
+    await sim.advance(100);
+    expect(scroller.scrollTop).toBe(0);
+  });
+});
+
 describe('content blocks', () => {
   const blocks = JSON.stringify([
     { ct: 'a', pic: 'http://pic.test/p1.jpg' },

@@ -28,6 +28,7 @@ import {
 import { askSignIn, currentMember, refreshFriends } from './signin';
 import './forum.css';
 import { completePull } from '../ui/pull';
+import { HeaderDoubleTap } from './header-tap';
 
 /** Replies per page; the post detail carries the first. */
 export const REPLY_PAGE = 5;
@@ -230,9 +231,8 @@ export class ForumDetailsScreen extends Screen {
     scroll.scrollTop = height('.fd-post') + height('.fd-activities');
   }
 
-  scrollTop(): void {
-    this.root?.querySelector<HTMLElement>('.fd-scroll')?.scrollTo({ top: 0, behavior: 'smooth' });
-  }
+  /** The header's double tap brings the content to its top. */
+  readonly header = new HeaderDoubleTap(this);
 
   // ----- reply paging -----
 
@@ -274,7 +274,7 @@ export class ForumDetailsScreen extends Screen {
   override view(): TemplateResult {
     const post = this.post;
     return html`<div class="page fd-page">
-      <div class="fd-header" @dblclick=${this.act(() => this.scrollTop())}>
+      <div class="fd-header" @click=${this.act((e: Event) => this.header.tap(e))}>
         ${headerBar({ title: '分享正文', back: this.act(() => this.back()) })}
       </div>
       <div class="page-content fd-scroll ion-content-scroll-host">

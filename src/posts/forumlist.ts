@@ -15,6 +15,8 @@ import { completePull } from '../ui/pull';
 
 /** A pull (down or up) is handled this long after it. */
 export const PULL_WAIT_MS = 1000;
+/** The most post types the screen makes tabs for: each costs a blocking request while the member waits. */
+export const MAX_TYPES = 50;
 const DEFAULT_AVATAR = 'images/default-avatar.svg';
 
 export interface TypePanel {
@@ -38,6 +40,11 @@ export class ForumListScreen extends Screen {
   selected = 0;
   /** The screen has been built (all first pages asked for). */
   built = false;
+  /**
+   * The panels' scroll areas and the pull controls are defined. The controls look for their scroll
+   * area when they are attached, so they are attached only from then on.
+   */
+  controls = false;
 
   private waiting = new Waiting(this);
   /** The panel the blocking page request under way is for. */
@@ -45,16 +52,19 @@ export class ForumListScreen extends Screen {
   private answered = false;
 
   override async onLoad(): Promise<void> {
-    loadPullControls().catch((e) => this.rt.log.debug(`[${this.id}] pull controls not loaded`, e));
+    this.when(loadPullControls(), () => (this.controls = true), (e) => this.rt.log.debug(`[${this.id}] pull controls not loaded`, e));
     this.waiting.show();
     await ajax_getForumTypeData(this);
     this.built = true;
     this.waiting.close();
   }
 
-  /** Completion routine of `Query`: fills "推荐", then adds each type's tab and panel with its first page. */
+  /**
+   * Completion routine of `Query`: fills "推荐", then adds each type's tab and panel with its first
+   * page, for the first `MAX_TYPES` types.
+   */
   async SetForumType(result: unknown): Promise<void> {
-    const types = readPostTypes(result);
+    const types = readPostTypes(result).slice(0, MAX_TYPES);
     const first = this.panels[0]!;
     first.pulls = true;
     await this.loadPage(first, 1, true);
@@ -160,13 +170,14 @@ export class ForumListScreen extends Screen {
   }
 
   private panelView(p: TypePanel, index: number): TemplateResult {
+    const pulls = p.pulls && this.controls;
     return html`<ion-content class="fl-panel" role="tabpanel">
-      ${p.pulls ? this.refresherView(index) : nothing}
+      ${pulls ? this.refresherView(index) : nothing}
       <ul class="fl-grid">
         ${p.tiles.map((f) => this.tileView(f))}
       </ul>
       ${p.more === 'done' ? html`<p class="fl-nomore">没有更多数据了</p>` : nothing}
-      ${p.pulls ? this.moreView(p, index) : nothing}
+      ${pulls ? this.moreView(p, index) : nothing}
     </ion-content>`;
   }
 

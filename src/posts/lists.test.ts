@@ -138,6 +138,28 @@ describe("a member's posts", () => {
     expect(sim.dialogs.alerts).toEqual([NETWORK_ALERT]);
   });
 
+  it('a double tap on the header scrolls the content to the top in 100 ms; a single tap does not', async () => {
+    await bootMember();
+    const scroller = sim.query(MF, '.mf-scroll')[0]!;
+    scroller.scrollTop = 300;
+    await sim.click(MF, '.bar-title');
+    await sim.advance(500);
+    expect(scroller.scrollTop).toBe(300);
+    await sim.click(MF, '.bar-title');
+    await sim.click(MF, '.bar-title');
+    await sim.advance(100);
+    expect(scroller.scrollTop).toBe(0);
+  });
+
+  it.each([
+    ['a nickname', { NickName: '采茶姑娘', LoginName: '' }, '采茶姑娘'],
+    ['no nickname, own page with the number', { NickName: '', LoginName: '13912341225' }, '139****1225'],
+    ['a null nickname and no number', { NickName: null, LoginName: '' }, '会员'],
+  ])('the header of a member with %s', async (_name, over, header) => {
+    await bootMember(env(memberPage(over)));
+    expect(texts(MF, '.bar-title')).toEqual([header]);
+  });
+
   it('an answer without a member page builds nothing', async () => {
     await bootMember(env('', true));
     expect(texts(MF, '.bar-title')).toEqual(['']);
@@ -196,6 +218,16 @@ describe('posts by type', () => {
     sim.query(FL, 'ion-refresher')[1]!.dispatchEvent(new CustomEvent('ionRefresh'));
     await sim.advance(1000);
     expect(s.panels[1]!.tiles.map((f) => f.ForuId)).toEqual(posts(1, 6).map((p) => p.ForuId));
+  });
+
+  it('an answer naming more than 50 types makes tabs, and asks for pages, for the first 50 only', async () => {
+    const many = Array.from({ length: 120 }, (_, i) => ({ TypeId: `t${i + 1}`, TypeName: `类型${i + 1}` }));
+    const s = await bootTypes(env(many), () => env(posts(1, 2)));
+    const asked = sim.server.sent('GetForumData', 'GetListByType').map((r) => r.query.typeid);
+    expect(asked).toEqual(['', ...many.slice(0, 50).map((t) => t.TypeId)]);
+    expect(texts(FL, '.fl-tab')).toEqual(['推荐', ...many.slice(0, 50).map((t) => t.TypeName)]);
+    expect(s.built).toBe(true);
+    expect(sim.dialogs.waiting.size).toBe(0);
   });
 
   it('a tap anywhere on a tile opens its post', async () => {

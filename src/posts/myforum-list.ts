@@ -9,12 +9,13 @@ import { icon } from '../ui/icons';
 import { openScreen } from '../ui/opener';
 import { openPreview } from '../ui/preview';
 import { loadPagingControl } from './controls';
-import { readForumList, readMemberPage } from './records';
+import { readForumList, readMemberPage, shownName } from './records';
 import type { Forum, MemberPage } from './records';
 import { FRIEND_ADDED, FRIEND_REMOVED, ajax_Addfriend, ajax_DelFriend, ajax_GetMemberInfo, ajax_getMemberForums } from './service';
 import { askSignIn, currentMember, currentMemberId, refreshFriends } from './signin';
 import './forum.css';
 import { completePull } from '../ui/pull';
+import { HeaderDoubleTap } from './header-tap';
 
 /** A member's posts per page. */
 export const MEMBER_POSTS_PAGE = 6;
@@ -110,9 +111,8 @@ export class MyForumListScreen extends Screen {
     refreshFriends(this);
   }
 
-  scrollTop(): void {
-    this.root?.querySelector<HTMLElement>('.mf-scroll')?.scrollTo({ top: 0, behavior: 'smooth' });
-  }
+  /** The header's double tap brings the content to its top. */
+  readonly header = new HeaderDoubleTap(this);
 
   // ----- paging -----
 
@@ -156,8 +156,8 @@ export class MyForumListScreen extends Screen {
   override view(): TemplateResult {
     const page = this.page;
     return html`<div class="page mf-page">
-      <div class="mf-header" @dblclick=${this.act(() => this.scrollTop())}>
-        ${headerBar({ title: page?.NickName ?? '', back: this.act(() => this.back()) })}
+      <div class="mf-header" @click=${this.act((e: Event) => this.header.tap(e))}>
+        ${headerBar({ title: page ? shownName(page.NickName, page.LoginName) : '', back: this.act(() => this.back()) })}
       </div>
       <div class="page-content mf-scroll ion-content-scroll-host">
         ${page ? this.topView(page) : nothing}

@@ -1,6 +1,6 @@
 import { html, nothing } from 'lit-html';
 import type { TemplateResult } from 'lit-html';
-import type { LocalPath, PickedImage, Screen } from '../runtime';
+import type { Files, LocalPath, PickedImage, Screen } from '../runtime';
 import { icon } from '../ui/icons';
 
 /** Most pictures one gallery pick brings. */
@@ -10,21 +10,35 @@ export interface ChosenPicture {
   file: LocalPath;
   /** Where an <img> can show it. */
   url: string;
+  /**
+   * What the picture is, whatever its local copy is called: its own name, size and a hash of its
+   * bytes. Each pick is copied to a path of its own, so the same picture chosen twice lies at two paths.
+   */
+  identity?: string;
+}
+
+/** Whether the picture is among `items`: the same identity, or the same local path. */
+export function listed(items: readonly ChosenPicture[], picture: Pick<ChosenPicture, 'file' | 'identity'>): boolean {
+  const { file, identity } = picture;
+  return items.some((p) => (identity !== undefined && p.identity === identity) || (p.file.folder === file.folder && p.file.path === file.path));
 }
 
 /**
- * The pictures a member chose for a post or a reply, by local path: a picture is listed once however
- * often it is chosen; each can be removed.
+ * The pictures a member chose for a post or a reply: a picture is listed once however often it is
+ * chosen (the same identity, or the same local path); each can be removed.
  */
 export class PictureList {
   items: ChosenPicture[] = [];
 
-  has(file: LocalPath): boolean {
-    return this.items.some((p) => p.file.folder === file.folder && p.file.path === file.path);
+  has(picture: Pick<ChosenPicture, 'file' | 'identity'>): boolean {
+    return listed(this.items, picture);
   }
 
-  add(picture: ChosenPicture): void {
-    if (!this.has(picture.file)) this.items = [...this.items, picture];
+  /** Lists the picture unless it is listed already; answers whether it was added. */
+  add(picture: ChosenPicture): boolean {
+    if (this.has(picture)) return false;
+    this.items = [...this.items, picture];
+    return true;
   }
 
   remove(index: number): void {
@@ -37,6 +51,24 @@ export class PictureList {
 }
 
 /**
+ * A picked picture's identity: its own file name, its size and a 64-bit hash of its bytes; undefined
+ * when its copy cannot be read.
+ */
+export async function pictureIdentity(files: Files, picked: PickedImage): Promise<string | undefined> {
+  const blob = await files.readBlob(picked.file);
+  if (!blob) return undefined;
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  // two 32-bit lanes (FNV-1a and one with another multiplier), so that equal-sized pictures hardly ever collide
+  let a = 0x811c9dc5;
+  let b = 0x050c5d1f;
+  for (let i = 0; i < bytes.length; i++) {
+    a = Math.imul(a ^ bytes[i]!, 0x01000193) >>> 0;
+    b = Math.imul(b ^ bytes[i]!, 0x5bd1e995) >>> 0;
+  }
+  return `${picked.name}:${bytes.length}:${a.toString(16)}${b.toString(16)}`;
+}
+
+/**
  * The picture picker: an action sheet with the camera and the gallery; each picture taken or chosen
  * goes into the list, in a later turn of the screen.
  */
@@ -45,8 +77,11 @@ export function pickPictures(screen: Screen, list: PictureList, onError: (e: unk
   const keep = (picks: PickedImage[]) => {
     for (const p of picks) {
       screen.when(
-        rt.files.url(p.file),
-        (url) => list.add({ file: p.file, url }),
+        Promise.all([rt.files.url(p.file), pictureIdentity(rt.files, p)]),
+        ([url, identity]) => {
+          // a picture listed already: its fresh copy is not needed
+          if (!list.add({ file: p.file, url, identity })) void rt.files.remove(p.file).catch(() => {});
+        },
         (e) => onError(e),
       );
     }

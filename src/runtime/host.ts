@@ -131,6 +131,20 @@ export class ScreenHost {
     private readonly yielder?: { next(fn: () => void): void; sliceMs: number },
   ) {}
 
+  /** The window title of a page path, and the title of pages it names none for (see `useWindowTitles`). */
+  private titleOf: ((path: string) => string | undefined) | null = null;
+  private fallbackTitle = '';
+
+  /**
+   * From now on the window is titled after the screen in front: the top window, or the visible child
+   * of the top screen (a tab) that has a title, else the top screen; `fallback` where neither has one.
+   */
+  useWindowTitles(titleOf: (path: string) => string | undefined, fallback: string): void {
+    this.titleOf = titleOf;
+    this.fallbackTitle = fallback;
+    this.updateTitle();
+  }
+
   /** Called once by the runtime that owns this host. */
   attach(rt: Runtime): void {
     this.rt = rt;
@@ -271,6 +285,7 @@ export class ScreenHost {
     if (slot.root) this.stage.setVisible(slot.root, false);
     this.enqueueSlot(slot, () => slot.instance.onHide());
     this.fire(slot, 'hidden');
+    this.updateTitle();
   }
 
   close(id: string): void {
@@ -657,6 +672,7 @@ export class ScreenHost {
     slot.running = false;
     if (slot.body) this.stage.clear(slot.body);
     this.start(slot, cls);
+    this.updateTitle();
   }
 
   private showSlot(slot: Slot, animation?: string, duration?: number): void {
@@ -665,10 +681,29 @@ export class ScreenHost {
       this.stage.raise(slot.root, slot.z);
       if (!slot.visible) this.stage.setVisible(slot.root, true, animation, duration);
     }
-    if (slot.visible) return;
+    if (slot.visible) {
+      this.updateTitle();
+      return;
+    }
     slot.visible = true;
     this.enqueueSlot(slot, () => slot.instance.onShow());
     this.fire(slot, 'shown');
+    this.updateTitle();
+  }
+
+  private updateTitle(): void {
+    if (!this.titleOf || !this.stage.setTitle) return;
+    let top: Slot | null = null;
+    for (const s of this.slots) if (!s.closed && s.visible && !s.parent && (!top || s.z > top.z)) top = s;
+    let title: string | undefined;
+    if (top) {
+      for (const c of [...top.children].reverse()) {
+        if (c.visible && !c.closed) title = this.titleOf(c.path);
+        if (title) break;
+      }
+      title ||= this.titleOf(top.path);
+    }
+    this.stage.setTitle(title || this.fallbackTitle);
   }
 
   private closeSlot(slot: Slot): void {
@@ -689,6 +724,7 @@ export class ScreenHost {
     this.slots = this.slots.filter((s) => s !== slot);
     this.fire(slot, 'closed');
     if (this.launchSlot === slot) this.launchSlot = null;
+    this.updateTitle();
   }
 
   private disposeSlot(slot: Slot): void {

@@ -13,6 +13,8 @@ export interface Stage {
   clear(body: HTMLElement): void;
   unmount(root: HTMLElement): void;
   onSwipeBack(root: HTMLElement, fn: () => void): void;
+  /** The window's title (a browser tab's), where there is a window to name. */
+  setTitle?(title: string): void;
 }
 
 const KEYFRAMES: Record<string, Keyframe[]> = {
@@ -51,6 +53,11 @@ export class DomStage implements Stage {
     private readonly animate: boolean,
     private readonly deferHidden = false,
   ) {}
+
+  setTitle(title: string): void {
+    const doc = this.container.ownerDocument;
+    if (doc.title !== title) doc.title = title;
+  }
 
   mount(id: string, geometry: Geometry = {}): { root: HTMLElement; body: HTMLElement } {
     const doc = this.container.ownerDocument;

@@ -14,6 +14,7 @@ import type { RegionShower } from './region';
 import { readAreaWbs } from './service';
 import { scrollToTop } from './scroll';
 import { TEMPLATE_MAIN, TEMPLATE_SUB, addressIs, headerFillsContent, isListPage } from './template';
+import { APP_TITLE, windowTitle } from './titles';
 
 
 export interface Tab {
@@ -93,6 +94,7 @@ export class MainScreen extends Screen implements RegionShower {
   private backTimer: TimerHandle | null = null;
 
   override onLoad(): void {
+    this.rt.host.useWindowTitles(windowTitle, APP_TITLE);
     this.listen('usercenter', () => this.selectTab(USER_TAB));
     // a reload starts a new instance (and a new IM module): the old connection ends with the old one
     this.keep(() => {

@@ -166,6 +166,27 @@ describe('tabs', () => {
     expect(b.sim.query('index', '.shell-location')).toHaveLength(id === 'pages/home' ? 1 : 0);
   });
 
+  it('the window is titled after the screen in front: the tab shown, a window over it, the tab again once it closes', async () => {
+    b = await bootShell();
+    const { sim } = b;
+    const titles: string[] = [];
+    const look = () => titles.push(document.title);
+    look();
+    await tap('Mine/my-messages');
+    look();
+    sim.host.open('Forum/forumlist', 'Forum/forumlist');
+    await sim.settle();
+    look();
+    sim.host.close('Forum/forumlist');
+    await sim.settle();
+    look();
+    await tap('Circle/circlelist');
+    look();
+    await tap('Mine/user-center');
+    look();
+    expect(titles).toEqual(['Velmora-乡游圈', 'Velmora-圈消息', 'Velmora-特色分类', 'Velmora-圈消息', 'Velmora-乡游圈', 'Velmora-乡游圈']);
+  });
+
   it('the messages tab clears the badge; a tap on the current tab changes nothing', async () => {
     b = await bootShell();
     const { sim } = b;

@@ -41,6 +41,8 @@ export class SimUrlOpener implements UrlOpener {
   /** Schemes (without "://") that an installed app takes. */
   readonly installed = new Set<string>();
   readonly opened: Array<{ address: string; androidPackage?: string; taken: boolean }> = [];
+  /** As in the phone shell unless a test says it runs in a browser. */
+  appsReachable = true;
 
   open(address: string, opts: { androidPackage?: string } = {}): Promise<boolean> {
     const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(address)?.[1]?.toLowerCase() ?? '';

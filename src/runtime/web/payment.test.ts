@@ -64,4 +64,9 @@ describe('URL opener in a browser', () => {
     expect(await u.open('androidamap://viewMap?x=1', { androidPackage: 'com.autonavi.minimap' })).toBe(false);
     expect(opened).toEqual(['https://example.test/x']);
   });
+
+  it('says app schemes reach an app only where the shell\'s launcher is there', () => {
+    const launcher = { canOpenUrl: async () => ({ value: true }), openUrl: async () => ({ completed: true }) };
+    expect([new WebUrlOpener(log, null).appsReachable, new WebUrlOpener(log, launcher).appsReachable]).toEqual([false, true]);
+  });
 });

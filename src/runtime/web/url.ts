@@ -29,6 +29,10 @@ export class WebUrlOpener implements UrlOpener {
     }
   }
 
+  get appsReachable(): boolean {
+    return this.launcher !== null;
+  }
+
   async open(address: string, opts: { androidPackage?: string } = {}): Promise<boolean> {
     if (this.launcher) {
       try {
