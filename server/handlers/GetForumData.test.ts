@@ -266,6 +266,9 @@ describe('AddMyForum', () => {
       const res = await client.call(H, 'AddMyForum', { PlaceId: place_id, Title: title, Content: '内容', ForumFileList: '', MemId: memberId });
       expect(res.body.IsError).toBe(false);
     }
+    // a text of spaces is a text (only an empty one is refused)
+    const spaces = await client.call(H, 'AddMyForum', { PlaceId: place_id, Title: '四个字的', Content: '   ', ForumFileList: '', MemId: memberId });
+    expect(spaces.body.IsError, spaces.text).toBe(false);
     const res = await anon().call(H, 'AddMyForum', { PlaceId: place_id, Title: '四个字的', Content: '内容', ForumFileList: '', MemId: memberId });
     expect(res.body).toMatchObject({ IsError: true, Msg: '请先登录' });
   });

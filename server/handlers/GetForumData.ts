@@ -353,7 +353,8 @@ export default defineHandler('GetForumData', {
       const memberId = requireActor(ctx, ctx.fields.MemId);
       const { Title: title, Content: content } = ctx.fields;
       if (chars(title) < TITLE_MIN || chars(title) > TITLE_MAX) throw new ActionError(`标题须为${TITLE_MIN}到${TITLE_MAX}个字`);
-      if (!content.trim()) throw new ActionError('请输入内容');
+      // only an empty text is no text: the editor sends a text of spaces as it is
+      if (!content) throw new ActionError('请输入内容');
       if (chars(content) > CONTENT_MAX) throw new ActionError('内容过长');
       const circle = await ctx.db.selectFrom('circle').select('id').where('place_id', '=', ctx.fields.PlaceId).orderBy('created_at').executeTakeFirst();
       if (!circle) throw new ActionError('该圈子不存在');
