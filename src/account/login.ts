@@ -1,6 +1,6 @@
 import { html, nothing } from 'lit-html';
 import { Screen } from '../runtime';
-import { asObject } from '../client';
+import { ASKING_SCREENS, SIGN_IN_LISTENERS, asObject } from '../client';
 import { headerBar } from '../ui/header';
 import { icon } from '../ui/icons';
 import { openScreen } from '../ui/opener';
@@ -9,10 +9,6 @@ import { ajax_login } from './service';
 import { inputValue, submitAs } from './form';
 import './account.css';
 
-/** The screens that show member data and are told of a sign-in. */
-export const SIGN_IN_LISTENERS = ['Circle/circlelist', 'Mine/user-center', 'Mine/my-messages', 'Activity/select-item', 'Order/orderlist'];
-/** Detail screens that asked for the sign-in (`Isac`) and are reloaded to show the member's view. */
-export const ASKING_SCREENS = ['Forum/forum_details', 'Circle/circleinfo', 'Forum/myforum-list'];
 
 /**
  * The sign-in screen `Mine/login`: phone number and password. Prepared hidden by the main screen while
