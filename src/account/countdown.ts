@@ -10,18 +10,22 @@ export const CODE_AGAIN_LABEL = '获取';
 /**
  * The SMS code button's countdown: one second after the tap the button shows "60秒" and is disabled,
  * each further second one less, down to "1秒"; 61 s after the tap it shows "获取" and is enabled again.
+ * When the answer says no code was sent (or none came), it stops and the button is as before the tap.
  * The screen's timers drive it, so it ends with the screen.
  */
 export class CodeCountdown {
   label: string;
   disabled = false;
   private timer: TimerHandle | null = null;
+  /** The label before the tap, shown again when the countdown stops. */
+  private idleLabel: string;
 
   constructor(
     private readonly screen: Screen,
     firstLabel: string,
   ) {
     this.label = firstLabel;
+    this.idleLabel = firstLabel;
   }
 
   /** True from the tap until the button is enabled again. */
@@ -31,6 +35,7 @@ export class CodeCountdown {
 
   start(): void {
     if (this.timer) return;
+    this.idleLabel = this.label;
     let left = CODE_WAIT_SECONDS + 1;
     this.timer = this.screen.every(1000, () => {
       left--;
@@ -45,6 +50,15 @@ export class CodeCountdown {
       this.timer = null;
     });
   }
+
+  /** Ends a running countdown at once: the button shows its label from before the tap, enabled. */
+  stop(): void {
+    if (!this.timer) return;
+    this.screen.cancel(this.timer);
+    this.timer = null;
+    this.label = this.idleLabel;
+    this.disabled = false;
+  }
 }
 
 /** The server's message of a refused request, or a general one when it sent none. */
@@ -53,7 +67,10 @@ export function messageOf(answer: unknown, fallback: string): string {
   return msg || fallback;
 }
 
-/** Sends the code request for `tel` and starts the countdown at the same time, whatever the answer. */
+/**
+ * Sends the code request for `tel` and starts the countdown at the same time; the answer stops it
+ * again unless a code was sent (see `codeAnswer`, `codeNotRequested`).
+ */
 export function requestCode(screen: Screen, countdown: CodeCountdown, tel: string, forRegistration = false): void {
   if (countdown.running) return;
   void ajax_GetAuthCode(screen, tel, forRegistration);
@@ -62,8 +79,18 @@ export function requestCode(screen: Screen, countdown: CodeCountdown, tel: strin
 
 export const CODE_SENT = '短信验证码已发送到您的手机上，请注意查收';
 
-/** `GetAuthCodeSucc` of every screen with a code button: `Result.State` true → sent; else `Msg`. */
-export function codeAnswer(screen: Screen, answer: unknown): void {
+/**
+ * `GetAuthCodeSucc` of every screen with a code button: `Result.State` true → sent, and the countdown
+ * runs on; otherwise `Msg` (a limit reached, the resend wait, a number refused) and the countdown
+ * stops, so that the button does not promise a code that never comes.
+ */
+export function codeAnswer(screen: Screen, countdown: CodeCountdown, answer: unknown): void {
   const sent = asObject(asObject(answer)?.Result)?.State === true;
+  if (!sent) countdown.stop();
   screen.rt.dialogs.toast(sent ? CODE_SENT : messageOf(answer, '验证码发送失败，请稍后重试'));
+}
+
+/** A code request that got no answer (the network alert is shown): no code was sent either. */
+export function codeNotRequested(countdown: CodeCountdown, action: string): void {
+  if (action === 'GetAuth') countdown.stop();
 }

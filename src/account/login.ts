@@ -7,6 +7,10 @@ import { openScreen } from '../ui/opener';
 import { readMember, storeMember } from './member';
 import { ajax_login } from './service';
 import { inputValue, submitAs } from './form';
+import { messageOf } from './countdown';
+
+/** A refused sign-in, when the server says nothing more. */
+const REFUSED = '用户名或密码错误';
 import './account.css';
 
 
@@ -37,11 +41,15 @@ export class LoginScreen extends Screen {
     void ajax_login(this, this.phone, this.password);
   }
 
-  /** The answer of `Login`: its `Result`. */
-  loginSuccess(result: unknown): void {
-    const r = asObject(result);
+  /**
+   * The answer of `Login`, whole. A refusal shows the server's `Msg` when it gives one (a number
+   * locked after too many tries is told so, and for how long), else "用户名或密码错误".
+   */
+  loginSuccess(answer: unknown): void {
+    const env = asObject(answer);
+    const r = asObject(env?.Result);
     if (!r || r.State !== true) {
-      this.rt.dialogs.toast('用户名或密码错误');
+      this.rt.dialogs.toast(env?.IsError === true ? messageOf(env, REFUSED) : REFUSED);
       return;
     }
     const shared = this.rt.shared;

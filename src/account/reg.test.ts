@@ -74,6 +74,34 @@ describe('the SMS code button', () => {
   });
 });
 
+describe('a code the server did not send', () => {
+  const signedIn = { user: JSON.stringify(buildMember(memberObject())) };
+  it.each([
+    ['registration, the 60 s resend wait', REG, '获取短信验证码', { json: env({ State: false }, true, '验证码已发送，请60秒后再试'), delay: 300 }, '验证码已发送，请60秒后再试'],
+    ['reset, the per-number limit', RESET, '获取', { json: env({ State: false }, true, '该手机号今日获取验证码次数已达上限，请明天再试'), delay: 1500 }, '该手机号今日获取验证码次数已达上限，请明天再试'],
+    ['settings, the per-address limit', SETTINGS, '获取短信验证码', { json: { IsError: true, Msg: '获取验证码过于频繁，请5分钟后再试' }, delay: 2500 }, '获取验证码过于频繁，请5分钟后再试'],
+    ['registration, no answer', REG, '获取短信验证码', { fail: 'network' as const, delay: 1200 }, null],
+  ])('%s: the refusal is told and the button is ready again, without a countdown', async (_n, id, first, reply, toast) => {
+    await open(id, id === SETTINGS ? signedIn : {});
+    if (id === SETTINGS) await sim.click(id, '.settings-password');
+    else await type(sim, id, 'phone', '13800138000');
+    sim.server.on('GetSysLoginData', 'GetAuth', reply);
+    await sim.click(id, '.code-button');
+    await sim.advance(3000);
+    expect(sim.dialogs.toasts).toEqual(toast === null ? [] : [toast]);
+    expect(sim.dialogs.alerts).toEqual(toast === null ? [NETWORK_ALERT] : []);
+    expect([codeLabel(id).textContent!.trim(), codeLabel(id).disabled]).toEqual([first, false]);
+    await sim.advance(60000);
+    expect([codeLabel(id).textContent!.trim(), codeLabel(id).disabled]).toEqual([first, false]);
+    // a second tap asks again, and a code sent then counts down
+    sim.server.on('GetSysLoginData', 'GetAuth', { json: env({ State: true }) });
+    await sim.click(id, '.code-button');
+    expect(sim.server.sent('GetSysLoginData', 'GetAuth')).toHaveLength(2);
+    await sim.advance(1000);
+    expect([codeLabel(id).textContent!.trim(), codeLabel(id).disabled]).toEqual(['60秒', true]);
+  });
+});
+
 describe('registration', () => {
   it.each([
     ['', '', '', '请输入要注册的手机号', 'phone'],
