@@ -168,6 +168,8 @@ describe('sign-in screen', () => {
     expect(sim.host.find(LOGIN)).toBeNull();
     expect(sim.host.topScreen()?.id).toBe('Forum/forum_details');
     expect(sim.dialogs.toasts).toEqual(['登录成功']);
+    // told once: a second notice would load the message centre again over what arrived meanwhile
+    expect(seen.filter((s) => s.endsWith(':loginSuccess')).sort()).toEqual(['Circle/circlelist:loginSuccess', 'Mine/my-messages:loginSuccess']);
   });
 
   it('backed out without an attempt it is only hidden and comes back; after an attempt it closes', async () => {

@@ -28,9 +28,15 @@ export class LoginScreen extends Screen {
     this.phone = this.rt.shared.getItem('account') ?? '';
   }
 
+  /** The listening screens have been told of this screen's sign-in already. */
+  private told = false;
+
   override onHide(): void {
     if (!this.attempted) return;
-    if (readMember(this.rt.shared)) for (const id of SIGN_IN_LISTENERS) this.notify(id, 'loginSuccess');
+    // Told once: a second notice would make the message centre load again, and the rows that the IM
+    // connection, opened by the sign-in, counted meanwhile (messages kept while the member was away)
+    // would go with that load.
+    if (!this.told && readMember(this.rt.shared)) for (const id of SIGN_IN_LISTENERS) this.notify(id, 'loginSuccess');
     this.close();
   }
 
@@ -61,6 +67,7 @@ export class LoginScreen extends Screen {
     shared.setItem('account', this.phone);
     this.run(this.rt.host.launch(), 'judgelogin');
     for (const id of SIGN_IN_LISTENERS) this.notify(id, 'loginSuccess');
+    this.told = true;
     if (shared.getItem('Isac') === '1') {
       for (const id of ASKING_SCREENS) if (this.rt.host.find(id)) this.rt.host.reload(id);
       shared.removeItem('Isac');
