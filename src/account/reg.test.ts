@@ -87,7 +87,10 @@ describe('a code the server did not send', () => {
     else await type(sim, id, 'phone', '13800138000');
     sim.server.on('GetSysLoginData', 'GetAuth', reply);
     await sim.click(id, '.code-button');
-    await sim.advance(3000);
+    // no countdown while the answer is awaited, however long it takes
+    await sim.advance(1100);
+    expect([codeLabel(id).textContent!.trim(), codeLabel(id).disabled]).toEqual([first, false]);
+    await sim.advance(1900);
     expect(sim.dialogs.toasts).toEqual(toast === null ? [] : [toast]);
     expect(sim.dialogs.alerts).toEqual(toast === null ? [NETWORK_ALERT] : []);
     expect([codeLabel(id).textContent!.trim(), codeLabel(id).disabled]).toEqual([first, false]);
@@ -100,6 +103,24 @@ describe('a code the server did not send', () => {
     await sim.advance(1000);
     expect([codeLabel(id).textContent!.trim(), codeLabel(id).disabled]).toEqual(['60秒', true]);
   });
+});
+
+it('a code sent after a slow answer counts down from the tap, shown from the answer on', async () => {
+  await open(REG);
+  await type(sim, REG, 'phone', '13800138000');
+  sim.server.on('GetSysLoginData', 'GetAuth', { json: env({ State: true }), delay: 2500 });
+  await sim.click(REG, '.code-button');
+  await sim.advance(2400);
+  expect([codeLabel(REG).textContent!.trim(), codeLabel(REG).disabled]).toEqual(['获取短信验证码', false]);
+  await sim.click(REG, '.code-button');
+  expect(sim.server.sent('GetSysLoginData', 'GetAuth')).toHaveLength(1);
+  await sim.advance(100);
+  expect([codeLabel(REG).textContent!.trim(), codeLabel(REG).disabled]).toEqual(['59秒', true]);
+  expect(sim.dialogs.toasts).toEqual([CODE_SENT]);
+  await sim.advance(57_600);
+  expect([codeLabel(REG).textContent!.trim(), codeLabel(REG).disabled]).toEqual(['1秒', true]);
+  await sim.advance(1000);
+  expect([codeLabel(REG).textContent!.trim(), codeLabel(REG).disabled]).toEqual(['获取', false]);
 });
 
 describe('registration', () => {
