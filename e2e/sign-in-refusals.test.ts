@@ -19,8 +19,16 @@ const PASSWORD = 'xiangyou-66';
 let server: AppServer;
 let browser: Browser;
 
+/**
+ * The server's clock runs from a fixed moment, seven minutes into a 15-minute window of the sign-in
+ * counts, so that the attempts below fall in one window and the lock's wait is worded in minutes,
+ * whatever the time of the run.
+ */
+const CLOCK_FROM = Date.UTC(2026, 5, 15, 2, 7, 0);
+const startedAt = Date.now();
+
 beforeAll(async () => {
-  server = await startAppServer({ loginFailsPerNumber: 2 });
+  server = await startAppServer({ loginFailsPerNumber: 2, loginLockMinutes: 15, clock: () => new Date(CLOCK_FROM + (Date.now() - startedAt)) });
   browser = await launchBrowser();
 });
 
