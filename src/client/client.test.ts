@@ -379,6 +379,26 @@ describe('a refusal for an ended sign-in', () => {
     expect(sim.dialogs.waiting.has(waiting.serial)).toBe(false);
   });
 
+  it('a detail screen refused in a blocking call starts again as a visitor sees it, the old turn ending quietly', async () => {
+    await bootSignedIn();
+    let loads = 0;
+    class Detail extends Caller {
+      override async onLoad() {
+        loads++;
+        if (this.rt.shared.getItem('user')) await blocking(this);
+      }
+    }
+    const blocking = operation({ handler: 'H', action: 'B', routine: 'Done', shape: 'untested', blocking: true, onFail: 'silent' });
+    sim.register({ 'Forum/myforum-list': Detail });
+    sim.server.on('H', 'B', { json: ended, delay: 50 });
+    sim.host.open('Forum/myforum-list', 'Forum/myforum-list', {});
+    await sim.advance(200);
+    expect(loads).toBe(2);
+    expect(sim.shared.getItem('user')).toBeNull();
+    expect(sim.server.sent('H', 'B')).toHaveLength(1);
+    expect(sim.logs.filter((l) => /turn failed|unhandled failure/.test(l.map(String).join(' ')))).toEqual([]);
+  });
+
   it.each([
     ['a refusal without the mark', { IsError: true, Msg: '请先登录', Result: '' }, '{"MembId":"m-1"}'],
     ['the mark not set to true', { ...ended, NeedLogin: 'yes' }, '{"MembId":"m-1"}'],
