@@ -28,7 +28,9 @@ import {
  * The app as a phone shell runs it: the built app comes from an origin of its own (the shell's), and
  * every request, upload and picture goes to the app server at another origin, configured at build
  * time. The server lets that origin in (APP_ORIGINS) and sends its session cookie with SameSite=None.
- * The member reads the feed, signs in, uploads an avatar and keeps the session across a restart.
+ * The member reads the feed, signs in, uploads an avatar, keeps the session across a restart and chats
+ * one-to-one with another member on another phone of the same kind, the chat logged in with the
+ * short-lived token of the server's IM REST side (a shell's webview sends no cookie with its socket).
  */
 
 const JOURNEY = 'shell-origin';
@@ -133,6 +135,66 @@ const pictureLoaded = (page: Page, selector: string) =>
     return !!img && img.complete && img.naturalWidth > 0;
   }, selector);
 
+/** A member registered on the server directly (as another phone would have), with a password to sign in with. */
+async function registerMember(tel: string, password: string, nick: string): Promise<string> {
+  await fetch(`${apiBase}/API/GetSysLoginData.ashx?${new URLSearchParams({ action: 'GetAuth', Tel: tel, act: 'reg' })}`);
+  const code = (api.sms as unknown as { lastCode(tel: string): string | undefined }).lastCode(tel) ?? '';
+  const res = await fetch(`${apiBase}/API/GetSysLoginData.ashx?action=Reg`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ LoginName: tel, Password: password, MembType: '0', Code: code }),
+  });
+  const body = (await res.json()) as Envelope<{ MembId: string }>;
+  if (body.IsError) throw new Error(`Reg refused: ${body.Msg}`);
+  await api.db.updateTable('member').set({ nick_name: nick }).where('id', '=', body.Result.MembId).execute();
+  return body.Result.MembId;
+}
+
+/** Signs in on the app's sign-in screen, reached from the user centre. */
+async function signInOnPage(page: Page, tel: string, password: string): Promise<void> {
+  await tab(page, '个人中心').click();
+  await page.locator(`${UC} .uc-name-area`).click();
+  await page.waitForSelector(`${LOGIN} .login-submit`, { state: 'visible' });
+  await page.fill(`${LOGIN} input[name="phone"]`, tel);
+  await page.fill(`${LOGIN} input[name="password"]`, password);
+  const mark = (await toastsShown(page)).length;
+  await page.locator(`${LOGIN} .login-submit`).click();
+  await expectToast(page, mark, '登录成功');
+}
+
+/**
+ * What a page's IM client did to log in: the tokens the server's IM REST side answered it, and the
+ * passwords it gave in its SASL PLAIN log-ins over the WebSocket.
+ */
+function watchImLogIn(page: Page): { tokens: string[]; passwords: string[] } {
+  const seen = { tokens: [] as string[], passwords: [] as string[] };
+  page.on('response', (res) => {
+    if (new URL(res.url()).pathname !== '/im/token' || res.status() !== 200) return;
+    void res.json().then((b: { access_token?: string }) => b.access_token && seen.tokens.push(b.access_token), () => undefined);
+  });
+  page.on('websocket', (ws) =>
+    ws.on('framesent', ({ payload }) => {
+      const auth = /<auth\b[^>]*mechanism=["']PLAIN["'][^>]*>([^<]*)<\/auth>/.exec(String(payload));
+      if (auth) seen.passwords.push(Buffer.from(auth[1]!, 'base64').toString('utf8').split('\0')[2] ?? '');
+    }),
+  );
+  return seen;
+}
+
+const MC = shown('Mine/my-messages');
+const CHAT = shown('im-chat');
+const chatTexts = (page: Page) =>
+  page.evaluate((sel) => [...document.querySelectorAll(`${sel} .chat-item`)].map((li) => ({
+    mine: li.classList.contains('chat-mine'),
+    text: (li.querySelector('.chat-bubble') as HTMLElement).innerText.trim(),
+    failed: !!li.querySelector('.chat-failed'),
+  })), CHAT);
+
+async function sendText(page: Page, text: string): Promise<void> {
+  await page.fill(`${CHAT} .chat-input`, text);
+  await page.locator(`${CHAT} .chat-send`).click();
+}
+
 async function expectToast(page: Page, since: number, text: string): Promise<void> {
   await expect.poll(async () => (await toastsShown(page)).slice(since), WAIT).toContain(text);
 }
@@ -143,10 +205,11 @@ async function still(page: Page, step: string): Promise<void> {
 }
 
 describe('the app from a second origin, as the phone shell serves it', () => {
-  it('reads the feed, signs in, uploads an avatar, keeps its session and signs out, all on the configured server', async () => {
+  it('reads the feed, signs in, uploads an avatar, keeps its session, chats one-to-one and signs out, all on the configured server', async () => {
     const { page, errors, context } = await newPhone(browser, { base: appOrigin } as AppServer);
     page.setDefaultTimeout(15_000);
     await recordToasts(context);
+    const imLogIn = watchImLogIn(page);
     // every call of the app, and whether the server let the app's origin read it
     const calls: Array<{ url: string; status: number; allowed: string | null }> = [];
     page.on('response', (res) => {
@@ -216,7 +279,58 @@ describe('the app from a second origin, as the phone shell serves it', () => {
     await expect.poll(() => textOf(page, HOME), WAIT).toContain(feed.forumlist[0]!.Title);
     await still(page, '4-feed-after-restart');
 
-    // 5. Signing out is confirmed by the server only because the session cookie went along.
+    // 5. A one-to-one chat with another member on another phone served the same way. Both follow each other.
+    const otherTel = '13912345678';
+    const otherPassword = 'shell-origin-other';
+    const otherId = await registerMember(otherTel, otherPassword, '溪边小白');
+    const demoId = String(JSON.parse((await stored(page, sharedKey('user')))!).MembId);
+    const at = Date.now();
+    await api.db.insertInto('follow').values({ follower_id: demoId, followee_id: otherId, created_at: new Date(at).toISOString() }).execute();
+    await api.db.insertInto('follow').values({ follower_id: otherId, followee_id: demoId, created_at: new Date(at + 1).toISOString() }).execute();
+    // the app starts again, so that its message centre lists the new follow
+    await page.reload();
+    await page.waitForSelector(`${shown('index')} .shell-tabs`);
+    const other = await newPhone(browser, { base: appOrigin } as AppServer);
+    other.page.setDefaultTimeout(15_000);
+    await recordToasts(other.context);
+    const otherLogIn = watchImLogIn(other.page);
+    await other.page.goto('/');
+    await other.page.waitForSelector(`${shown('index')} .shell-tabs`);
+    await signInOnPage(other.page, otherTel, otherPassword);
+    // each phone's IM log-in used a token the IM REST side had just handed it
+    await expect.poll(() => otherLogIn.passwords.length, WAIT).toBeGreaterThan(0);
+    expect(otherLogIn.passwords.every((p) => otherLogIn.tokens.includes(p))).toBe(true);
+    expect(imLogIn.passwords.length).toBeGreaterThan(0);
+    expect(imLogIn.passwords.every((p) => imLogIn.tokens.includes(p))).toBe(true);
+
+    // the demo member opens the chat from the follows
+    await tab(page, '消息').click();
+    await page.waitForSelector(`${MC} .msg-tabs`);
+    await page.locator(`${MC} .msg-tab[data-pane="follow"]`).click();
+    const followRow = page.locator(`${MC} .msg-pane-follow .msg-row`).filter({ hasText: '溪边小白' });
+    await expect.poll(() => followRow.count(), WAIT).toBe(1);
+    await followRow.click();
+    await page.waitForSelector(`${CHAT} .chat-input`);
+    await sendText(page, '你好，从手机壳里发来的消息');
+    await expect.poll(() => chatTexts(page), WAIT).toEqual([{ mine: true, text: '你好，从手机壳里发来的消息', failed: false }]);
+    await still(page, '5-chat-sent');
+    // the other phone: a row in its message centre, and the message in the chat it opens; its answer comes back
+    await tab(other.page, '消息').click();
+    const otherRow = other.page.locator(`${MC} .msg-pane-msg .msg-row`).filter({ hasText: '体验用户' });
+    await expect.poll(() => otherRow.count(), WAIT).toBe(1);
+    await otherRow.click();
+    await other.page.waitForSelector(`${CHAT} .chat-input`);
+    await expect.poll(() => chatTexts(other.page), WAIT).toEqual([{ mine: false, text: '你好，从手机壳里发来的消息', failed: false }]);
+    await sendText(other.page, '收到，壳里也能聊');
+    await expect.poll(async () => (await chatTexts(page)).at(-1), WAIT).toEqual({ mine: false, text: '收到，壳里也能聊', failed: false });
+    await still(other.page, '5-chat-answered');
+    await still(page, '5-chat-received');
+    expect(other.errors).toEqual([]);
+    await other.context.close();
+    await page.locator(`${CHAT} .bar-back`).click();
+    await page.waitForSelector(CHAT, { state: 'detached' });
+
+    // 6. Signing out is confirmed by the server only because the session cookie went along.
     await tab(page, '个人中心').click();
     await page.locator(`${UC} .uc-signout`).click();
     const alert = page.locator('ion-alert:not(.overlay-hidden)').filter({ hasText: '确认退出当前用户' });
@@ -226,7 +340,7 @@ describe('the app from a second origin, as the phone shell serves it', () => {
     await expectToast(page, mark, '已经退出登录，需要重新登录');
     await expect.poll(() => textOf(page, `${UC} .uc-name`), WAIT).toBe('请登录');
     expect((await context.cookies(apiBase)).map((c) => c.name)).not.toContain('velmora_sid');
-    await still(page, '5-signed-out');
+    await still(page, '6-signed-out');
 
     // every call went to the configured server, which let the app's origin read every answer
     expect(calls.length).toBeGreaterThan(3);

@@ -16,7 +16,10 @@
  *   }),
  *
  * `requireActor` refuses with "请先登录" when there is no session and "无权操作" when the field names
- * another member; as a thrown ActionError, the action's transaction then writes nothing. Outside an
+ * another member; as a thrown ActionError, the action's transaction then writes nothing. The refusal
+ * for want of a session is a `SignInRequired`: its answer also carries `NeedLogin: true`, so that an
+ * app that still shows the member as signed in (the session expired, or was ended by a password
+ * change or a sign-out elsewhere) recognises it without reading the message. Outside an
  * action (an upload kind) `actorRefusal` gives the same message, or null when the request may act.
  * A field that names a member who is only LOOKED AT (the `MembId` of View, the author of a post list)
  * stays free: do not pass it through `requireActor`.
@@ -60,15 +63,26 @@ export async function registerSessions(app: FastifyInstance, deps: { db: Db; con
   });
 }
 
+/** The refusal of a request that has no session. */
+export const SIGN_IN_REQUIRED = '请先登录';
+
+/** Refuses an action for want of a session; answered with `NeedLogin: true` beside the envelope's fields. */
+export class SignInRequired extends ActionError {
+  constructor(result: unknown = '') {
+    super(SIGN_IN_REQUIRED, result);
+  }
+}
+
 /** The reason a request may not act for `memberId`, or null when it may. */
 export function actorRefusal(session: Session | null, memberId: string): string | null {
-  if (!session) return '请先登录';
+  if (!session) return SIGN_IN_REQUIRED;
   if (session.memberId !== memberId) return '无权操作';
   return null;
 }
 
 /** Refuses the action unless `memberId` is the session's member; returns it. See the top of this file. */
 export function requireActor(ctx: { session: Session | null }, memberId: string): string {
+  if (!ctx.session) throw new SignInRequired();
   const refusal = actorRefusal(ctx.session, memberId);
   if (refusal) throw new ActionError(refusal);
   return memberId;
@@ -76,7 +90,7 @@ export function requireActor(ctx: { session: Session | null }, memberId: string)
 
 /** Refuses the action unless someone is signed in; returns the session. */
 export function requireSession(ctx: { session: Session | null }): Session {
-  if (!ctx.session) throw new ActionError('请先登录');
+  if (!ctx.session) throw new SignInRequired();
   return ctx.session;
 }
 

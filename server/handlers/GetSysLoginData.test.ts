@@ -236,15 +236,45 @@ describe('registration and sign-in', () => {
 
 describe('sessions and the actor rule', () => {
   it.each([
-    ['without a session', '请先登录', false],
-    ['for another member', '无权操作', true],
-  ])('PerfectData %s is refused and writes nothing', async (_case, msg, signedIn) => {
+    ['without a session', { IsError: true, Msg: '请先登录', Result: '', NeedLogin: true }, false],
+    ['for another member', { IsError: true, Msg: '无权操作', Result: '' }, true],
+  ])('PerfectData %s is refused and writes nothing', async (_case, answer, signedIn) => {
     const victim = await signUp(server, newTel());
     const actor = signedIn ? (await signUp(server, newTel())).client : anon();
     const before = await member(victim.memberId);
     const res = await actor.call(H, 'PerfectData', profile(victim.memberId, { NickName: '冒名' }));
-    expect(res.body).toEqual({ IsError: true, Msg: msg, Result: '' });
+    expect(res.body).toEqual(answer);
     expect(await member(victim.memberId)).toEqual(before);
+  });
+
+  it.each([
+    ['expired', async (memberId: string) => {
+      await server.app.db.updateTable('session').set({ expires_at: new Date(now - MINUTE).toISOString() }).where('member_id', '=', memberId).execute();
+    }],
+    ['removed (a password change or a sign-out elsewhere)', async (memberId: string) => {
+      await server.app.db.deleteFrom('session').where('member_id', '=', memberId).execute();
+    }],
+  ])('a session that has %s: the calls a member makes are refused with NeedLogin beside the envelope', async (_what, end) => {
+    const { client, memberId } = await signUp(server, newTel());
+    const calls: Array<[string, string, Record<string, string>]> = [
+      ['GetGroupData', 'GetGroupList', { MemId: memberId }],
+      ['GetForumData', 'View', { ForumId: '1', MemId: memberId }],
+      ['GetFriendData', 'GetFriendList', { MemId: memberId }],
+      [H, 'PerfectData', profile(memberId)],
+    ];
+    for (const [handler, act, fields] of calls) expect((await client.call(handler, act, fields)).body.NeedLogin).toBeUndefined();
+    await end(memberId);
+    for (const [handler, act, fields] of calls) {
+      expect([handler, act, (await client.call(handler, act, fields)).body]).toEqual([
+        handler,
+        act,
+        { IsError: true, Msg: '请先登录', Result: expect.anything(), NeedLogin: true },
+      ]);
+    }
+    // other refusals are not taken for an ended session
+    const other = await signUp(server, newTel());
+    expect((await other.client.call(H, 'PerfectData', profile(memberId))).body).not.toHaveProperty('NeedLogin');
+    expect((await other.client.call(H, 'Login', { LoginName: 'x', Password: 'y', IsAuth: '0' }, 'POST')).body).not.toHaveProperty('NeedLogin');
   });
 
   it.each([

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config';
 import type { Session } from '../auth/sessions';
 import { writeRefusal } from '../auth/origin';
+import { SignInRequired } from '../auth';
 import type { Db } from '../db';
 import { ActionError, type Envelope, fail, ok, RawAnswer } from './envelope';
 import { pictureUrlFor, type PictureUrl } from './urls';
@@ -15,7 +16,8 @@ import { pictureUrlFor, type PictureUrl } from './urls';
  *
  * Fields come from the query (GET) or the URL-encoded body (POST; body wins over query).
  * A missing or malformed field, an unknown action, or an ActionError thrown by the action answers
- * `{ IsError: true, Msg, Result }` with HTTP 200 (`Result` is "" unless the ActionError carries one).
+ * `{ IsError: true, Msg, Result }` with HTTP 200 (`Result` is "" unless the ActionError carries one);
+ * a refusal for want of a session (SignInRequired, from server/auth) adds `NeedLogin: true`.
  * Each action runs in one transaction, so a refused or failed action writes nothing; a refusal that
  * must keep a write (a counted wrong try) is returned as `refusalAnswer(msg)` instead of thrown. What the action returns becomes `Result`, unless it is
  * a RawAnswer (textAnswer / jsonAnswer), which is sent as it is.
@@ -195,6 +197,8 @@ export function mountHandler(app: FastifyInstance, handler: Handler, deps: { db:
     try {
       result = options.read || options.transaction === false ? await run(deps.db) : await deps.db.transaction().execute(run);
     } catch (err) {
+      // a refusal for want of a session says so in a field of its own, beside the envelope's three
+      if (err instanceof SignInRequired) return { ...fail(err.message, err.result), NeedLogin: true };
       if (err instanceof ActionError) return fail(err.message, err.result);
       throw err; // the error handler logs it and answers without details
     }

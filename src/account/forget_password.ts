@@ -4,7 +4,7 @@ import { asObject } from '../client';
 import { headerBar } from '../ui/header';
 import { Waiting } from '../ui/waiting';
 import { ajax_UpdatePwd } from './service';
-import { CODE_AGAIN_LABEL, CodeCountdown, codeAnswer, messageOf, requestCode } from './countdown';
+import { CODE_AGAIN_LABEL, CodeCountdown, codeAnswer, codeNotRequested, messageOf, requestCode } from './countdown';
 import { focusInput, submitAs, codeRow, phoneRow, passwordRow } from './form';
 import './account.css';
 
@@ -22,7 +22,7 @@ export class ForgetPasswordScreen extends Screen {
   }
 
   GetAuthCodeSucc(answer: unknown): void {
-    codeAnswer(this, answer);
+    codeAnswer(this, this.countdown, answer);
   }
 
   submit(): void {
@@ -37,8 +37,9 @@ export class ForgetPasswordScreen extends Screen {
   }
 
 
-  requestFailed(): void {
+  requestFailed(action: string): void {
     this.waiting.close();
+    codeNotRequested(this.countdown, action);
   }
 
   /** The answer of `EditPass`: the whole envelope. */

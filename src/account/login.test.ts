@@ -91,9 +91,24 @@ describe('sign-in screen', () => {
     expect(sim.shared.getItem('user')).toBeNull();
   });
 
+  it.each([
+    ['a locked number', { IsError: true, Msg: '登录失败次数过多，请15分钟后再试', Result: { State: false } }, '登录失败次数过多，请15分钟后再试'],
+    ['a wrong password', { IsError: true, Msg: '用户名或密码错误', Result: { State: false } }, '用户名或密码错误'],
+    ['a refusal without a message', { IsError: true, Msg: '', Result: { State: false } }, '用户名或密码错误'],
+    ['State false in an answer that is no error', { IsError: false, Msg: '欢迎', Result: { State: false } }, '用户名或密码错误'],
+  ])('%s: the toast tells it; nothing is stored', async (_n, json, toast) => {
+    sim = await bootAccount();
+    sim.server.on('GetSysLoginData', 'Login', { json });
+    await askForLogin();
+    await signIn('13800138000', 'pw');
+    expect(sim.dialogs.toasts).toEqual([toast]);
+    expect(sim.shared.getItem('user')).toBeNull();
+    expect(sim.host.find(LOGIN)?.visible).toBe(true);
+  });
+
   it('a refusal without Result counts as a refusal; a network failure alerts and stores nothing', async () => {
     sim = await bootAccount();
-    sim.server.on('GetSysLoginData', 'Login', { json: { IsError: true, Msg: 'x' } });
+    sim.server.on('GetSysLoginData', 'Login', { json: { IsError: true, Msg: '' } });
     await askForLogin();
     await signIn('13800138000', 'pw');
     expect(sim.dialogs.toasts).toEqual(['用户名或密码错误']);
@@ -153,6 +168,8 @@ describe('sign-in screen', () => {
     expect(sim.host.find(LOGIN)).toBeNull();
     expect(sim.host.topScreen()?.id).toBe('Forum/forum_details');
     expect(sim.dialogs.toasts).toEqual(['登录成功']);
+    // told once: a second notice would load the message centre again over what arrived meanwhile
+    expect(seen.filter((s) => s.endsWith(':loginSuccess')).sort()).toEqual(['Circle/circlelist:loginSuccess', 'Mine/my-messages:loginSuccess']);
   });
 
   it('backed out without an attempt it is only hidden and comes back; after an attempt it closes', async () => {

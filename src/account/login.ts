@@ -1,18 +1,18 @@
 import { html, nothing } from 'lit-html';
 import { Screen } from '../runtime';
-import { asObject } from '../client';
+import { ASKING_SCREENS, SIGN_IN_LISTENERS, asObject } from '../client';
 import { headerBar } from '../ui/header';
 import { icon } from '../ui/icons';
 import { openScreen } from '../ui/opener';
 import { readMember, storeMember } from './member';
 import { ajax_login } from './service';
 import { inputValue, submitAs } from './form';
+import { messageOf } from './countdown';
+
+/** A refused sign-in, when the server says nothing more. */
+const REFUSED = '用户名或密码错误';
 import './account.css';
 
-/** The screens that show member data and are told of a sign-in. */
-export const SIGN_IN_LISTENERS = ['Circle/circlelist', 'Mine/user-center', 'Mine/my-messages', 'Activity/select-item', 'Order/orderlist'];
-/** Detail screens that asked for the sign-in (`Isac`) and are reloaded to show the member's view. */
-export const ASKING_SCREENS = ['Forum/forum_details', 'Circle/circleinfo', 'Forum/myforum-list'];
 
 /**
  * The sign-in screen `Mine/login`: phone number and password. Prepared hidden by the main screen while
@@ -28,9 +28,15 @@ export class LoginScreen extends Screen {
     this.phone = this.rt.shared.getItem('account') ?? '';
   }
 
+  /** The listening screens have been told of this screen's sign-in already. */
+  private told = false;
+
   override onHide(): void {
     if (!this.attempted) return;
-    if (readMember(this.rt.shared)) for (const id of SIGN_IN_LISTENERS) this.notify(id, 'loginSuccess');
+    // Told once: a second notice would make the message centre load again, and the rows that the IM
+    // connection, opened by the sign-in, counted meanwhile (messages kept while the member was away)
+    // would go with that load.
+    if (!this.told && readMember(this.rt.shared)) for (const id of SIGN_IN_LISTENERS) this.notify(id, 'loginSuccess');
     this.close();
   }
 
@@ -41,11 +47,15 @@ export class LoginScreen extends Screen {
     void ajax_login(this, this.phone, this.password);
   }
 
-  /** The answer of `Login`: its `Result`. */
-  loginSuccess(result: unknown): void {
-    const r = asObject(result);
+  /**
+   * The answer of `Login`, whole. A refusal shows the server's `Msg` when it gives one (a number
+   * locked after too many tries is told so, and for how long), else "用户名或密码错误".
+   */
+  loginSuccess(answer: unknown): void {
+    const env = asObject(answer);
+    const r = asObject(env?.Result);
     if (!r || r.State !== true) {
-      this.rt.dialogs.toast('用户名或密码错误');
+      this.rt.dialogs.toast(env?.IsError === true ? messageOf(env, REFUSED) : REFUSED);
       return;
     }
     const shared = this.rt.shared;
@@ -57,6 +67,7 @@ export class LoginScreen extends Screen {
     shared.setItem('account', this.phone);
     this.run(this.rt.host.launch(), 'judgelogin');
     for (const id of SIGN_IN_LISTENERS) this.notify(id, 'loginSuccess');
+    this.told = true;
     if (shared.getItem('Isac') === '1') {
       for (const id of ASKING_SCREENS) if (this.rt.host.find(id)) this.rt.host.reload(id);
       shared.removeItem('Isac');

@@ -74,6 +74,55 @@ describe('the SMS code button', () => {
   });
 });
 
+describe('a code the server did not send', () => {
+  const signedIn = { user: JSON.stringify(buildMember(memberObject())) };
+  it.each([
+    ['registration, the 60 s resend wait', REG, '获取短信验证码', { json: env({ State: false }, true, '验证码已发送，请60秒后再试'), delay: 300 }, '验证码已发送，请60秒后再试'],
+    ['reset, the per-number limit', RESET, '获取', { json: env({ State: false }, true, '该手机号今日获取验证码次数已达上限，请明天再试'), delay: 1500 }, '该手机号今日获取验证码次数已达上限，请明天再试'],
+    ['settings, the per-address limit', SETTINGS, '获取短信验证码', { json: { IsError: true, Msg: '获取验证码过于频繁，请5分钟后再试' }, delay: 2500 }, '获取验证码过于频繁，请5分钟后再试'],
+    ['registration, no answer', REG, '获取短信验证码', { fail: 'network' as const, delay: 1200 }, null],
+  ])('%s: the refusal is told and the button is ready again, without a countdown', async (_n, id, first, reply, toast) => {
+    await open(id, id === SETTINGS ? signedIn : {});
+    if (id === SETTINGS) await sim.click(id, '.settings-password');
+    else await type(sim, id, 'phone', '13800138000');
+    sim.server.on('GetSysLoginData', 'GetAuth', reply);
+    await sim.click(id, '.code-button');
+    // no countdown while the answer is awaited, however long it takes
+    await sim.advance(1100);
+    expect([codeLabel(id).textContent!.trim(), codeLabel(id).disabled]).toEqual([first, false]);
+    await sim.advance(1900);
+    expect(sim.dialogs.toasts).toEqual(toast === null ? [] : [toast]);
+    expect(sim.dialogs.alerts).toEqual(toast === null ? [NETWORK_ALERT] : []);
+    expect([codeLabel(id).textContent!.trim(), codeLabel(id).disabled]).toEqual([first, false]);
+    await sim.advance(60000);
+    expect([codeLabel(id).textContent!.trim(), codeLabel(id).disabled]).toEqual([first, false]);
+    // a second tap asks again, and a code sent then counts down
+    sim.server.on('GetSysLoginData', 'GetAuth', { json: env({ State: true }) });
+    await sim.click(id, '.code-button');
+    expect(sim.server.sent('GetSysLoginData', 'GetAuth')).toHaveLength(2);
+    await sim.advance(1000);
+    expect([codeLabel(id).textContent!.trim(), codeLabel(id).disabled]).toEqual(['60秒', true]);
+  });
+});
+
+it('a code sent after a slow answer counts down from the tap, shown from the answer on', async () => {
+  await open(REG);
+  await type(sim, REG, 'phone', '13800138000');
+  sim.server.on('GetSysLoginData', 'GetAuth', { json: env({ State: true }), delay: 2500 });
+  await sim.click(REG, '.code-button');
+  await sim.advance(2400);
+  expect([codeLabel(REG).textContent!.trim(), codeLabel(REG).disabled]).toEqual(['获取短信验证码', false]);
+  await sim.click(REG, '.code-button');
+  expect(sim.server.sent('GetSysLoginData', 'GetAuth')).toHaveLength(1);
+  await sim.advance(100);
+  expect([codeLabel(REG).textContent!.trim(), codeLabel(REG).disabled]).toEqual(['59秒', true]);
+  expect(sim.dialogs.toasts).toEqual([CODE_SENT]);
+  await sim.advance(57_600);
+  expect([codeLabel(REG).textContent!.trim(), codeLabel(REG).disabled]).toEqual(['1秒', true]);
+  await sim.advance(1000);
+  expect([codeLabel(REG).textContent!.trim(), codeLabel(REG).disabled]).toEqual(['获取', false]);
+});
+
 describe('registration', () => {
   it.each([
     ['', '', '', '请输入要注册的手机号', 'phone'],

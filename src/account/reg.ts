@@ -5,7 +5,7 @@ import { headerBar } from '../ui/header';
 import { Waiting } from '../ui/waiting';
 import { storeMember } from './member';
 import { ajax_register } from './service';
-import { CodeCountdown, codeAnswer, messageOf, requestCode } from './countdown';
+import { CodeCountdown, codeAnswer, codeNotRequested, messageOf, requestCode } from './countdown';
 import { fieldRow, focusInput, submitAs, codeRow, phoneRow, passwordRow } from './form';
 import './account.css';
 
@@ -24,7 +24,7 @@ export class RegScreen extends Screen {
   }
 
   GetAuthCodeSucc(answer: unknown): void {
-    codeAnswer(this, answer);
+    codeAnswer(this, this.countdown, answer);
   }
 
   submit(): void {
@@ -40,8 +40,9 @@ export class RegScreen extends Screen {
   }
 
 
-  requestFailed(): void {
+  requestFailed(action: string): void {
     this.waiting.close();
+    codeNotRequested(this.countdown, action);
   }
 
   /** The answer of `Reg`: the whole envelope. */

@@ -21,12 +21,16 @@ function failed(action: string) {
 
 const common = { handler: HANDLER, shape: 'untested', onFail: 'alert' } as const;
 
-/** Sign-in: `loginSuccess` gets `Result` (`State` true with the member fields, or a refusal). */
+/**
+ * Sign-in: `loginSuccess` gets the whole answer: its `Result` (`State` true with the member fields, or
+ * a refusal), and with a refusal the server's `Msg` (a wrong password, or a number locked for a while).
+ */
 export const ajax_login = operation({
   ...common,
   action: 'Login',
   method: 'POST',
   routine: 'loginSuccess',
+  hand: 'whole',
   onNetworkFail: failed('Login'),
   fields: (loginName: string, password: string) => ({ Password: password, LoginName: loginName, IsAuth: 0 }),
 });

@@ -1,6 +1,6 @@
 import { html, nothing } from 'lit-html';
 import { Screen } from '../runtime';
-import { asNumber, asText } from '../client';
+import { SIGNED_OUT_FIELD, asNumber, asText } from '../client';
 import { icon } from '../ui/icons';
 import { openScreen } from '../ui/opener';
 import { DEFAULT_AVATAR, displayName, readMember } from './member';
@@ -35,17 +35,19 @@ export class UserCenterScreen extends Screen {
   avatarBroken = false;
 
   override onLoad(): void {
-    this.listen('loginSuccess', () => this.refresh());
+    this.listen('loginSuccess', (f) => this.refresh(f[SIGNED_OUT_FIELD] === true));
     this.showMember(readMember(this.rt.shared));
   }
 
   /**
    * The refresh notice: the signed-in look filled from the stored member. A notice that finds nobody
-   * stored changes nothing: the signed-out look comes only at start and after a confirmed sign-out.
+   * stored changes nothing, unless it tells of a sign-out (the request layer's, when the server has
+   * ended the session): the signed-out look comes at start, after a confirmed sign-out and then.
    */
-  refresh(): void {
+  refresh(signedOut = false): void {
     const m = readMember(this.rt.shared);
     if (m) this.showMember(m);
+    else if (signedOut) this.showMember(null);
   }
 
   private showMember(m: Member | null): void {

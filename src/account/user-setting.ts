@@ -10,7 +10,7 @@ import { DEFAULT_AVATAR, displayName, readMember, storeMember } from './member';
 import type { Member } from './member';
 import { HEAD_FILE, ajax_UpdatePwd, ajax_UpdateUserInfo, uploadAvatar } from './service';
 import type { ProfileFields } from './service';
-import { CodeCountdown, codeAnswer, messageOf, requestCode } from './countdown';
+import { CodeCountdown, codeAnswer, codeNotRequested, messageOf, requestCode } from './countdown';
 import { fieldRow, submitAs, codeRow, passwordRow } from './form';
 import {
   DEFAULT_BIRTHDAY,
@@ -243,7 +243,7 @@ export class UserSettingScreen extends Screen {
   }
 
   GetAuthCodeSucc(answer: unknown): void {
-    codeAnswer(this, answer);
+    codeAnswer(this, this.countdown, answer);
   }
 
   savePassword(): void {
@@ -264,8 +264,9 @@ export class UserSettingScreen extends Screen {
     this.when(this.rt.dialogs.alert('密码修改成功,下次登录请使用新密码'), () => this.back());
   }
 
-  requestFailed(): void {
+  requestFailed(action: string): void {
     this.waiting.close();
+    codeNotRequested(this.countdown, action);
   }
 
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Screen } from '../runtime';
 import { Sim } from '../runtime/sim';
-import { getMiTime, isLoadShown, NETWORK_ALERT, operation, startLoad, endLoad, uploadFiles } from '.';
+import { getMiTime, isLoadShown, NETWORK_ALERT, operation, requestJson, startLoad, endLoad, uploadFiles } from '.';
 
 class Caller extends Screen {
   got: unknown[] = [];
@@ -318,5 +318,96 @@ describe('getMiTime', () => {
     const now = new Date(2026, 0, 9, 8, 7, 6).getTime();
     expect(getMiTime(undefined, now)).toBe('20260109080706');
     expect(getMiTime('', now)).toBe('20260109080706');
+  });
+});
+
+describe('a refusal for an ended sign-in', () => {
+  const ended = { IsError: true, Msg: '请先登录', Result: '', NeedLogin: true };
+
+  class Launch extends Screen {
+    static override operations = ['HX_loginout'];
+    loggedOut = 0;
+    HX_loginout() {
+      this.loggedOut++;
+    }
+  }
+  class Listener extends Screen {
+    heard: unknown[] = [];
+    override onLoad() {
+      this.listen('loginSuccess', (f) => void this.heard.push(f));
+    }
+  }
+  class Refused extends Caller {
+    told: unknown[] = [];
+    Failed(why: unknown) {
+      this.told.push(why);
+    }
+  }
+  const untested = operation({ handler: 'H', action: 'U', routine: 'Done', shape: 'untested', onFail: 'alert' });
+  const tested = operation({ handler: 'H', action: 'T', routine: 'Done', shape: 'tested', onFail: 'silent', failRoutine: 'Failed', overlay: true });
+
+  async function bootSignedIn() {
+    sim = new Sim({ shared: { user: '{"MembId":"m-1"}' } }).register({ index: Launch, caller: Refused, 'Mine/user-center': Listener });
+    sim.host.boot('index');
+    sim.host.create('caller', 'caller');
+    sim.host.create('Mine/user-center', 'Mine/user-center');
+    await sim.settle();
+    return sim.screen<Refused>('caller');
+  }
+
+  it('three refused requests at once, of every kind: signed out once, each answer handled as a refusal', async () => {
+    const s = await bootSignedIn();
+    sim.server.on('H', 'U', { json: ended, delay: 10 });
+    sim.server.on('H', 'T', { json: ended, delay: 20 });
+    sim.server.on('H', 'R', { json: ended, delay: 30 });
+    const waiting = sim.rt.dialogs.showWaiting();
+    await untested(s);
+    await tested(s);
+    let direct: unknown = null;
+    s.when(requestJson(s, 'H', 'R'), (a) => void (direct = a));
+    await sim.advance(100);
+    expect(sim.shared.getItem('user')).toBeNull();
+    expect(sim.screen<Launch>('index').loggedOut).toBe(1);
+    expect(sim.screen<Listener>('Mine/user-center').heard).toEqual([{ signedOut: true }]);
+    expect(sim.dialogs.toasts).toEqual(['登录已过期，请重新登录']);
+    // the untested routine got its Result, the tested one was not run but its screen was told
+    expect(s.got).toEqual(['']);
+    expect(s.told).toHaveLength(1);
+    expect(direct).toEqual(ended);
+    // nothing of the screen waits any more
+    expect(isLoadShown(s)).toBe(false);
+    expect(sim.dialogs.waiting.has(waiting.serial)).toBe(false);
+  });
+
+  it('a detail screen refused in a blocking call starts again as a visitor sees it, the old turn ending quietly', async () => {
+    await bootSignedIn();
+    let loads = 0;
+    class Detail extends Caller {
+      override async onLoad() {
+        loads++;
+        if (this.rt.shared.getItem('user')) await blocking(this);
+      }
+    }
+    const blocking = operation({ handler: 'H', action: 'B', routine: 'Done', shape: 'untested', blocking: true, onFail: 'silent' });
+    sim.register({ 'Forum/myforum-list': Detail });
+    sim.server.on('H', 'B', { json: ended, delay: 50 });
+    sim.host.open('Forum/myforum-list', 'Forum/myforum-list', {});
+    await sim.advance(200);
+    expect(loads).toBe(2);
+    expect(sim.shared.getItem('user')).toBeNull();
+    expect(sim.server.sent('H', 'B')).toHaveLength(1);
+    expect(sim.logs.filter((l) => /turn failed|unhandled failure/.test(l.map(String).join(' ')))).toEqual([]);
+  });
+
+  it.each([
+    ['a refusal without the mark', { IsError: true, Msg: '请先登录', Result: '' }, '{"MembId":"m-1"}'],
+    ['the mark not set to true', { ...ended, NeedLogin: 'yes' }, '{"MembId":"m-1"}'],
+  ])('%s signs nobody out', async (_n, json, user) => {
+    const s = await bootSignedIn();
+    sim.server.on('H', 'U', { json });
+    await untested(s);
+    await sim.settle();
+    expect(sim.shared.getItem('user')).toBe(user);
+    expect(sim.dialogs.toasts).toEqual([]);
   });
 });

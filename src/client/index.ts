@@ -7,3 +7,4 @@ export { NO_FILES_ALERT, uploadFiles, uploadUid } from './upload';
 export type { UploadOptions } from './upload';
 export { getMiTime } from './time';
 export { asList, asNumber, asObject, asText } from './read';
+export { ASKING_SCREENS, SESSION_ENDED_TOAST, SIGNED_OUT_FIELD, SIGN_IN_LISTENERS, needsLogin, sessionEnded } from './session';

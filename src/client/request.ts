@@ -2,6 +2,7 @@ import { HttpError } from '../runtime';
 import type { Dialogs, HttpMethod, Screen } from '../runtime';
 import { startLoad, endLoad } from './overlay';
 import { settings } from './settings';
+import { needsLogin, sessionEnded, signInOf } from './session';
 
 /** The alert of a failed request. */
 export const NETWORK_ALERT = '当前网络不给力啊，请稍后重试.';
@@ -139,10 +140,11 @@ export function operation<A extends unknown[]>(def: OperationDef<A>): Operation<
     const fields = def.fields ? encodeFields(def.fields(...args)) : '';
     const url = addressOf(def.handler, def.action, method === 'GET' ? fields : '');
     if (overlay) startLoad(screen);
+    const sentAs = signInOf(screen);
     const pending = send(screen, method, url, method === 'POST' ? fields : undefined);
     const handle = (out: Outcome): unknown => {
       def.onAnswered?.(screen);
-      return handleAnswer(screen, def, out);
+      return handleAnswer(screen, def, out, sentAs);
     };
     if (def.blocking) {
       // the calling turn waits; an answer for a screen that closed or reloaded meanwhile ends it there
@@ -153,7 +155,7 @@ export function operation<A extends unknown[]>(def: OperationDef<A>): Operation<
   };
 }
 
-function handleAnswer<A extends unknown[]>(screen: Screen, def: OperationDef<A>, out: Outcome): unknown {
+function handleAnswer<A extends unknown[]>(screen: Screen, def: OperationDef<A>, out: Outcome, sentAs: string | null): unknown {
   const tag = `${def.handler}/${def.action}`;
   const told = (why: string): unknown => (def.failRoutine ? callRoutine(screen, def.failRoutine, why) : undefined);
   const fail = (why: string) => {
@@ -180,6 +182,8 @@ function handleAnswer<A extends unknown[]>(screen: Screen, def: OperationDef<A>,
   } catch {
     return fail('answer is not JSON');
   }
+  // the session has ended on the server: signed out here too; the answer is then handled as any refusal
+  if (needsLogin(answer)) sessionEnded(screen, sentAs);
   const env = isEnvelope(answer) ? (answer as Envelope) : null;
   const payload = (): unknown => {
     if (def.hand === 'whole') return answer;
@@ -223,15 +227,19 @@ export async function requestJson(
 ): Promise<unknown | null> {
   const enc = encodeFields(fields);
   const url = addressOf(handler, action, method === 'GET' ? enc : '');
+  const sentAs = signInOf(screen);
   const out = await screen.live(send(screen, method, url, method === 'POST' ? enc : undefined));
   if (!out.ok) {
     screen.rt.log.debug(`[${screen.id}] ${handler}/${action} failed: ${out.why}`);
     return null;
   }
+  let answer: unknown;
   try {
-    return JSON.parse(out.text);
+    answer = JSON.parse(out.text);
   } catch {
     screen.rt.log.debug(`[${screen.id}] ${handler}/${action} failed: answer is not JSON`);
     return null;
   }
+  if (needsLogin(answer)) sessionEnded(screen, sentAs);
+  return answer;
 }

@@ -152,6 +152,60 @@ describe('counting', () => {
   });
 });
 
+describe('what messages counted survives a load', () => {
+  const count = async (id: string, preview: string, nick = '乙') => {
+    sim.host.run(MC, 'setCount', [id, preview, '', '2026-12-20 09:30:00', nick]);
+    await sim.settle();
+  };
+
+  it.each([
+    ['a sign-in notice', () => sim.host.notify(MC, 'loginSuccess', {})],
+    ['a show after a failed load', async () => {
+      sim.server.on('GetFriendData', 'GetFriendList', { fail: 'network' });
+      sim.host.notify(MC, 'loginSuccess', {});
+      await sim.settle();
+      sim.server.on('GetFriendData', 'GetFriendList', { json: env(lists()) });
+      sim.host.notify(MC, 'show', {});
+    }],
+  ])('rows made by messages keep their counts through %s', async (_n, loadAgain) => {
+    await boot();
+    await count('bb', '你好');
+    await count('bb', '在吗');
+    await count('cc', '[图片]', '丙');
+    await loadAgain();
+    await sim.settle();
+    expect(rows()).toEqual(['篁岭圈', '三清山圈', '乙 乙:在吗 2026-12-20 09:30:00', '丙 [图片] 2026-12-20 09:30:00']);
+    expect(badges()).toEqual(['', '', '2', '1']);
+    await count('bb', '人呢');
+    expect(badges()).toEqual(['', '', '3', '1']);
+  });
+
+  it('a message counted on a group that a load then lists lands on that circle\'s row', async () => {
+    let answer = lists();
+    await boot(() => ({ json: env(answer) }));
+    answer = lists({ list1: [lists().list1[0], { ...lists().list1[1], ChatId: 'g2' }] });
+    sim.server.on('GetFriendData', 'GetFriendList', { fail: 'network' });
+    await count('g2', '新群里的话', '丁');
+    sim.server.on('GetFriendData', 'GetFriendList', { json: env(answer) });
+    sim.host.notify(MC, 'loginSuccess', {});
+    await sim.settle();
+    expect(rows()).toEqual(['篁岭圈', '三清山圈 丁:新群里的话 2026-12-20 09:30:00']);
+    expect(badges()).toEqual(['', '1']);
+  });
+
+  it.each([
+    ['another member signs in', () => sim.shared.setItem('user', user({ MembId: 'zz-99' }))],
+    ['nobody is signed in any more', () => sim.shared.removeItem('user')],
+  ])('they go when %s', async (_n, change) => {
+    await boot();
+    await count('bb', '你好');
+    change();
+    sim.host.notify(MC, 'loginSuccess', {});
+    await sim.settle();
+    expect(rows().filter((r) => r.startsWith('乙'))).toEqual([]);
+  });
+});
+
 describe('follows search', () => {
   it.each([
     ['ALICE', ['Alice']],

@@ -73,6 +73,8 @@ export class MyMessagesScreen extends Screen {
   count2: number | null = null;
   /** The circles of the last load. */
   circles: FriendCircle[] = [];
+  /** The member whose messages the rows count (their `MembId` at the last `setCount`). */
+  private countedFor: string | null = null;
   loaded = false;
   /** The last load failed in transport: the next show loads again. */
   lastLoadFailed = false;
@@ -105,9 +107,9 @@ export class MyMessagesScreen extends Screen {
   /** After a sign-in, or a follow changed somewhere: always loads again. */
   async reload(): Promise<void> {
     this.signedIn = !!readMember(this.rt.shared);
-    this.emptyLists();
     this.circles = [];
-    if (!this.signedIn) return;
+    if (!this.signedIn) return this.emptyLists();
+    // the load empties the lists itself, keeping the rows that messages made
     await this.loadWithOverlay();
   }
 
@@ -120,12 +122,30 @@ export class MyMessagesScreen extends Screen {
     }
   }
 
+  /**
+   * Loads the lists afresh. The rows that messages made while the screen lived stay, with their counts,
+   * after the circles (a message counted on a circle's group lands on that circle's row): a load comes
+   * after every sign-in notice and every follow, often after the IM connection has handed over the
+   * messages kept while the member was away, and those would otherwise be gone from the pane.
+   */
   private async load(): Promise<void> {
+    const member = readMember(this.rt.shared);
+    const kept = member && asText(member.MembId) === this.countedFor ? this.rows.filter((r) => !r.circle) : [];
     this.emptyLists();
     this.lastLoadFailed = false;
-    const member = readMember(this.rt.shared);
     await ajax_GetFrindsAndFensi(this, asText(member?.MembId));
     this.loaded = true;
+    for (const row of kept) {
+      const circle = row.id ? this.rows.find((r) => r.circle && r.id === row.id) : undefined;
+      if (!circle) {
+        this.rows.push(row);
+        continue;
+      }
+      circle.badge += row.badge;
+      // a row's first message shows without its sender's name, every later one with it
+      circle.preview = row.badge > 1 ? row.preview : `${row.name}:${row.preview}`;
+      circle.time = row.time || circle.time;
+    }
   }
 
   /** The load did not get an answer. */
@@ -162,6 +182,7 @@ export class MyMessagesScreen extends Screen {
     const nick = asText(nickname);
     const text = asText(preview);
     const shownTime = rowTime(asText(time), today(this.rt.clock.now()));
+    this.countedFor = asText(readMember(this.rt.shared)?.MembId) || null;
     // a message without a sender id counts on one row of its own, never on a circle still without a group
     const row = id ? this.rows.find((r) => r.id === id) : this.rows.find((r) => !r.circle && r.id === '');
     if (row) {

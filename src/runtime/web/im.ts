@@ -1,6 +1,10 @@
+import { CapacitorHttp } from '@capacitor/core';
 import { IM_ERROR } from '../im';
 import type { ImAddress, ImClient, ImConnection, ImHandlers, ImMessage, ImOptions, ImOutgoing, ImRegistration, ImToken, Network, Sounds } from '../im';
+import type { Http } from '../http';
 import type { DebugLog } from '../log';
+import { webClock } from './clock';
+import { isNative } from './native';
 
 /** Namespace of the element that carries a message's extension fields. */
 export const EXT_NS = 'urn:velmora:im:ext';
@@ -302,24 +306,78 @@ export class WebImConnection implements ImConnection {
   }
 }
 
-/** The IM client of the web runtime. */
+/** How long a call to the IM service's REST side may take. */
+const REST_TIMEOUT_MS = 10000;
+
+/** What a REST call of the IM client answered. */
+interface RestAnswer {
+  status: number;
+  text: string;
+}
+
+/**
+ * The platform's HTTP stack inside the Capacitor shell, null in a browser. In the shell the page is
+ * served from the shell's own origin: the webview's requests to the app server are cross-site and
+ * carry no session cookie (the platform keeps it, for the requests the app makes over the platform).
+ */
+async function shellHttp(): Promise<Http | null> {
+  if (!isNative()) return null;
+  const { NativeHttp } = await import('./native-http');
+  return new NativeHttp(webClock, CapacitorHttp);
+}
+
+/**
+ * The IM client of the web runtime. Its REST calls (registration, the log-in token) go where the app's
+ * own requests go: over the platform's HTTP stack inside the shell, so that they carry the member's
+ * session; in a browser over fetch with the session cookie.
+ */
 export class WebIm implements ImClient {
-  constructor(private readonly log: DebugLog) {}
+  private http: Promise<Http | null> | null;
+
+  /** `http`: the HTTP client for the REST calls; by default the platform's inside the shell, else fetch. */
+  constructor(
+    private readonly log: DebugLog,
+    http?: Http | null,
+  ) {
+    this.http = http === undefined ? null : Promise.resolve(http);
+  }
 
   connection(opts: ImOptions): ImConnection {
     return new WebImConnection(opts, this.log);
   }
 
+  /** A POST of the REST side; rejects when no answer came (no connection, a time-out). */
+  private async post(url: string, body: string, contentType?: string): Promise<RestAnswer> {
+    this.http ??= shellHttp().catch((e: unknown) => {
+      this.log.debug('[im] the platform HTTP stack did not load', e);
+      return null;
+    });
+    const http = await this.http;
+    const headers: Record<string, string> = contentType ? { 'Content-Type': contentType } : {};
+    if (http) {
+      const res = await http.request({ method: 'POST', url, body, headers, timeout: REST_TIMEOUT_MS });
+      return { status: res.status, text: res.text };
+    }
+    const res = await globalThis.fetch(url, { method: 'POST', credentials: 'include', headers, ...(body ? { body } : {}) });
+    return { status: res.status, text: await res.text().catch(() => '') };
+  }
+
   /**
-   * POST <rest base>/token with the session cookie: `access_token` is the password, `domain` and
+   * POST <rest base>/token with the member's session: `access_token` is the password, `domain` and
    * `muc_domain` (when given) the hosts of accounts and groups.
    */
   async token(restBase: string): Promise<ImToken | null> {
     if (!restBase) return null;
-    const res = await globalThis.fetch(`${restBase.replace(/\/+$/, '')}/token`, { method: 'POST', credentials: 'include' });
+    const res = await this.post(`${restBase.replace(/\/+$/, '')}/token`, '');
     if (res.status >= 500) throw new Error(`IM token: HTTP ${res.status}`);
-    if (!res.ok) return null;
-    const body = (await res.json().catch(() => null)) as Record<string, unknown> | null;
+    if (res.status < 200 || res.status >= 300) return null;
+    let body: Record<string, unknown> | null = null;
+    try {
+      const parsed = JSON.parse(res.text) as unknown;
+      body = parsed !== null && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : null;
+    } catch {
+      body = null;
+    }
     const password = body?.access_token;
     if (typeof password !== 'string' || !password) return null;
     const text = (v: unknown) => (typeof v === 'string' && /^[A-Za-z0-9.-]{1,253}$/.test(v) ? v : undefined);
@@ -337,13 +395,9 @@ export class WebIm implements ImClient {
     const [org, app] = r.appKey.split('#');
     const path = org && app ? `/${encodeURIComponent(org)}/${encodeURIComponent(app)}/users` : '/users';
     try {
-      const res = await globalThis.fetch(`${r.restBase.replace(/\/+$/, '')}${path}`, {
-        method: 'POST',
-        credentials: 'include',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ username: r.username, password: r.password, nickname: r.nickname }),
-      });
-      return res.ok;
+      const body = JSON.stringify({ username: r.username, password: r.password, nickname: r.nickname });
+      const res = await this.post(`${r.restBase.replace(/\/+$/, '')}${path}`, body, 'application/json');
+      return res.status >= 200 && res.status < 300;
     } catch (e) {
       this.log.debug('[im] registration failed', e);
       return false;
