@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
-import type { Config } from '../config';
+import type { Config, WriteKind, WriteLimits } from '../config';
 import { type Db, larger } from '../db';
+import { ActionError } from '../lib/envelope';
 
 /*
  * Rate limits as fixed-window counters in the `rate_limit` table, so that they hold for every server
@@ -141,4 +142,51 @@ export async function countCodeSend(db: Db, limits: Limits, tel: string, address
     if (count.hits > limit.max) return refusal(count.retryAfterMs);
   }
   return null;
+}
+
+/** What each kind of write is called in its refusal. */
+const WRITE_NAMES: Record<WriteKind, string> = {
+  posts: '发帖',
+  replies: '评论',
+  likes: '点赞',
+  follows: '关注',
+  joins: '加入圈子',
+  orders: '下单',
+  chatMessages: '发消息',
+};
+
+/**
+ * Counts a write of `kind` by `memberId` against its limits per minute and per day; answers the
+ * refusal when either is passed, or null.
+ */
+export async function countWrite(db: Db, limits: WriteLimits, kind: WriteKind, memberId: string, now: Date): Promise<string | null> {
+  const { perMinute, perDay } = limits[kind];
+  const day = await hit(db, { bucket: `write-${kind}-day`, max: perDay, windowMs: DAY }, memberId, now);
+  if (day.hits > perDay) return `今日${WRITE_NAMES[kind]}次数已达上限，请明天再试`;
+  const minute = await hit(db, { bucket: `write-${kind}-min`, max: perMinute, windowMs: MINUTE }, memberId, now);
+  if (minute.hits > perMinute) return `${WRITE_NAMES[kind]}过于频繁，请${waitText(minute.retryAfterMs)}后再试`;
+  return null;
+}
+
+/**
+ * `countWrite` for an action, in its transaction: a refusal is thrown, and the rolled-back
+ * transaction takes the count with it, so a refused write does not count.
+ */
+export async function limitWrite(ctx: { db: Db; config: Config; now: Date }, kind: WriteKind, memberId: string): Promise<void> {
+  const refusal = await countWrite(ctx.db, ctx.config.writeLimits, kind, memberId, ctx.now);
+  if (refusal) throw new ActionError(refusal);
+}
+
+/** `countWrite` in a transaction of its own, for a write outside the actions (a chat message); a refusal takes its count back. */
+export async function countWriteAlone(db: Db, limits: WriteLimits, kind: WriteKind, memberId: string, now: Date): Promise<string | null> {
+  try {
+    await db.transaction().execute(async (trx) => {
+      const refusal = await countWrite(trx, limits, kind, memberId, now);
+      if (refusal) throw new ActionError(refusal);
+    });
+    return null;
+  } catch (err) {
+    if (err instanceof ActionError) return err.message;
+    throw err;
+  }
 }

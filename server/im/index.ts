@@ -85,7 +85,7 @@ export async function registerIm(app: FastifyInstance, deps: { db: Db; config: C
  */
 async function registerEmbedded(app: FastifyInstance, deps: { db: Db; config: Config }): Promise<void> {
   const { db, config } = deps;
-  const service = new ImService({ db, clock: config.clock, limits: config.imLimits, log: app.log });
+  const service = new ImService({ db, clock: config.clock, limits: config.imLimits, writeLimits: config.writeLimits, log: app.log });
   app.decorate('im', service);
   app.decorate('imRooms', inStep);
 

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { Element, parse } from 'ltx';
 import type { WebSocket } from 'ws';
-import type { ImLimits } from '../config';
+import { countWriteAlone } from '../auth/limits';
+import type { ImLimits, WriteLimits } from '../config';
 import type { Db } from '../db';
 import {
   NAME_RE,
@@ -85,6 +86,8 @@ export interface ImServiceOptions {
   db: Db;
   clock: () => Date;
   limits: ImLimits;
+  /** The members' write limits; chat messages count against theirs. */
+  writeLimits: WriteLimits;
   log: { warn(o: unknown, msg?: string): void; debug(o: unknown, msg?: string): void };
 }
 
@@ -409,9 +412,10 @@ export class ImConnection {
     );
   }
 
-  private refuse(id: string, condition: string, type: 'cancel' | 'modify' | 'wait' = 'cancel'): void {
+  private refuse(id: string, condition: string, type: 'cancel' | 'modify' | 'wait' = 'cancel', text?: string): void {
+    const said = text ? `<text xmlns="${NS_STANZA_ERR}" xml:lang="zh">${esc(text)}</text>` : '';
     this.send(
-      `<message xmlns="jabber:client" type="error" id="${esc(id)}" from="${esc(this.domain)}"><error type="${type}"><${condition} xmlns="${NS_STANZA_ERR}"/></error></message>`,
+      `<message xmlns="jabber:client" type="error" id="${esc(id)}" from="${esc(this.domain)}"><error type="${type}"><${condition} xmlns="${NS_STANZA_ERR}"/>${said}</error></message>`,
     );
   }
 
@@ -436,6 +440,12 @@ export class ImConnection {
     if (x) for (const c of x.getChildElements()) if (EXT_FIELDS.includes(c.name)) ext[c.name] = c.text();
     if (![body, ...Object.values(ext)].every((t) => XML_CHARS_RE.test(t))) return this.refuse(id, 'not-acceptable', 'modify');
     if (ext.userid !== this.memberId) return this.refuse(id, 'not-allowed');
+    const now = this.service.opts.clock();
+    const limited = await countWriteAlone(this.db, this.service.opts.writeLimits, 'chatMessages', this.memberId!, now);
+    if (limited) {
+      this.service.opts.log.debug({ member: this.memberId, refusal: limited }, 'im: message over the write limit');
+      return this.refuse(id, 'policy-violation', 'wait', limited);
+    }
     const extXml = `<ext xmlns="${EXT_NS}">${EXT_FIELDS.filter((f) => f in ext)
       .map((f) => `<${f}>${esc(ext[f]!)}</${f}>`)
       .join('')}</ext>`;
