@@ -119,9 +119,14 @@ async function registerMembers(instance: Instance, count: number): Promise<Signe
   const headers = { 'content-type': 'application/x-www-form-urlencoded', 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty' };
   for (let i = 0; i < count; i++) {
     const tel = String(13700000000 + i);
-    await (await fetch(`${instance.base}/API/GetSysLoginData.ashx?action=GetAuth&Tel=${tel}&act=reg`, { headers })).arrayBuffer();
-    const code = [...instance.output().matchAll(new RegExp(`\\[sms\\] ${tel} 验证码 (\\d+)`, 'g'))].pop()?.[1];
-    if (!code) throw new Error(`no SMS code for ${tel}`);
+    const auth = await (await fetch(`${instance.base}/API/GetSysLoginData.ashx?action=GetAuth&Tel=${tel}&act=reg`, { headers })).text();
+    // the log is written a moment later
+    let code: string | undefined;
+    for (let tries = 0; !code && tries < 50; tries++) {
+      code = [...instance.output().matchAll(new RegExp(`\\[sms\\] ${tel} 验证码 (\\d+)`, 'g'))].pop()?.[1];
+      if (!code) await new Promise((r) => setTimeout(r, 20));
+    }
+    if (!code) throw new Error(`no SMS code for ${tel} (GetAuth answered ${auth})`);
     const reg = await fetch(`${instance.base}/API/GetSysLoginData.ashx?action=Reg`, {
       method: 'POST',
       headers,
@@ -134,8 +139,11 @@ async function registerMembers(instance: Instance, count: number): Promise<Signe
   return out;
 }
 
-/** A member's writes as the app sends them, taken in turn: a reply to a post and a like of it. */
-function memberWrites(base: string, who: SignedIn, postId: string, connections: number): autocannon.Options {
+/**
+ * A member's writes as the app sends them, taken in turn: a reply to a post and a like of it, or only
+ * likes (which no cached list shows, so they leave the home payload's cache as it is).
+ */
+function memberWrites(base: string, who: SignedIn, postId: string, connections: number, likesOnly = false): autocannon.Options {
   const headers = { cookie: who.cookie, 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty' };
   const api = (q: Record<string, string>) => `/API/GetForumData.ashx?${new URLSearchParams(q)}`;
   return {
@@ -143,7 +151,7 @@ function memberWrites(base: string, who: SignedIn, postId: string, connections: 
     connections,
     headers,
     requests: [
-      { method: 'GET', path: api({ action: 'Comment', ForumId: postId, Content: '压测评论', CommentFileList: '' }) },
+      ...(likesOnly ? [] : [{ method: 'GET' as const, path: api({ action: 'Comment', ForumId: postId, Content: '压测评论', CommentFileList: '' }) }]),
       { method: 'GET', path: api({ action: 'Like', QuoteId: postId, MemId: who.memberId }) },
     ],
   };
@@ -212,6 +220,7 @@ async function floodFigures(work: string, staticDir: string, figures: Figure[]):
   const [probe] = await startInstances(1, { env: { DATA_DIR: dataDir, DEMO_PASSWORD }, staticDir, logLevel: 'silent' });
   const post = await postId(probe!.base).finally(() => stopInstances([probe!]));
   await beside(`${WRITERS} members writing at full speed`, NO_WRITE_LIMITS, (base) => members.map((m) => memberWrites(base, m, post, 1)));
+  await beside(`${WRITERS} members liking at full speed`, NO_WRITE_LIMITS, (base) => members.map((m) => memberWrites(base, m, post, 1, true)));
   await beside('one member flooding', {}, (base) => [memberWrites(base, members[0]!, post, CONNECTIONS)]);
   return verdicts;
 }

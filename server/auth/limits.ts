@@ -156,15 +156,35 @@ const WRITE_NAMES: Record<WriteKind, string> = {
 };
 
 /**
+ * Members over a limit, until the window of the refusal ends. Within a window a count only grows, so
+ * a refusal stays what the database would answer, and a flooding member is refused without a write.
+ * Per process; the counts in the database are what every instance goes by.
+ */
+const overLimit = new Map<string, { until: number; daily: boolean }>();
+/** Entries kept before the ended ones are swept. */
+const OVER_LIMIT_SWEEP = 10_000;
+
+const refusalText = (kind: WriteKind, daily: boolean, waitMs: number) =>
+  daily ? `今日${WRITE_NAMES[kind]}次数已达上限，请明天再试` : `${WRITE_NAMES[kind]}过于频繁，请${waitText(waitMs)}后再试`;
+
+/**
  * Counts a write of `kind` by `memberId` against its limits per minute and per day; answers the
  * refusal when either is passed, or null.
  */
 export async function countWrite(db: Db, limits: WriteLimits, kind: WriteKind, memberId: string, now: Date): Promise<string | null> {
+  const key = `${kind}\0${memberId}`;
+  const known = overLimit.get(key);
+  if (known && known.until > now.getTime()) return refusalText(kind, known.daily, known.until - now.getTime());
   const { perMinute, perDay } = limits[kind];
+  const refused = (daily: boolean, waitMs: number) => {
+    if (overLimit.size >= OVER_LIMIT_SWEEP) for (const [k, v] of overLimit) if (v.until <= now.getTime()) overLimit.delete(k);
+    overLimit.set(key, { until: now.getTime() + waitMs, daily });
+    return refusalText(kind, daily, waitMs);
+  };
   const day = await hit(db, { bucket: `write-${kind}-day`, max: perDay, windowMs: DAY }, memberId, now);
-  if (day.hits > perDay) return `今日${WRITE_NAMES[kind]}次数已达上限，请明天再试`;
+  if (day.hits > perDay) return refused(true, day.retryAfterMs);
   const minute = await hit(db, { bucket: `write-${kind}-min`, max: perMinute, windowMs: MINUTE }, memberId, now);
-  if (minute.hits > perMinute) return `${WRITE_NAMES[kind]}过于频繁，请${waitText(minute.retryAfterMs)}后再试`;
+  if (minute.hits > perMinute) return refused(false, minute.retryAfterMs);
   return null;
 }
 
