@@ -45,7 +45,8 @@ async function transport(): Promise<Pick<ImFigures, 'oneToOne' | 'fanout'>> {
   const { connectIm, wsAddress } = await import('../server/im/client');
   const { issueToken, accountOf } = await import('../server/im/store');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-im-'));
-  const config = loadConfig({}, { dataDir, staticDir: path.join(dataDir, 'none'), logLevel: 'silent', host: '127.0.0.1', port: 0 });
+  // the run sends far more than a member may per minute
+  const config = loadConfig({ CHAT_MESSAGES_PER_MINUTE: '100000000', CHAT_MESSAGES_PER_DAY: '100000000' }, { dataDir, staticDir: path.join(dataDir, 'none'), logLevel: 'silent', host: '127.0.0.1', port: 0 });
   const app = await buildServer(config);
   const clients: Awaited<ReturnType<typeof connectIm>>[] = [];
   try {

@@ -25,6 +25,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
+import SQLite from 'better-sqlite3';
 import { type Instance, startInstances, stopInstances } from '../e2e/instances';
 
 const SECONDS = Math.min(60, Math.max(1, Number(process.env.BENCH_SECONDS) || 5));
@@ -98,6 +99,131 @@ function profileSave(base: string, who: SignedIn): autocannon.Options {
 }
 
 const homeUrl = (base: string) => `${base}/API/GetIndexData.ashx?action=GetIndexData&WBS=${WBS}`;
+
+/** Members who write at once in the rows of many writers. */
+const WRITERS = 20;
+/** The write limits raised out of reach, so that every write of the many writers is taken. */
+const NO_WRITE_LIMITS = Object.fromEntries(
+  ['POSTS', 'REPLIES', 'LIKES', 'FOLLOWS', 'JOINS', 'ORDERS', 'CHAT_MESSAGES'].flatMap((k) => [
+    [`${k}_PER_MINUTE`, '100000000'],
+    [`${k}_PER_DAY`, '100000000'],
+  ]),
+);
+
+/**
+ * Registers `count` members through GetAuth and Reg on a server that keeps its log (the development
+ * SMS gateway writes the codes there); their sessions stay valid after the server is started again.
+ */
+async function registerMembers(instance: Instance, count: number): Promise<SignedIn[]> {
+  const out: SignedIn[] = [];
+  const headers = { 'content-type': 'application/x-www-form-urlencoded', 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty' };
+  for (let i = 0; i < count; i++) {
+    const tel = String(13700000000 + i);
+    const auth = await (await fetch(`${instance.base}/API/GetSysLoginData.ashx?action=GetAuth&Tel=${tel}&act=reg`, { headers })).text();
+    // the log is written a moment later
+    let code: string | undefined;
+    for (let tries = 0; !code && tries < 50; tries++) {
+      code = [...instance.output().matchAll(new RegExp(`\\[sms\\] ${tel} 验证码 (\\d+)`, 'g'))].pop()?.[1];
+      if (!code) await new Promise((r) => setTimeout(r, 20));
+    }
+    if (!code) throw new Error(`no SMS code for ${tel} (GetAuth answered ${auth})`);
+    const reg = await fetch(`${instance.base}/API/GetSysLoginData.ashx?action=Reg`, {
+      method: 'POST',
+      headers,
+      body: new URLSearchParams({ LoginName: tel, Password: 'bench-writer-1', MembType: '0', Code: code }),
+    });
+    const body = (await reg.json()) as { IsError: boolean; Msg: string; Result: { MembId: string } };
+    if (body.IsError) throw new Error(`Reg refused: ${body.Msg}`);
+    out.push({ cookie: (reg.headers.getSetCookie()[0] ?? '').split(';')[0]!, memberId: body.Result.MembId });
+  }
+  return out;
+}
+
+/**
+ * A member's writes as the app sends them, taken in turn: a reply to a post and a like of it, or only
+ * likes (which no cached list shows, so they leave the home payload's cache as it is).
+ */
+function memberWrites(base: string, who: SignedIn, postId: string, connections: number, likesOnly = false): autocannon.Options {
+  const headers = { cookie: who.cookie, 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty' };
+  const api = (q: Record<string, string>) => `/API/GetForumData.ashx?${new URLSearchParams(q)}`;
+  return {
+    url: base,
+    connections,
+    headers,
+    requests: [
+      ...(likesOnly ? [] : [{ method: 'GET' as const, path: api({ action: 'Comment', ForumId: postId, Content: '压测评论', CommentFileList: '' }) }]),
+      { method: 'GET', path: api({ action: 'Like', QuoteId: postId, MemId: who.memberId }) },
+    ],
+  };
+}
+
+/**
+ * GetIndexData undisturbed, then beside `WRITERS` members each writing at full speed (limits out of
+ * reach: every write is taken), then beside one member flooding with every connection (the
+ * configured limits: all but the first writes of the minute are refused). Target for each: p99 ≤ 20
+ * ms and at least half the undisturbed requests per second.
+ */
+async function floodFigures(work: string, staticDir: string, figures: Figure[]): Promise<string[]> {
+  const dataDir = path.join(work, 'data-flood');
+  const postId = async (base: string) =>
+    ((await (await fetch(homeUrl(base))).json()) as { Result: { forumlist: { ForuId: string }[] } }).Result.forumlist[0]!.ForuId;
+  const [first] = await startInstances(1, { env: { DATA_DIR: dataDir, DEMO_PASSWORD, SMS_PER_ADDRESS_PER_HOUR: '1000000', SMS_PER_HOUR: '1000000' }, staticDir, logLevel: 'info' });
+  let members: SignedIn[];
+  try {
+    members = await registerMembers(first!, WRITERS);
+  } finally {
+    await stopInstances([first!]);
+  }
+  const verdicts: string[] = [];
+  /** Replies the writers have stored, read from the stopped server's database. */
+  const storedReplies = () => {
+    const db = new SQLite(path.join(dataDir, 'velmora.sqlite'), { readonly: true });
+    try {
+      return members.map((m) => (db.prepare('select count(*) as n from reply where author_id = ?').get(m.memberId) as { n: number }).n).reduce((a, b) => a + b, 0);
+    } finally {
+      db.close();
+    }
+  };
+  const beside = async (label: string, env: Record<string, string>, writers: (base: string) => autocannon.Options[]) => {
+    const before = storedReplies();
+    const [one] = await startInstances(1, { env: { DATA_DIR: dataDir, DEMO_PASSWORD, ...env }, staticDir, logLevel: 'silent' });
+    try {
+      await load('', { url: homeUrl(one!.base), duration: 1 });
+      const alone = await load(`GetIndexData, undisturbed (${label})`, { url: homeUrl(one!.base) });
+      const runs = writers(one!.base).map((o) => load('', o));
+      const during = await load(`GetIndexData beside ${label}`, { url: homeUrl(one!.base) });
+      const written = await Promise.all(runs);
+      const writes: Figure = {
+        name: `  their writes answered (${label})`,
+        rps: written.reduce((n, w) => n + w.rps, 0),
+        p50: Math.max(...written.map((w) => w.p50)),
+        p99: Math.max(...written.map((w) => w.p99)),
+        errors: written.reduce((n, w) => n + w.errors, 0),
+        non2xx: written.reduce((n, w) => n + w.non2xx, 0),
+        bytes: written[0]!.bytes,
+      };
+      for (const f of [alone, during, writes]) {
+        figures.push(f);
+        show(f);
+      }
+      await stopInstances([one!]);
+      console.log(`  (replies stored: ${storedReplies() - before} in ${SECONDS} s; the rest of the writes were likes, or refused)`);
+      const met = during.p99 <= 20 && during.rps >= alone.rps / 2;
+      verdicts.push(
+        `GetIndexData beside ${label} (p99 <= 20 ms, >= half of ${alone.rps} req/s): ${met ? 'met' : 'MISS'} (${during.rps} req/s, p99 ${during.p99} ms)`,
+      );
+    } finally {
+      await stopInstances([one!]);
+    }
+  };
+  // the post every writer replies to and likes: the first of the home feed
+  const [probe] = await startInstances(1, { env: { DATA_DIR: dataDir, DEMO_PASSWORD }, staticDir, logLevel: 'silent' });
+  const post = await postId(probe!.base).finally(() => stopInstances([probe!]));
+  await beside(`${WRITERS} members writing at full speed`, NO_WRITE_LIMITS, (base) => members.map((m) => memberWrites(base, m, post, 1)));
+  await beside(`${WRITERS} members liking at full speed`, NO_WRITE_LIMITS, (base) => members.map((m) => memberWrites(base, m, post, 1, true)));
+  await beside('one member flooding', {}, (base) => [memberWrites(base, members[0]!, post, CONNECTIONS)]);
+  return verdicts;
+}
 
 /** A PostgreSQL database to measure on, and how to give it back. */
 interface Postgres {
@@ -297,6 +423,10 @@ async function main(): Promise<void> {
   server.child.kill();
   await new Promise((r) => server.child.once('exit', r));
 
+  // Readers beside writers: many members writing, and one member flooding.
+  console.log('GetIndexData beside writes (SQLite):');
+  const floodVerdicts = await floodFigures(work, staticDir, figures);
+
   // PostgreSQL beside SQLite, and two processes beside one, on each database measured.
   const postgres = await findPostgres();
   let onPostgres = false;
@@ -328,6 +458,7 @@ async function main(): Promise<void> {
   const devArea = reads.find((f) => f.name === 'DevArea')!;
   const slower = reads.filter((f) => f.rps < devArea.rps).map((f) => `${f.name} ${f.rps}`);
   console.log(`reads at least as fast as DevArea (${devArea.rps} req/s): ${slower.length ? `MISS: ${slower.join(', ')}` : 'all'}`);
+  for (const v of floodVerdicts) console.log(v);
   const figure = (name: string) => figures.find((f) => f.name === name);
   const pair = (what: string, a?: Figure, b?: Figure) =>
     a && b

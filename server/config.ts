@@ -122,6 +122,10 @@ export interface Config {
    * Each member's XMPP password is derived from IM_SECRET (required with ejabberd) and never stored.
    */
   im: ImConfig;
+  /** Limits of the embedded chat service. */
+  imLimits: ImLimits;
+  /** Writes one member may make per minute and per day, by kind. */
+  writeLimits: WriteLimits;
   /** The server's clock: every handler reads the time from it (tests set a clock they can move). */
   clock: () => Date;
 }
@@ -167,6 +171,39 @@ export type ImConfig =
       /** Secret from which each member's XMPP password is derived. */
       secret: string;
     };
+
+/** Limits of the embedded chat service. */
+export interface ImLimits {
+  /** Most messages waiting for one offline member (IM_QUEUE_PER_MEMBER, default 5000). */
+  queuePerMember: number;
+  /** Most messages one sender may have waiting for one member (IM_QUEUE_PER_SENDER, default 500). */
+  queuePerSender: number;
+  /** A connection not authenticated within this time is closed, in ms (IM_AUTH_TIMEOUT_SECONDS, default 10). */
+  authTimeoutMs: number;
+  /**
+   * A connection without traffic for this long is asked for a sign of life, and closed when none comes
+   * within the same time again, in ms (IM_IDLE_TIMEOUT_SECONDS, default 120).
+   */
+  idleTimeoutMs: number;
+  /** Largest message accepted, in bytes (IM_MAX_MESSAGE_BYTES, default 65536); a larger one is refused. */
+  maxMessageBytes: number;
+}
+
+/** The kinds of writes limited per member. */
+export const WRITE_KINDS = ['posts', 'replies', 'likes', 'follows', 'joins', 'orders', 'chatMessages'] as const;
+export type WriteKind = (typeof WRITE_KINDS)[number];
+export type WriteLimits = Record<WriteKind, { perMinute: number; perDay: number }>;
+
+/** Environment names and defaults of the write limits (e.g. POSTS_PER_MINUTE, POSTS_PER_DAY). */
+const WRITE_LIMIT_DEFAULTS: Record<WriteKind, [env: string, perMinute: number, perDay: number]> = {
+  posts: ['POSTS', 5, 100],
+  replies: ['REPLIES', 20, 1000],
+  likes: ['LIKES', 60, 2000],
+  follows: ['FOLLOWS', 30, 1000],
+  joins: ['JOINS', 20, 200],
+  orders: ['ORDERS', 10, 200],
+  chatMessages: ['CHAT_MESSAGES', 120, 10_000],
+};
 
 type Env = Record<string, string | undefined>;
 
@@ -305,6 +342,28 @@ function imConfig(env: Env): ImConfig {
   return { service, apiUrl, domain, mucDomain, apiUser, apiPassword, secret };
 }
 
+function imLimits(env: Env): ImLimits {
+  return {
+    queuePerMember: wholeNumber(env, 'IM_QUEUE_PER_MEMBER', 5000, 1, 10_000_000),
+    queuePerSender: wholeNumber(env, 'IM_QUEUE_PER_SENDER', 500, 1, 10_000_000),
+    authTimeoutMs: wholeNumber(env, 'IM_AUTH_TIMEOUT_SECONDS', 10, 1, 3600) * 1000,
+    idleTimeoutMs: wholeNumber(env, 'IM_IDLE_TIMEOUT_SECONDS', 120, 5, 24 * 3600) * 1000,
+    maxMessageBytes: wholeNumber(env, 'IM_MAX_MESSAGE_BYTES', 64 * 1024, 1024, 1024 * 1024),
+  };
+}
+
+function writeLimits(env: Env): WriteLimits {
+  const out = {} as WriteLimits;
+  for (const kind of WRITE_KINDS) {
+    const [name, perMinute, perDay] = WRITE_LIMIT_DEFAULTS[kind];
+    out[kind] = {
+      perMinute: wholeNumber(env, `${name}_PER_MINUTE`, perMinute, 1, 100_000_000),
+      perDay: wholeNumber(env, `${name}_PER_DAY`, perDay, 1, 100_000_000),
+    };
+  }
+  return out;
+}
+
 /** Reads the configuration; `overrides` wins over the environment (tests use it). */
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
   const publicUrlRaw = env.PUBLIC_URL?.trim();
@@ -356,6 +415,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     databasePoolSize: wholeNumber(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     s3: s3Settings(env),
     im: overrides.im ?? imConfig(env),
+    imLimits: imLimits(env),
+    writeLimits: writeLimits(env),
     clock: () => new Date(),
   };
   const config = { ...base, ...overrides };

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
-import type { Config } from '../config';
+import type { Config, WriteKind, WriteLimits } from '../config';
 import { type Db, larger } from '../db';
+import { ActionError } from '../lib/envelope';
 
 /*
  * Rate limits as fixed-window counters in the `rate_limit` table, so that they hold for every server
@@ -141,4 +142,71 @@ export async function countCodeSend(db: Db, limits: Limits, tel: string, address
     if (count.hits > limit.max) return refusal(count.retryAfterMs);
   }
   return null;
+}
+
+/** What each kind of write is called in its refusal. */
+const WRITE_NAMES: Record<WriteKind, string> = {
+  posts: '发帖',
+  replies: '评论',
+  likes: '点赞',
+  follows: '关注',
+  joins: '加入圈子',
+  orders: '下单',
+  chatMessages: '发消息',
+};
+
+/**
+ * Members over a limit, until the window of the refusal ends. Within a window a count only grows, so
+ * a refusal stays what the database would answer, and a flooding member is refused without a write.
+ * Per process; the counts in the database are what every instance goes by.
+ */
+const overLimit = new Map<string, { until: number; daily: boolean }>();
+/** Entries kept before the ended ones are swept. */
+const OVER_LIMIT_SWEEP = 10_000;
+
+const refusalText = (kind: WriteKind, daily: boolean, waitMs: number) =>
+  daily ? `今日${WRITE_NAMES[kind]}次数已达上限，请明天再试` : `${WRITE_NAMES[kind]}过于频繁，请${waitText(waitMs)}后再试`;
+
+/**
+ * Counts a write of `kind` by `memberId` against its limits per minute and per day; answers the
+ * refusal when either is passed, or null.
+ */
+export async function countWrite(db: Db, limits: WriteLimits, kind: WriteKind, memberId: string, now: Date): Promise<string | null> {
+  const key = `${kind}\0${memberId}`;
+  const known = overLimit.get(key);
+  if (known && known.until > now.getTime()) return refusalText(kind, known.daily, known.until - now.getTime());
+  const { perMinute, perDay } = limits[kind];
+  const refused = (daily: boolean, waitMs: number) => {
+    if (overLimit.size >= OVER_LIMIT_SWEEP) for (const [k, v] of overLimit) if (v.until <= now.getTime()) overLimit.delete(k);
+    overLimit.set(key, { until: now.getTime() + waitMs, daily });
+    return refusalText(kind, daily, waitMs);
+  };
+  const day = await hit(db, { bucket: `write-${kind}-day`, max: perDay, windowMs: DAY }, memberId, now);
+  if (day.hits > perDay) return refused(true, day.retryAfterMs);
+  const minute = await hit(db, { bucket: `write-${kind}-min`, max: perMinute, windowMs: MINUTE }, memberId, now);
+  if (minute.hits > perMinute) return refused(false, minute.retryAfterMs);
+  return null;
+}
+
+/**
+ * `countWrite` for an action, in its transaction: a refusal is thrown, and the rolled-back
+ * transaction takes the count with it, so a refused write does not count.
+ */
+export async function limitWrite(ctx: { db: Db; config: Config; now: Date }, kind: WriteKind, memberId: string): Promise<void> {
+  const refusal = await countWrite(ctx.db, ctx.config.writeLimits, kind, memberId, ctx.now);
+  if (refusal) throw new ActionError(refusal);
+}
+
+/** `countWrite` in a transaction of its own, for a write outside the actions (a chat message); a refusal takes its count back. */
+export async function countWriteAlone(db: Db, limits: WriteLimits, kind: WriteKind, memberId: string, now: Date): Promise<string | null> {
+  try {
+    await db.transaction().execute(async (trx) => {
+      const refusal = await countWrite(trx, limits, kind, memberId, now);
+      if (refusal) throw new ActionError(refusal);
+    });
+    return null;
+  } catch (err) {
+    if (err instanceof ActionError) return err.message;
+    throw err;
+  }
 }

@@ -98,10 +98,46 @@ class SqliteImmediateDialect extends SqliteDialect {
   }
 }
 
+/** PostgreSQL's error classes of a database that is away: connection exceptions, shutting down or starting, no room. */
+const AWAY_CODES = /^(?:08...|57P0[1-3]|53300)$/;
+/** Node's and the driver's errors of a connection that could not be made or was lost. */
+const LOST_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EHOSTUNREACH', 'ENETUNREACH']);
+const LOST_MESSAGES = /^(?:Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed)/;
+
+/**
+ * Whether an error says the database is away (stopped, restarting, its connections ended) rather
+ * than that the query was wrong: the request may simply be tried again a little later.
+ */
+export function databaseAway(err: unknown): boolean {
+  if (!err || typeof err !== 'object') return false;
+  const { code, message } = err as { code?: unknown; message?: unknown };
+  if (typeof code === 'string' && (AWAY_CODES.test(code) || LOST_CODES.has(code))) return true;
+  return typeof message === 'string' && LOST_MESSAGES.test(message);
+}
+
+/** After a lost connection is logged, further ones within this time are only counted. */
+const LOST_LOG_QUIET_MS = 5000;
+
+/** Longest wait for a new PostgreSQL connection before the request is answered as busy. */
+const CONNECT_TIMEOUT_MS = 5000;
+
 function openPostgres(url: string, poolSize: number): Db {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes });
-  // A connection the server drops while idle is only logged by the pool; it opens another.
-  pool.on('error', (err) => console.error('PostgreSQL connection lost:', err.message));
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+  // A connection the server ends (a restart, pg_terminate_backend) reports an error on its client,
+  // idle or checked out. Unheard, it would end the process; heard, the query in flight fails, the pool
+  // drops that client and opens another for the next request.
+  // one line per burst: a restart ends every connection at once
+  let quietUntil = 0;
+  let unsaid = 0;
+  const lost = (err: Error) => {
+    const now = Date.now();
+    if (now < quietUntil) return void unsaid++;
+    console.error(`PostgreSQL connection lost: ${err.message}${unsaid ? ` (and ${unsaid} more before)` : ''}`);
+    quietUntil = now + LOST_LOG_QUIET_MS;
+    unsaid = 0;
+  };
+  pool.on('error', lost);
+  pool.on('connect', (client) => client.on('error', lost));
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 

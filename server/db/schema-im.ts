@@ -20,6 +20,8 @@ export interface ImOfflineTable {
   /** The stanza as it will be delivered. */
   stanza: string;
   created_at: string;
+  /** The sender's IM account name; empty for a message handed back by a closed connection. */
+  sender: Generated<string>;
 }
 
 /** A short-lived log-in token for the IM connection; only its SHA-256 is kept. */

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { requireActor, requireSession } from '../auth';
+import { limitWrite } from '../auth/limits';
 import { type Db, jsonArrayAgg } from '../db';
 import { ActionError, textAnswer } from '../lib/envelope';
 import { postsPage, type ForumSummary } from '../lib/forums';
@@ -307,6 +308,7 @@ export default defineHandler('GetForumData', {
   /** The signed-in member likes a post: text "1" (also when it was liked already; it counts once). */
   Like: action({ QuoteId: field.text({ max: 64 }), MemId: field.text({ max: 64 }) }, async (ctx) => {
     const memberId = requireActor(ctx, ctx.fields.MemId);
+    await limitWrite(ctx, 'likes', memberId);
     if (!(await postExists(ctx.db, ctx.fields.QuoteId))) throw new ActionError('该文章不存在');
     await ctx.db
       .insertInto('post_like')
@@ -351,6 +353,7 @@ export default defineHandler('GetForumData', {
     },
     async (ctx) => {
       const memberId = requireActor(ctx, ctx.fields.MemId);
+      await limitWrite(ctx, 'posts', memberId);
       const { Title: title, Content: content } = ctx.fields;
       if (chars(title) < TITLE_MIN || chars(title) > TITLE_MAX) throw new ActionError(`标题须为${TITLE_MIN}到${TITLE_MAX}个字`);
       // only an empty text is no text: the editor sends a text of spaces as it is
@@ -398,6 +401,7 @@ const reply = action(
   async (ctx) => {
     if (ctx.fields.vote !== '' || ctx.fields.lv !== '') throw new ActionError('评价须同时给出 vote 和 lv');
     const session = requireSession(ctx);
+    await limitWrite(ctx, 'replies', session.memberId);
     const content = ctx.fields.Content;
     if (!content.trim()) throw new ActionError('请输入评论内容');
     if (chars(content) > REPLY_MAX) throw new ActionError('评论内容过长');

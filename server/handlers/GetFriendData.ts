@@ -1,4 +1,5 @@
 import { requireActor, requireSession } from '../auth';
+import { limitWrite } from '../auth/limits';
 import { ActionError, textAnswer } from '../lib/envelope';
 import { action, type ActionContext, defineHandler, field } from '../lib/handler';
 
@@ -26,6 +27,7 @@ export default defineHandler('GetFriendData', {
     },
     async (ctx) => {
       const memberId = actor(ctx);
+      await limitWrite(ctx, 'follows', memberId);
       const { FriendId: friendId, GroupId: placeId } = ctx.fields;
       if (friendId === memberId) throw new ActionError('不能关注自己');
       const friend = await ctx.db.selectFrom('member').select('id').where('id', '=', friendId).executeTakeFirst();

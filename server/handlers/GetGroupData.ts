@@ -1,4 +1,5 @@
 import { requireActor } from '../auth';
+import { limitWrite } from '../auth/limits';
 import type { Db } from '../db';
 import { ActionError } from '../lib/envelope';
 import { postsPage } from '../lib/forums';
@@ -115,6 +116,7 @@ export default defineHandler('GetGroupData', {
   /** The member joins the circle; joining again keeps the one membership. Answers the new member count. */
   AddGroup: action({ groupId: field.text(ID), MemId: field.text(ID) }, async (ctx) => {
     const memberId = requireActor(ctx, ctx.fields.MemId);
+    await limitWrite(ctx, 'joins', memberId);
     const circle = await requireCircle(ctx.db, ctx.fields.groupId);
     await ctx.db
       .insertInto('circle_member')

@@ -1,4 +1,5 @@
 import { requireActor } from '../auth';
+import { limitWrite } from '../auth/limits';
 import { ActionError, textAnswer } from '../lib/envelope';
 import {
   bookableDate,
@@ -71,6 +72,7 @@ export default defineHandler('GetOrderData', {
     },
     async (ctx) => {
       const member = requireActor(ctx, ctx.fields.MemId);
+      await limitWrite(ctx, 'orders', member);
       const f = ctx.fields;
       const activity = await ctx.db.selectFrom('activity').select(['id', 'price_cents']).where('id', '=', f.aid).executeTakeFirst();
       if (!activity) throw new ActionError('活动不存在');

@@ -22,7 +22,7 @@ export interface Received {
 export interface TestImClient {
   xmpp: Client;
   received: Received[];
-  /** Sends; resolves 'ok' on the service's receipt, 'error' on a refusal. */
+  /** Sends to an account or group (or to a full address); resolves 'ok' on the service's receipt, 'error' on a refusal. */
   send(to: string, body: string, ext: Record<string, string>, type?: 'chat' | 'groupchat', id?: string): Promise<'ok' | 'error'>;
   /** Resolves once `n` messages have arrived (or rejects after `ms`). */
   waitFor(n: number, ms?: number): Promise<Received[]>;
@@ -76,7 +76,7 @@ export async function connectIm(wsUrl: string, account: string, password: string
           resolve(r);
         });
         const x = xml('ext', { xmlns: EXT_NS }, ...Object.entries(ext).map(([k, v]) => xml(k, {}, v)));
-        void xmpp.send(xml('message', { id, to: `${to}@${domain}`, type }, xml('body', {}, body), x));
+        void xmpp.send(xml('message', { id, to: to.includes('@') ? to : `${to}@${domain}`, type }, xml('body', {}, body), x));
       });
     },
     waitFor(n, ms = 3000) {

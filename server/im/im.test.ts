@@ -4,7 +4,7 @@ import { serverForFile, signUp } from '../test/harness';
 import type { Client } from '../test/harness';
 import { connectIm, imToken, wsAddress } from './client';
 import type { TestImClient } from './client';
-import { accountOf } from './store';
+import { accountOf, keepOffline } from './store';
 
 const server = serverForFile();
 
@@ -106,7 +106,7 @@ describe('one-to-one', () => {
     expect(await ca.send('nobody0000', 'hi', ext(a))).toBe('error');
     const { xml } = await import('@xmpp/client');
     await ca.xmpp.send(
-      xml('message', { id: 'spoof', to: `${b.account}@localhost`, from: `${c.account}@localhost`, type: 'chat' }, xml('body', {}, 'who'), xml('ext', { xmlns: 'urn:velmora:im:ext' }, xml('userid', {}, a.memberId))),
+      xml('message', { id: 'spoof', to: `${b.account}@${ca.xmpp.options.domain}`, from: `${c.account}@${ca.xmpp.options.domain}`, type: 'chat' }, xml('body', {}, 'who'), xml('ext', { xmlns: 'urn:velmora:im:ext' }, xml('userid', {}, a.memberId))),
     );
     const [got] = await cb.waitFor(1);
     expect(got!.body).toBe('who');
@@ -200,6 +200,26 @@ describe('acknowledgements', () => {
     second.ws.close();
     await second.closed;
   });
+
+  it('a backlog far beyond what may wait unacknowledged arrives whole, in order, once', async () => {
+    const d = await member('13900000004');
+    const n = 5000;
+    const stanzas = Array.from({ length: n }, (_, i) => ({
+      account: d.account,
+      stanza: `<message xmlns="jabber:client" type="chat" id="b${i}" from="${a.account}@127.0.0.1/r" to="${d.account}@127.0.0.1"><body>${i}</body></message>`,
+    }));
+    await keepOffline(server.app.db, stanzas, new Date());
+    const first = await login(d);
+    const got = await first.waitFor(n, 60_000);
+    expect(got.map((m) => m.body)).toEqual(stanzas.map((_, i) => String(i)));
+    expect(first.errors).toEqual([]);
+    await first.stop();
+    const again = await login(d);
+    // a live message after the log-in comes behind anything the log-in would have been handed
+    const ca = await login(a);
+    expect(await ca.send(d.account, '之后', ext(a))).toBe('ok');
+    expect((await again.waitFor(1)).map((m) => m.body)).toEqual(['之后']);
+  }, 90_000);
 
   it('an acknowledgement of more than was sent ends the connection', async () => {
     const s = await rawLogin(b);

@@ -85,13 +85,14 @@ export async function registerIm(app: FastifyInstance, deps: { db: Db; config: C
  */
 async function registerEmbedded(app: FastifyInstance, deps: { db: Db; config: Config }): Promise<void> {
   const { db, config } = deps;
-  const service = new ImService({ db, clock: config.clock, log: app.log });
+  const service = new ImService({ db, clock: config.clock, limits: config.imLimits, writeLimits: config.writeLimits, log: app.log });
   app.decorate('im', service);
   app.decorate('imRooms', inStep);
 
   await app.register(websocket, {
     options: {
-      maxPayload: MAX_FRAME_BYTES * 2,
+      // larger frames end the connection; those over the message limit are refused by the service
+      maxPayload: Math.max(MAX_FRAME_BYTES, config.imLimits.maxMessageBytes * 2),
       handleProtocols: (protocols: Set<string>) => (protocols.has('xmpp') ? 'xmpp' : false),
     },
   });

@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { Element, parse } from 'ltx';
 import type { WebSocket } from 'ws';
+import { countWriteAlone } from '../auth/limits';
+import type { ImLimits, WriteLimits } from '../config';
 import type { Db } from '../db';
 import {
   NAME_RE,
@@ -10,6 +12,7 @@ import {
   findGroup,
   isCircleMember,
   keepOffline,
+  type OfflineRow,
   memberOfAccount,
   tokenMember,
   waitingFor,
@@ -38,8 +41,18 @@ import {
  * simply stays there), so a connection dropped with messages on the wire loses none; the next log-in may
  * get such a message a second time. Without stream management a message counts as delivered once written.
  *
- * Malformed XML, oversized frames, unknown top-level elements and stanzas before authentication end the
- * connection with a stream error; other connections are not touched.
+ * The offline messages are handed over in windows: a window is sent, acknowledgements are asked for,
+ * and the next window follows once the client has acknowledged this one, so a backlog of any size
+ * arrives in order without the client ever holding more than a window unacknowledged.
+ *
+ * Limits (settings in `ImLimits`): what waits for one member, and what one sender may leave waiting for
+ * one member, are capped; a message over a cap is refused with a stanza error, as are a message larger
+ * than the message limit, a body or field with a character XML does not allow, and an address on
+ * another domain. A connection not authenticated in time is closed; one without traffic is pinged, and
+ * closed if nothing comes back.
+ *
+ * Malformed XML, frames over the hard frame limit, unknown top-level elements and stanzas before
+ * authentication end the connection with a stream error; other connections are not touched.
  */
 
 export const EXT_NS = 'urn:velmora:im:ext';
@@ -57,15 +70,24 @@ const STANZAS: ReadonlySet<string> = new Set(['message', 'presence', 'iq']);
 const STANZA_RE = new RegExp(`^<(?:${[...STANZAS].join('|')})[\\s/>]`);
 const EXT_FIELDS = ['face', 'time', 'nickname', 'userid'];
 
-/** Stanzas a client may leave unacknowledged before its connection is ended. */
+/** Stanzas a client may leave unacknowledged (or live messages waiting behind the replay) before its connection is ended. */
 const MAX_UNACKED = 1000;
 
-/** Largest frame accepted, in bytes. */
-export const MAX_FRAME_BYTES = 64 * 1024;
+/** Offline messages sent before the service waits for their acknowledgement. */
+export const REPLAY_WINDOW = 100;
+
+/** Largest frame read at all, in bytes: a larger one ends the connection (the socket layer's limit). */
+export const MAX_FRAME_BYTES = 1024 * 1024;
+
+/** Characters XML 1.0 allows. */
+const XML_CHARS_RE = /^[\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]*$/u;
 
 export interface ImServiceOptions {
   db: Db;
   clock: () => Date;
+  limits: ImLimits;
+  /** The members' write limits; chat messages count against theirs. */
+  writeLimits: WriteLimits;
   log: { warn(o: unknown, msg?: string): void; debug(o: unknown, msg?: string): void };
 }
 
@@ -92,14 +114,17 @@ export class ImService {
     await Promise.all([...this.connections].map((c) => c.shutdown()));
   }
 
-  /** Hands a stanza to the account's live connection, or keeps it for the account's next log-in. */
-  async route(deliveries: Array<{ account: string; stanza: string }>): Promise<void> {
-    const offline: Array<{ account: string; stanza: string }> = [];
+  /**
+   * Hands a stanza to the account's live connection, or keeps it for the account's next log-in.
+   * Answers the offline recipients whose queue was full for the sender (nothing kept for them).
+   */
+  async route(deliveries: OfflineRow[]): Promise<Set<string>> {
+    const offline: OfflineRow[] = [];
     for (const d of deliveries) {
       const c = this.online.get(d.account);
       if (!c || !c.deliver(d.stanza)) offline.push(d);
     }
-    await this.keep(offline);
+    return this.keep(offline);
   }
 
   private keeping: Promise<unknown> = Promise.resolve();
@@ -108,9 +133,10 @@ export class ImService {
    * Writes messages to offline storage, one write after another: what a closing connection hands back
    * is stored before a message routed after the connection went offline.
    */
-  keep(rows: Array<{ account: string; stanza: string }>): Promise<void> {
-    if (rows.length === 0) return Promise.resolve();
-    const write = this.keeping.then(() => keepOffline(this.opts.db, rows, this.opts.clock()));
+  keep(rows: OfflineRow[]): Promise<Set<string>> {
+    if (rows.length === 0) return Promise.resolve(new Set());
+    const { queuePerMember: perRecipient, queuePerSender: perSender } = this.opts.limits;
+    const write = this.keeping.then(() => keepOffline(this.opts.db, rows, this.opts.clock(), { perRecipient, perSender }));
     this.keeping = write.catch(() => undefined);
     return write;
   }
@@ -140,13 +166,26 @@ export class ImConnection {
     unacked: Array<{ live?: string; seq?: number }>;
     asking: boolean;
   } | null = null;
+  /** The replay waiting for the client to acknowledge up to a count of sent stanzas. */
+  private ackWait: { upTo: number; done: (ok: boolean) => void } | null = null;
+  private readonly authTimer: NodeJS.Timeout;
+  private readonly idleTimer: NodeJS.Timeout;
+  /** A ping went out since the last traffic. */
+  private pinged = false;
 
   constructor(
     private readonly service: ImService,
     private readonly socket: WebSocket,
     private readonly info: ConnectionInfo,
   ) {
+    const { authTimeoutMs, idleTimeoutMs } = service.opts.limits;
+    this.authTimer = setTimeout(() => {
+      if (!this.memberId) this.streamError('connection-timeout');
+    }, authTimeoutMs).unref();
+    this.idleTimer = setTimeout(() => this.idle(), idleTimeoutMs).unref();
     socket.on('message', (data: Buffer | string, isBinary: boolean) => {
+      this.pinged = false;
+      this.idleTimer.refresh();
       const frame = Buffer.isBuffer(data) ? data : Buffer.from(String(data));
       this.queue = this.queue.then(() => this.onFrame(frame, isBinary)).catch((e) => this.crash(e));
     });
@@ -187,6 +226,17 @@ export class ImConnection {
     this.socket.close(1000);
   }
 
+  /** No traffic for the idle time: a bound connection is pinged once; without an answer, or unbound, it is closed. */
+  private idle(): void {
+    if (this.state === 'closed') return;
+    if (this.state !== 'ready' || this.pinged) return this.streamError('connection-timeout');
+    this.pinged = true;
+    this.idleTimer.refresh();
+    this.send(
+      `<iq xmlns="jabber:client" type="get" id="ping-${randomBytes(4).toString('hex')}" from="${esc(this.domain)}" to="${esc(this.jid())}"><ping xmlns="${NS_PING}"/></iq>`,
+    );
+  }
+
   private crash(e: unknown): void {
     this.service.opts.log.warn({ err: e }, 'im connection failed');
     this.streamError('internal-server-error');
@@ -200,7 +250,7 @@ export class ImConnection {
   private async onFrame(frame: Buffer, isBinary: boolean): Promise<void> {
     if (this.state === 'closed') return;
     if (isBinary) return this.streamError('unsupported-encoding');
-    if (frame.length > MAX_FRAME_BYTES) return this.streamError('policy-violation');
+    if (frame.length > this.service.opts.limits.maxMessageBytes) return this.oversized(frame);
     let el: Element | null;
     try {
       el = parse(frame.toString('utf8'));
@@ -232,6 +282,19 @@ export class ImConnection {
       default:
         return this.streamError(this.state === 'start' ? 'invalid-namespace' : 'not-authorized');
     }
+  }
+
+  /**
+   * A frame over the message limit: a message of a bound connection is refused with a stanza error
+   * (the connection stays), anything else ends the connection.
+   */
+  private oversized(frame: Buffer): void {
+    const head = frame.subarray(0, 2048).toString('utf8');
+    const tag = /^\s*<message[\s>][^>]*/.exec(head)?.[0];
+    const id = tag ? /\sid=(?:"([^"]*)"|'([^']*)')/.exec(tag) : null;
+    if (this.state !== 'ready' || !tag) return this.streamError('policy-violation');
+    this.refuse(id?.[1] ?? id?.[2] ?? '', 'policy-violation', 'modify');
+    if (this.sm) this.sm.handled++;
   }
 
   private onOpen(el: Element): void {
@@ -271,6 +334,7 @@ export class ImConnection {
     if (!member || accountOf(member) !== authcid) return refuse();
     this.memberId = member;
     this.account = authcid;
+    clearTimeout(this.authTimer);
     this.state = 'restart';
     this.send(`<success xmlns="${NS_SASL}"/>`);
   }
@@ -308,6 +372,11 @@ export class ImConnection {
       const done = sm.unacked.splice(0, h - sm.acked);
       sm.acked = h;
       await dropDelivered(this.db, done.flatMap((d) => (d.seq === undefined ? [] : [d.seq])));
+      const wait = this.ackWait;
+      if (wait && h >= wait.upTo) {
+        this.ackWait = null;
+        wait.done(true);
+      }
       return;
     }
     return this.streamError('unsupported-stanza-type');
@@ -320,7 +389,8 @@ export class ImConnection {
       case 'presence':
         if (!el.attrs.type && !this.presenceSeen) {
           this.presenceSeen = true;
-          await this.handOverOffline();
+          // not awaited: the acknowledgements it waits for are frames read after this one
+          void this.handOverOffline().catch((e) => this.crash(e));
         }
         return;
       case 'iq':
@@ -342,9 +412,10 @@ export class ImConnection {
     );
   }
 
-  private refuse(id: string, condition: string): void {
+  private refuse(id: string, condition: string, type: 'cancel' | 'modify' | 'wait' = 'cancel', text?: string): void {
+    const said = text ? `<text xmlns="${NS_STANZA_ERR}" xml:lang="zh">${esc(text)}</text>` : '';
     this.send(
-      `<message xmlns="jabber:client" type="error" id="${esc(id)}" from="${esc(this.domain)}"><error type="cancel"><${condition} xmlns="${NS_STANZA_ERR}"/></error></message>`,
+      `<message xmlns="jabber:client" type="error" id="${esc(id)}" from="${esc(this.domain)}"><error type="${type}"><${condition} xmlns="${NS_STANZA_ERR}"/>${said}</error></message>`,
     );
   }
 
@@ -358,13 +429,23 @@ export class ImConnection {
     const id = el.attrs.id ?? '';
     const type = el.attrs.type;
     const body = el.getChildText('body');
-    const to = (el.attrs.to ?? '').split('@')[0] ?? '';
+    const address = /^([^@/]+)@([^@/]+)(?:\/.*)?$/.exec(el.attrs.to ?? '');
+    const to = address?.[1] ?? '';
     if (!/^[A-Za-z0-9_.:-]{1,128}$/.test(id)) return this.refuse(id, 'bad-request');
     if ((type !== 'chat' && type !== 'groupchat') || body === null || !NAME_RE.test(to)) return this.refuse(id, 'bad-request');
+    // every account and group lives on the stream's own domain
+    if (address![2]!.toLowerCase() !== this.domain.toLowerCase()) return this.refuse(id, 'remote-server-not-found');
     const ext: Record<string, string> = {};
     const x = el.getChild('ext', EXT_NS);
     if (x) for (const c of x.getChildElements()) if (EXT_FIELDS.includes(c.name)) ext[c.name] = c.text();
+    if (![body, ...Object.values(ext)].every((t) => XML_CHARS_RE.test(t))) return this.refuse(id, 'not-acceptable', 'modify');
     if (ext.userid !== this.memberId) return this.refuse(id, 'not-allowed');
+    const now = this.service.opts.clock();
+    const limited = await countWriteAlone(this.db, this.service.opts.writeLimits, 'chatMessages', this.memberId!, now);
+    if (limited) {
+      this.service.opts.log.debug({ member: this.memberId, refusal: limited }, 'im: message over the write limit');
+      return this.refuse(id, 'policy-violation', 'wait', limited);
+    }
     const extXml = `<ext xmlns="${EXT_NS}">${EXT_FIELDS.filter((f) => f in ext)
       .map((f) => `<${f}>${esc(ext[f]!)}</${f}>`)
       .join('')}</ext>`;
@@ -372,7 +453,8 @@ export class ImConnection {
     if (type === 'chat') {
       if ((await memberOfAccount(this.db, to)) === null) return this.refuse(id, 'item-not-found');
       const stanza = `<message xmlns="jabber:client" type="chat" id="${esc(id)}" from="${esc(this.jid())}" to="${esc(`${to}@${this.domain}`)}"><body>${esc(body)}</body>${extXml}</message>`;
-      await this.service.route([{ account: to, stanza }]);
+      const full = await this.service.route([{ account: to, stanza, sender: this.account }]);
+      if (full.size) return this.refuse(id, 'resource-constraint', 'wait');
       return this.confirm(id);
     }
 
@@ -387,10 +469,13 @@ export class ImConnection {
         const account = accountOf(m);
         return {
           account,
+          sender: this.account,
           stanza: `<message xmlns="jabber:client" type="groupchat" id="${esc(id)}" from="${esc(from)}" to="${esc(`${account}@${this.domain}`)}"><body>${esc(body)}</body>${extXml}</message>`,
         };
       });
-    await this.service.route(deliveries);
+    // a member whose queue is full misses this one; the others have it
+    const full = await this.service.route(deliveries);
+    if (full.size) this.service.opts.log.debug({ group: to, missed: full.size }, 'im: group message not kept for members with a full queue');
     this.confirm(id);
   }
 
@@ -400,26 +485,78 @@ export class ImConnection {
    */
   deliver(stanza: string): boolean {
     if (this.state === 'closed' || this.socket.readyState !== this.socket.OPEN) return false;
-    if (this.held) this.held.push(stanza);
-    else this.send(stanza, { live: stanza });
+    if (this.held) {
+      // a client that stops acknowledging the replay cannot make the server hold live messages for ever
+      if (this.held.length + (this.sm?.unacked.length ?? 0) >= MAX_UNACKED) {
+        this.streamError('policy-violation');
+        return false;
+      }
+      this.held.push(stanza);
+    } else this.send(stanza, { live: stanza });
     return true;
   }
 
-  /** The messages kept while the member was offline, in order; each is dropped once it was sent. */
+  private get open(): boolean {
+    return this.state !== 'closed' && this.socket.readyState === this.socket.OPEN;
+  }
+
+  /**
+   * The messages kept while the member was offline, in order, a window at a time. With
+   * acknowledgements a row goes once the client has handled it, and the next window is sent once the
+   * client has acknowledged the one before; without, a row goes once it was written. Live messages
+   * follow the last window.
+   */
   private async handOverOffline(): Promise<void> {
-    const rows = await waitingFor(this.db, this.account);
-    const sent: number[] = [];
-    for (const r of rows) {
-      if (this.socket.readyState !== this.socket.OPEN) break;
-      const ok = await new Promise<boolean>((resolve) => this.send(r.stanza, { seq: r.seq }, (err) => resolve(!err)));
-      if (!ok) break;
-      sent.push(r.seq);
+    let after = 0;
+    // stanzas sent up to the end of the last window
+    let windowEnd = 0;
+    while (this.open) {
+      const rows = await waitingFor(this.db, this.account, after, REPLAY_WINDOW);
+      if (rows.length === 0) break;
+      after = rows[rows.length - 1]!.seq;
+      const sm = this.sm;
+      if (sm) {
+        if (windowEnd && !(await this.acknowledged(windowEnd))) return;
+        for (const r of rows) this.send(r.stanza, { seq: r.seq });
+        windowEnd = sm.sent;
+        continue;
+      }
+      const sent: number[] = [];
+      for (const r of rows) {
+        if (!this.open) break;
+        const ok = await new Promise<boolean>((resolve) => this.send(r.stanza, { seq: r.seq }, (err) => resolve(!err)));
+        if (!ok) break;
+        sent.push(r.seq);
+      }
+      await dropDelivered(this.db, sent);
+      if (sent.length < rows.length) return;
     }
-    // with acknowledgements a row goes once the client has handled it
-    if (!this.sm) await dropDelivered(this.db, sent);
+    if (!this.open) return;
     const held = this.held ?? [];
     this.held = null;
     for (const s of held) this.send(s, { live: s });
+  }
+
+  /**
+   * Resolves true once the client has acknowledged `upTo` stanzas; false when the connection ends, or
+   * when it stays silent for the idle time (the connection is then ended).
+   */
+  private acknowledged(upTo: number): Promise<boolean> {
+    if (!this.sm || this.sm.acked >= upTo) return Promise.resolve(!!this.sm);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.ackWait = null;
+        this.streamError('connection-timeout');
+        resolve(false);
+      }, this.service.opts.limits.idleTimeoutMs).unref();
+      this.ackWait = {
+        upTo,
+        done: (ok) => {
+          clearTimeout(timer);
+          resolve(ok);
+        },
+      };
+    });
   }
 
   private closing: Promise<void> | null = null;
@@ -427,6 +564,11 @@ export class ImConnection {
   private closed(): Promise<void> {
     this.closing ??= (async () => {
       this.state = 'closed';
+      clearTimeout(this.authTimer);
+      clearTimeout(this.idleTimer);
+      const wait = this.ackWait;
+      this.ackWait = null;
+      wait?.done(false);
       this.service.connections.delete(this);
       if (this.service.online.get(this.account) === this) this.service.online.delete(this.account);
       // live messages never handed over, or never acknowledged, go to the log-in that replaced this one,

@@ -58,17 +58,77 @@ export function newGroupId(): string {
 
 // ----- offline messages -----
 
-export async function keepOffline(db: Db, rows: Array<{ account: string; stanza: string }>, now: Date): Promise<void> {
-  if (rows.length === 0) return;
+export interface OfflineRow {
+  account: string;
+  stanza: string;
+  /** The sender's account name; absent for a message that was accepted before (handed back). */
+  sender?: string;
+}
+
+export interface QueueCaps {
+  /** Most messages waiting for one member. */
+  perRecipient: number;
+  /** Most messages one sender may have waiting for one member. */
+  perSender: number;
+}
+
+/**
+ * Stores messages for offline members; a message from a sender over a cap is not stored. Answers the
+ * recipients whose messages were refused. Messages handed back by a closed connection (no sender)
+ * had been accepted already and are always kept.
+ */
+export async function keepOffline(
+  db: Db,
+  rows: OfflineRow[],
+  now: Date,
+  caps: QueueCaps = { perRecipient: Infinity, perSender: Infinity },
+): Promise<Set<string>> {
+  const refused = new Set<string>();
+  if (rows.length === 0) return refused;
+  const kept: OfflineRow[] = [];
+  // counts of this batch come on top of what is stored
+  const adding = new Map<string, number>();
+  for (const r of rows) {
+    if (r.sender !== undefined) {
+      const key = (who: string) => `${r.account}\0${who}`;
+      const all = (adding.get(key('')) ?? 0) + (await waitingCount(db, r.account));
+      const mine = (adding.get(key(r.sender)) ?? 0) + (await waitingCount(db, r.account, r.sender));
+      if (all >= caps.perRecipient || mine >= caps.perSender) {
+        refused.add(r.account);
+        continue;
+      }
+      adding.set(key(''), (adding.get(key('')) ?? 0) + 1);
+      adding.set(key(r.sender), (adding.get(key(r.sender)) ?? 0) + 1);
+    }
+    kept.push(r);
+  }
+  if (kept.length === 0) return refused;
   const at = now.toISOString();
   await db
     .insertInto('im_offline')
-    .values(rows.map((r) => ({ ...r, created_at: at })))
+    .values(kept.map((r) => ({ account: r.account, stanza: r.stanza, sender: r.sender ?? '', created_at: at })))
     .execute();
+  return refused;
 }
 
-export async function waitingFor(db: Db, account: string): Promise<Array<{ seq: number; stanza: string }>> {
-  return db.selectFrom('im_offline').select(['seq', 'stanza']).where('account', '=', account).orderBy('seq').execute();
+/** Messages waiting for `account`, or those of one sender among them. */
+async function waitingCount(db: Db, account: string, sender?: string): Promise<number> {
+  let q = db.selectFrom('im_offline').select((eb) => eb.fn.countAll<number>().as('n')).where('account', '=', account);
+  if (sender !== undefined) q = q.where('sender', '=', sender);
+  const row = await q.executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** The next `limit` messages waiting for `account` after `afterSeq`, in order. */
+export async function waitingFor(db: Db, account: string, afterSeq = 0, limit = 1000): Promise<Array<{ seq: number; stanza: string }>> {
+  return db
+    .selectFrom('im_offline')
+    .select(['seq', 'stanza'])
+    .where('account', '=', account)
+    .where('seq', '>', afterSeq)
+    .orderBy('seq')
+    .limit(limit)
+    .execute();
 }
 
 export async function dropDelivered(db: Db, seqs: number[]): Promise<void> {

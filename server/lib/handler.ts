@@ -3,7 +3,7 @@ import type { Config } from '../config';
 import type { Session } from '../auth/sessions';
 import { writeRefusal } from '../auth/origin';
 import { SignInRequired } from '../auth';
-import type { Db } from '../db';
+import { type Db, databaseAway } from '../db';
 import { ActionError, type Envelope, fail, ok, RawAnswer } from './envelope';
 import { pictureUrlFor, type PictureUrl } from './urls';
 
@@ -225,5 +225,12 @@ export function mountHandler(app: FastifyInstance, handler: Handler, deps: { db:
       }
     },
     handler: answer,
+    // While the database is away the request is answered as busy, to be tried again; other errors go
+    // on to the server's error handler.
+    errorHandler: (err, request, reply) => {
+      if (!databaseAway(err)) throw err;
+      request.log.warn({ err }, 'database unavailable');
+      return reply.code(503).header('retry-after', '5').send(fail('服务器繁忙，请稍后重试'));
+    },
   });
 }

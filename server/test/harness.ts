@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, inject } from 'vitest';
 import { buildServer } from '../app';
-import { type Config, loadConfig } from '../config';
+import { type Config, loadConfig, WRITE_KINDS, type WriteLimits } from '../config';
 import type { Envelope } from '../lib/envelope';
 import type { DevSmsGateway } from '../sms';
 import { createDatabase, dropDatabase } from './postgres';
@@ -91,6 +91,11 @@ export function removeDir(dir: string): void {
   }
 }
 
+/** Write limits no test reaches by accident. */
+export function unlimitedWrites(): WriteLimits {
+  return Object.fromEntries(WRITE_KINDS.map((k) => [k, { perMinute: 100_000_000, perDay: 100_000_000 }])) as WriteLimits;
+}
+
 /**
  * Starts a server on a random local port over `dataDir` (no built app unless `staticDir` is given).
  * In the PostgreSQL run each data folder gets a database of its own, unless `databaseUrl` is given.
@@ -111,6 +116,9 @@ export async function startServer(dataDir: string, overrides: Partial<Config> = 
     // Hits written at once, so that tests may read the stored count right after a view; the
     // batched writing has a test of its own.
     hitFlushMs: 0,
+    // A file's clock often stands still, so its writes all fall in one minute; tests of the write
+    // limits set them.
+    writeLimits: unlimitedWrites(),
     ...(database ? { databaseUrl: database } : {}),
     ...overrides,
   });

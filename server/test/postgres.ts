@@ -20,6 +20,10 @@ export interface PostgresCluster {
   url: string;
   /** A fresh database (empty, or a copy of `template`); answers its address. */
   newDatabase(template?: string): Promise<string>;
+  /** Shuts the server down (fast: every connection is ended), keeping its data. */
+  halt(): Promise<void>;
+  /** Starts the server again after `halt`, on the same port. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -119,10 +123,11 @@ export async function startPostgres(): Promise<PostgresCluster> {
   }
 
   let port = 0;
+  let options = '';
   for (let attempt = 1; ; attempt++) {
     port = await freePort();
     // Durability is not needed for tests: no fsync makes creating databases and commits fast.
-    const options = [
+    options = [
       `-p ${port}`,
       `-k ${root}`,
       '-c listen_addresses=127.0.0.1',
@@ -158,15 +163,24 @@ export async function startPostgres(): Promise<PostgresCluster> {
   process.once('exit', stopNow);
 
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
+  let halted = false;
   return {
     url,
     newDatabase: (template) => createDatabase(url, template),
+    async halt() {
+      await run(...as(pgCtl, ['-D', data, '-m', 'fast', '-w', 'stop']));
+      halted = true;
+    },
+    async resume() {
+      await run(...as(pgCtl, ['-D', data, '-l', log, '-w', '-t', '60', '-o', options, 'start']));
+      halted = false;
+    },
     async stop() {
       if (stopped) return;
       stopped = true;
       process.removeListener('exit', stopNow);
       try {
-        await run(...as(pgCtl, ['-D', data, '-m', 'fast', '-w', 'stop']));
+        if (!halted) await run(...as(pgCtl, ['-D', data, '-m', 'fast', '-w', 'stop']));
       } finally {
         fs.rmSync(root, { recursive: true, force: true });
       }

@@ -8,6 +8,7 @@ import * as m006 from './006_experiences';
 import * as m007 from './007_im';
 import * as m008 from './008_limits';
 import * as m009 from './009_one_payment';
+import * as m010 from './010_im_queue';
 
 /**
  * Every migration, in order. A new migration is a new numbered file here and one line below;
@@ -23,6 +24,7 @@ const migrations: Record<string, Migration> = {
   '007_im': m007,
   '008_limits': m008,
   '009_one_payment': m009,
+  '010_im_queue': m010,
 };
 
 export const migrationProvider: MigrationProvider = {
