@@ -82,7 +82,7 @@ interface SignedIn {
 async function signIn(base: string): Promise<SignedIn> {
   const login = await fetch(`${base}/API/GetSysLoginData.ashx?action=Login`, {
     method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', 'sec-fetch-site': 'same-origin' },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty' },
     body: new URLSearchParams({ LoginName: '13800000000', Password: DEMO_PASSWORD, IsAuth: '0' }),
   });
   const body = (await login.json()) as { IsError: boolean; Msg: string; Result: { MembId: string } };
@@ -94,7 +94,7 @@ async function signIn(base: string): Promise<SignedIn> {
 function profileSave(base: string, who: SignedIn): autocannon.Options {
   return {
     url: `${base}/API/GetSysLoginData.ashx?action=PerfectData&${new URLSearchParams({ MembId: who.memberId, NickName: '压测', Trades: '', BirthDay: '', Address: '' })}`,
-    headers: { cookie: who.cookie, 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors' },
+    headers: { cookie: who.cookie, 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty' },
   };
 }
 
@@ -411,7 +411,7 @@ async function main(): Promise<void> {
     connections: 4,
     duration: SECONDS,
     method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', 'sec-fetch-site': 'same-origin' },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty' },
     body: new URLSearchParams({ LoginName: '13800000000', Password: 'wrong-password', IsAuth: '0' }).toString(),
   });
   const during = await run('GetIndexData, 4 wrong sign-ins', { url: `${server.base}/API/GetIndexData.ashx?action=GetIndexData&WBS=${WBS}` });
