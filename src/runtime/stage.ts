@@ -8,6 +8,14 @@ export interface Stage {
   /** `view` is the view, or a function that makes it when it is drawn (a screen nobody sees may wait). */
   render(body: HTMLElement, view: unknown): void;
   setVisible(root: HTMLElement, visible: boolean, animation?: string, duration?: number): void;
+  /**
+   * Marks a top-level screen as under the top screen (or not). A covered screen takes no focus or
+   * input and is left out by assistive technology, as a hidden one is; the element that had focus in
+   * it is kept for when it is on top again.
+   */
+  cover(root: HTMLElement, covered: boolean): void;
+  /** Moves focus into a screen that has come on top: back to where it was in it, else to the screen. */
+  focusScreen(root: HTMLElement): void;
   raise(root: HTMLElement, z: number): void;
   attach(root: HTMLElement, parent: HTMLElement | null): void;
   clear(body: HTMLElement): void;
@@ -45,6 +53,8 @@ export class DomStage implements Stage {
   private slicing = false;
   /** Counts the screens shown: a slice sees whether one was shown (a tap) since it was planned. */
   private shows = 0;
+  /** Where focus was in a screen when it was covered. */
+  private focusWas = new WeakMap<HTMLElement, HTMLElement>();
 
   constructor(
     private readonly container: HTMLElement,
@@ -58,8 +68,12 @@ export class DomStage implements Stage {
     root.className = 'screen';
     root.dataset.screen = id;
     root.hidden = true;
-    // a hidden screen stays painted (transparent, see stage.css): assistive technology skips it all the same
+    // a hidden screen stays painted (transparent, see stage.css): assistive technology skips it all the
+    // same, and it takes neither focus nor input
     root.setAttribute('aria-hidden', 'true');
+    root.setAttribute('inert', '');
+    // focus can be put on the screen itself when it comes on top (not a Tab stop)
+    root.tabIndex = -1;
     const g = { top: 0, bottom: 0, left: 0, right: 0, ...geometry };
     root.style.position = 'absolute';
     root.style.top = px(g.top);
@@ -93,12 +107,30 @@ export class DomStage implements Stage {
       this.shows++;
       root.removeAttribute('aria-hidden');
     } else root.setAttribute('aria-hidden', 'true');
+    setInert(root, !visible || root.hasAttribute('data-covered'));
     if (visible) this.flush((body) => root.contains(body) && !this.unseen(body));
     if (!visible || !this.animate || !animation || animation === 'none') return;
     const frames = KEYFRAMES[animation];
     if (frames && typeof root.animate === 'function') {
       root.animate(frames, { duration, easing: 'cubic-bezier(0.2, 0.8, 0.2, 1)' });
     }
+  }
+
+  cover(root: HTMLElement, covered: boolean): void {
+    if (covered === root.hasAttribute('data-covered')) return;
+    if (covered) {
+      const active = root.ownerDocument.activeElement as HTMLElement | null;
+      if (active && active !== root && root.contains(active)) this.focusWas.set(root, active);
+      root.setAttribute('data-covered', '');
+    } else root.removeAttribute('data-covered');
+    setInert(root, covered || root.hidden);
+  }
+
+  focusScreen(root: HTMLElement): void {
+    const was = this.focusWas.get(root);
+    this.focusWas.delete(root);
+    const target = was && was.isConnected && root.contains(was) && !was.closest('[inert]') ? was : root;
+    target.focus({ preventScroll: true });
   }
 
   raise(root: HTMLElement, z: number): void {
@@ -190,11 +222,18 @@ export class NullStage implements Stage {
   }
   render(): void {}
   setVisible(): void {}
+  cover(): void {}
+  focusScreen(): void {}
   raise(): void {}
   attach(): void {}
   clear(): void {}
   unmount(): void {}
   onSwipeBack(): void {}
+}
+
+/** Sets or clears `inert`, touching the element only when it changes. */
+function setInert(el: HTMLElement, inert: boolean): void {
+  if (el.hasAttribute('inert') !== inert) el.toggleAttribute('inert', inert);
 }
 
 /** Renders a view, or the view a function makes (nothing when it makes none). */
