@@ -3,6 +3,43 @@ import { html } from 'lit-html';
 import { DomStage } from './stage';
 
 describe('stage with deferred rendering of unseen screens', () => {
+  it('a child screen (a tab) becomes inert or usable in the task after the switch’s frame; a top-level one at once', async () => {
+    const frames: Array<() => void> = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: () => void) => frames.push(cb));
+    const paintFrame = async () => {
+      for (const cb of frames.splice(0)) cb();
+      await new Promise((r) => setTimeout(r, 0));
+    };
+    try {
+      const container = document.createElement('div');
+      document.body.appendChild(container);
+      const stage = new DomStage(container, false, true);
+      const main = stage.mount('main');
+      const [one, two] = [stage.mount('one'), stage.mount('two')];
+      stage.attach(one.root, main.root);
+      stage.attach(two.root, main.root);
+      const inert = () => [main, one, two].map((s) => s.root.hasAttribute('inert'));
+      expect(inert()).toEqual([true, true, true]);
+      stage.setVisible(main.root, true);
+      stage.setVisible(one.root, true);
+      expect(inert()).toEqual([false, true, true]);
+      await paintFrame();
+      expect(inert()).toEqual([false, false, true]);
+      // the switch: both tabs change after the frame
+      stage.setVisible(one.root, false);
+      stage.setVisible(two.root, true);
+      expect(inert()).toEqual([false, false, true]);
+      await paintFrame();
+      expect(inert()).toEqual([false, true, false]);
+      // covering the top-level screen is at once
+      stage.cover(main.root, true);
+      expect(inert()).toEqual([true, true, false]);
+      container.remove();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('renders a hidden screen when it is shown, and a visible one at once', () => {
     const container = document.createElement('div');
     document.body.appendChild(container);

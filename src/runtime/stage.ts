@@ -53,6 +53,8 @@ export class DomStage implements Stage {
   private slicing = false;
   /** Counts the screens shown: a slice sees whether one was shown (a tap) since it was planned. */
   private shows = 0;
+  /** Child screens (tabs) whose `inert` waits for the frame after a switch (see `setVisible`). */
+  private inertLater = new Set<HTMLElement>();
   /** Where focus was in a screen when it was covered. */
   private focusWas = new WeakMap<HTMLElement, HTMLElement>();
 
@@ -107,13 +109,26 @@ export class DomStage implements Stage {
       this.shows++;
       root.removeAttribute('aria-hidden');
     } else root.setAttribute('aria-hidden', 'true');
-    setInert(root, !visible || root.hasAttribute('data-covered'));
+    // A screen inside another (a tab under the tab bar) takes or gives up `inert` in the task after the
+    // frame that shows the switch: the attribute restyles all the screen holds, work that need not
+    // delay the tap's frame. Focus stays on the tab bar meanwhile. A top-level screen changes at once,
+    // as focus moves into it.
+    if (this.deferHidden && root.parentElement?.closest('[data-screen]')) {
+      if (this.inertLater.size === 0) afterFrame(() => this.applyInert());
+      this.inertLater.add(root);
+    } else setInert(root, !visible || root.hasAttribute('data-covered'));
     if (visible) this.flush((body) => root.contains(body) && !this.unseen(body));
     if (!visible || !this.animate || !animation || animation === 'none') return;
     const frames = KEYFRAMES[animation];
     if (frames && typeof root.animate === 'function') {
       root.animate(frames, { duration, easing: 'cubic-bezier(0.2, 0.8, 0.2, 1)' });
     }
+  }
+
+  private applyInert(): void {
+    const roots = [...this.inertLater];
+    this.inertLater.clear();
+    for (const r of roots) setInert(r, r.hidden || r.hasAttribute('data-covered'));
   }
 
   cover(root: HTMLElement, covered: boolean): void {
