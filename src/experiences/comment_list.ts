@@ -89,7 +89,8 @@ export class CommentListScreen extends Screen {
       <nav class="exp-segments">
         ${REVIEW_SEGMENTS.map(
           (s, i) =>
-            html`<button class=${i === this.active ? 'exp-segment active' : 'exp-segment'} @click=${this.act(() => (this.active = i))}>
+            html`<button class=${i === this.active ? 'exp-segment active' : 'exp-segment'}
+              aria-label=${this.segments[i]!.count === null ? s.label : nothing} aria-pressed=${i === this.active ? 'true' : 'false'} @click=${this.act(() => (this.active = i))}>
               ${this.segments[i]!.count === null ? '' : `${s.label}(${this.segments[i]!.count})`}
             </button>`,
         )}

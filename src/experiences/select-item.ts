@@ -177,10 +177,10 @@ export class SelectItemScreen extends Screen {
       </label>
       <div class="si-field">出行人数
         <span class="numbox">
-          <button class="nb-minus" @click=${this.act(() => this.setTravellers(this.travellers - 1))}>-</button>
-          <input class="nb-input" type="number" inputmode="numeric" min="1" step="1" .value=${String(this.travellers)}
+          <button class="nb-minus" aria-label="减少出行人数" @click=${this.act(() => this.setTravellers(this.travellers - 1))}>-</button>
+          <input class="nb-input" aria-label="出行人数" type="number" inputmode="numeric" min="1" step="1" .value=${String(this.travellers)}
             @change=${this.act((e: Event) => this.setTravellers((e.target as HTMLInputElement).value))} />
-          <button class="nb-plus" @click=${this.act(() => this.setTravellers(this.travellers + 1))}>+</button>
+          <button class="nb-plus" aria-label="增加出行人数" @click=${this.act(() => this.setTravellers(this.travellers + 1))}>+</button>
         </span>
       </div>
       ${this.rooms.length

@@ -478,7 +478,8 @@ export class ImChatScreen extends Screen {
     } else body = m.content === '' ? '\u00a0\u00a0' : m.content;
     const avatar = mine
       ? html`<img class="chat-avatar" src=${face} alt="" />`
-      : html`<button type="button" class="chat-avatar-button" data-userid=${asText(m.userid)} @click=${this.act(() => this.getNickName(asText(m.userid)))}>
+      : html`<button type="button" class="chat-avatar-button" data-userid=${asText(m.userid)}
+          aria-label=${asText(m.nickname) ? `${asText(m.nickname)}的帖子` : '成员的帖子'} @click=${this.act(() => this.getNickName(asText(m.userid)))}>
           <img class="chat-avatar" src=${face} alt="" @error=${(e: Event) => ((e.target as HTMLImageElement).src = DEFAULT_AVATAR)} />
         </button>`;
     return html`<li class=${`chat-item ${mine ? 'chat-mine' : 'chat-theirs'}`} data-index=${index}>
@@ -566,6 +567,7 @@ export class ImChatScreen extends Screen {
               <input
                 class="chat-input"
                 name="msg"
+                aria-label="消息内容"
                 type="text"
                 autocomplete="off"
                 enterkeyhint="send"

@@ -3,6 +3,7 @@ import type { TemplateResult } from 'lit-html';
 import { Screen } from '../runtime';
 import { endLoad, startLoad } from '../client';
 import { nextPage } from '../client/paging';
+import { titleLink } from '../ui/keys';
 import { emptyList } from '../ui/empty';
 import { headerBar } from '../ui/header';
 import { icon } from '../ui/icons';
@@ -193,7 +194,7 @@ export class MyForumListScreen extends Screen {
       ${this.posts.map(
         (p) => html`<li class="mf-post">
           <div class="mf-post-main" @click=${this.act(() => this.openPost(p))}>
-            <h3 class="mf-post-title clip-1">${p.Title}</h3>
+            <h3 class="mf-post-title clip-1">${titleLink(p.Title)}</h3>
             <p class="mf-post-text clip-2">${p.Content}</p>
           </div>
           ${p.HighPC
