@@ -25,9 +25,11 @@ beforeAll(async () => {
 
 afterAll(async () => {
   // the table of what was found, per rule, for whoever reads the run
+  const file = path.join(SCREENSHOTS, `${JOURNEY}-findings.md`);
+  fs.rmSync(file, { force: true });
   if (findings.length) {
     fs.mkdirSync(SCREENSHOTS, { recursive: true });
-    fs.writeFileSync(path.join(SCREENSHOTS, `${JOURNEY}-findings.md`), `${findingsTable(findings)}\n\n${describeFindings(findings)}\n`);
+    fs.writeFileSync(file, `${findingsTable(findings)}\n\n${describeFindings(findings)}\n`);
   }
   await browser?.close();
   await server?.close();

@@ -96,7 +96,13 @@ export class CommentListScreen extends Screen {
         )}
       </nav>
       ${this.segments.map(
-        (seg, i) => html`<div class=${`page-content ion-content-scroll-host cl-page cl-page-${i}`} ?hidden=${i !== this.active}>
+        (seg, i) => html`<div
+          class=${`page-content ion-content-scroll-host cl-page cl-page-${i}`}
+          ?hidden=${i !== this.active}
+          role="region"
+          aria-label=${`${REVIEW_SEGMENTS[i]!.label}评价`}
+          tabindex="0"
+        >
           ${this.ready
             ? html`<ion-refresher slot="fixed" @ionRefresh=${this.act(() => this.pullDown(i))}><ion-refresher-content></ion-refresher-content></ion-refresher>`
             : nothing}

@@ -1,8 +1,11 @@
 import { html, nothing } from 'lit-html';
+import { ref } from 'lit-html/directives/ref.js';
 import { Screen } from '../runtime';
 import { asObject, asText } from '../client';
 import { readMember } from '../account/member';
 import { headerBar } from '../ui/header';
+import { pressKeys } from '../ui/keys';
+import { nameCalendarButtons } from '../ui/datetime';
 import { openScreen } from '../ui/opener';
 import { bookableRange, bookingTotal, num, orderRemark, priceText } from './booking';
 import { loadDatePicker } from './controls';
@@ -101,6 +104,15 @@ export class SelectItemScreen extends Screen {
     this.picking = false;
   }
 
+  /**
+   * The calendar sheet takes focus when it opens (Tab then reaches its days) and gives it back to the
+   * date field when it closes.
+   */
+  private readonly sheetShown = (el?: Element): void => {
+    if (el instanceof HTMLElement) el.focus({ preventScroll: true });
+    else if (el === undefined) this.root?.querySelector<HTMLElement>('.si-date')?.focus({ preventScroll: true });
+  };
+
   openPicker(): void {
     this.picking = true;
     this.when(
@@ -173,7 +185,8 @@ export class SelectItemScreen extends Screen {
         <span class="price">¥${this.actPrice}<small>起/人</small></span>
       </section>
       <label class="si-field">出行日期
-        <input class="si-date" readonly placeholder="请选择出行日期" .value=${this.date} @click=${this.act(() => this.openPicker())} />
+        <input class="si-date" readonly placeholder="请选择出行日期" aria-haspopup="dialog" .value=${this.date}
+          @keydown=${pressKeys} @click=${this.act(() => this.openPicker())} />
       </label>
       <div class="si-field">出行人数
         <span class="numbox">
@@ -212,10 +225,21 @@ export class SelectItemScreen extends Screen {
   private picker() {
     const { min, max } = bookableRange(new Date(this.rt.clock.now()));
     return html`<div class="sheet-backdrop" @click=${this.act(() => (this.picking = false))}></div>
-      <div class="sheet" role="dialog" aria-label="选择出行日期">
+      <div
+        class="sheet"
+        role="dialog"
+        aria-modal="true"
+        aria-label="选择出行日期"
+        tabindex="-1"
+        ${ref(this.sheetShown)}
+        @keydown=${(e: KeyboardEvent) => {
+          if (e.key === 'Escape') this.act(() => (this.picking = false))();
+        }}
+      >
         ${this.pickerReady
           ? html`<ion-datetime
               class="si-calendar"
+              ${ref(nameCalendarButtons)}
               presentation="date"
               locale="zh-CN"
               min=${min}
