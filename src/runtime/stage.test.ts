@@ -31,9 +31,14 @@ describe('stage with deferred rendering of unseen screens', () => {
       expect(inert()).toEqual([false, false, true]);
       await paintFrame();
       expect(inert()).toEqual([false, true, false]);
+      // a key pressed before the frame finds them switched already
+      stage.setVisible(two.root, false);
+      stage.setVisible(one.root, true);
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab' }));
+      expect(inert()).toEqual([false, false, true]);
       // covering the top-level screen is at once
       stage.cover(main.root, true);
-      expect(inert()).toEqual([true, true, false]);
+      expect(inert()).toEqual([true, false, true]);
       container.remove();
     } finally {
       vi.unstubAllGlobals();

@@ -62,7 +62,10 @@ export class DomStage implements Stage {
     private readonly container: HTMLElement,
     private readonly animate: boolean,
     private readonly deferHidden = false,
-  ) {}
+  ) {
+    // a key pressed before that frame (Tab at once after a switch) finds the screens as they are shown
+    if (deferHidden) container.ownerDocument.addEventListener('keydown', () => this.applyInert(), true);
+  }
 
   mount(id: string, geometry: Geometry = {}): { root: HTMLElement; body: HTMLElement } {
     const doc = this.container.ownerDocument;
@@ -110,9 +113,9 @@ export class DomStage implements Stage {
       root.removeAttribute('aria-hidden');
     } else root.setAttribute('aria-hidden', 'true');
     // A screen inside another (a tab under the tab bar) takes or gives up `inert` in the task after the
-    // frame that shows the switch: the attribute restyles all the screen holds, work that need not
-    // delay the tap's frame. Focus stays on the tab bar meanwhile. A top-level screen changes at once,
-    // as focus moves into it.
+    // frame that shows the switch, or at the next key pressed if that comes first: the attribute
+    // restyles all the screen holds, work that need not delay the tap's frame. A top-level screen
+    // changes at once, as focus moves into it.
     if (this.deferHidden && root.parentElement?.closest('[data-screen]')) {
       if (this.inertLater.size === 0) afterFrame(() => this.applyInert());
       this.inertLater.add(root);
@@ -126,6 +129,7 @@ export class DomStage implements Stage {
   }
 
   private applyInert(): void {
+    if (this.inertLater.size === 0) return;
     const roots = [...this.inertLater];
     this.inertLater.clear();
     for (const r of roots) setInert(r, r.hidden || r.hasAttribute('data-covered'));
