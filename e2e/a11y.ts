@@ -31,9 +31,52 @@ export async function audit(page: Page, screen: string): Promise<Finding[]> {
   const found = violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => ({ screen, rule: v.id, impact: v.impact, count: v.targets.length, elements: v.targets.slice(0, 3) }));
+  const small = await smallTargets(page);
+  if (small.length) found.push({ screen, rule: 'target-size-44', impact: 'serious', count: small.length, elements: small.slice(0, 6) });
   const unseen = await focusableUnseen(page);
   if (unseen.length) found.push({ screen, rule: 'focus-in-unseen-screen', impact: 'critical', count: unseen.length, elements: unseen.slice(0, 3) });
   return found;
+}
+
+/**
+ * Controls of the top screen that do not take a tap everywhere in the 44×44 px square around their
+ * middle (whatever box takes it: the control, an invisible box on it, a label around an input).
+ * Links inline in text are left out, as the guideline leaves them out.
+ */
+export function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const host = (globalThis as unknown as { __velmoraRuntime: { host: { topScreen(): { id: string } | null } } }).__velmoraRuntime.host;
+    const top = document.querySelector<HTMLElement>(`[data-screen="${host.topScreen()?.id ?? ''}"]`);
+    if (!top) return [];
+    const sel = 'button, a[href], input:not([type=hidden]), select, textarea, [role=button], [role=link], [role=tab], [role=radio], [role=switch], ion-toggle';
+    const out: string[] = [];
+    const takes = (el: HTMLElement, x: number, y: number) => {
+      let hit = document.elementFromPoint(x, y);
+      while (hit?.shadowRoot && hit !== el) {
+        const inner = hit.shadowRoot.elementFromPoint(x, y);
+        if (!inner || inner === hit) break;
+        hit = inner;
+      }
+      if (!hit) return false;
+      const root = hit.getRootNode() instanceof ShadowRoot ? (hit.getRootNode() as ShadowRoot).host : hit;
+      return el.contains(root) || !!(el.closest('label')?.contains(root) && root.closest('label') === el.closest('label'));
+    };
+    for (const el of top.querySelectorAll<HTMLElement>(sel)) {
+      if (el.closest('[inert], [hidden]') || el.classList.contains('title-link')) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      const cx = r.left + r.width / 2;
+      const cy = r.top + r.height / 2;
+      // only controls wholly in sight now: a list scrolled away is looked at where it is seen
+      if (cy - 22 < 0 || cy + 22 > innerHeight || cx - 22 < 0 || cx + 22 > innerWidth) continue;
+      if (takes(el, cx, cy) === false) continue; // under a dialog or a bar: not a target now
+      const points = [[-21, -21], [21, -21], [-21, 21], [21, 21], [0, -21], [0, 21], [-21, 0], [21, 0]];
+      if (points.every(([dx, dy]) => takes(el, cx + dx!, cy + dy!))) continue;
+      const cls = typeof el.className === 'string' ? el.className.trim().split(/\s+/).slice(0, 3).join('.') : '';
+      out.push(`${el.closest<HTMLElement>('[data-screen]')?.dataset.screen} ${el.tagName.toLowerCase()}${cls ? `.${cls}` : ''} ${Math.round(r.width)}×${Math.round(r.height)}`);
+    }
+    return out;
+  });
 }
 
 /**

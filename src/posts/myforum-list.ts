@@ -201,7 +201,7 @@ export class MyForumListScreen extends Screen {
             ? html`<img class="mf-post-cover" src=${p.HighPC} alt="" loading="lazy" @click=${this.act(() => this.openPost(p))} />`
             : nothing}
           <div class="mf-post-info">
-            <button class="mf-post-tag clip-1" @click=${this.act(() => this.openCircle(p))}>${p.PlaceName}</button>
+            <button class="mf-post-tag" @click=${this.act(() => this.openCircle(p))}><span class="mf-post-tag-text clip-1">${p.PlaceName}</span></button>
             <span>${p.ComCount}回复</span>
             <span>${p.CreateTime}</span>
           </div>
