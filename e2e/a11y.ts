@@ -150,6 +150,8 @@ export async function settled(page: Page, id: string): Promise<void> {
     id,
     { timeout: 15_000 },
   );
+  // the screen's loading overlay gone: what is checked is the screen with its content
+  await page.waitForFunction((sid) => !document.querySelector(`[data-screen="${sid}"] > .load-overlay:not([hidden])`), id, { timeout: 15_000 });
   await page.waitForLoadState('networkidle').catch(() => undefined);
   await animationsSettled(page).catch(() => undefined);
 }
