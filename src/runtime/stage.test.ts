@@ -3,7 +3,7 @@ import { html } from 'lit-html';
 import { DomStage } from './stage';
 
 describe('stage with deferred rendering of unseen screens', () => {
-  it('a child screen (a tab) becomes inert or usable in the task after the switch’s frame; a top-level one at once', async () => {
+  it('a child screen (a tab) hidden becomes inert in the task after the switch’s frame; one shown is usable at once', async () => {
     const frames: Array<() => void> = [];
     vi.stubGlobal('requestAnimationFrame', (cb: () => void) => frames.push(cb));
     const paintFrame = async () => {
@@ -22,18 +22,17 @@ describe('stage with deferred rendering of unseen screens', () => {
       expect(inert()).toEqual([true, true, true]);
       stage.setVisible(main.root, true);
       stage.setVisible(one.root, true);
-      expect(inert()).toEqual([false, true, true]);
-      await paintFrame();
       expect(inert()).toEqual([false, false, true]);
-      // the switch: both tabs change after the frame
+      // the switch: the tab shown at once, the one hidden after the frame
       stage.setVisible(one.root, false);
       stage.setVisible(two.root, true);
-      expect(inert()).toEqual([false, false, true]);
+      expect(inert()).toEqual([false, false, false]);
       await paintFrame();
       expect(inert()).toEqual([false, true, false]);
-      // a key pressed before the frame finds them switched already
+      // a key pressed before the frame finds the hidden one inert already
       stage.setVisible(two.root, false);
       stage.setVisible(one.root, true);
+      expect(inert()).toEqual([false, false, false]);
       document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab' }));
       expect(inert()).toEqual([false, false, true]);
       // covering the top-level screen is at once

@@ -112,11 +112,12 @@ export class DomStage implements Stage {
       this.shows++;
       root.removeAttribute('aria-hidden');
     } else root.setAttribute('aria-hidden', 'true');
-    // A screen inside another (a tab under the tab bar) takes or gives up `inert` in the task after the
-    // frame that shows the switch, or at the next key pressed if that comes first: the attribute
-    // restyles all the screen holds, work that need not delay the tap's frame. A top-level screen
-    // changes at once, as focus moves into it.
-    if (this.deferHidden && root.parentElement?.closest('[data-screen]')) {
+    // A screen inside another (a tab under the tab bar) that is hidden takes `inert` in the task after
+    // the frame that shows the switch, or at the next key pressed if that comes first: the attribute
+    // restyles all the screen holds, work that need not delay the tap's frame (the hidden screen lies
+    // under the shown one meanwhile). A screen shown is usable at once: taps and focus reach it in
+    // that very frame. A top-level screen changes at once either way, as focus moves into it.
+    if (this.deferHidden && !visible && root.parentElement?.closest('[data-screen]')) {
       if (this.inertLater.size === 0) afterFrame(() => this.applyInert());
       this.inertLater.add(root);
     } else setInert(root, !visible || root.hasAttribute('data-covered'));
