@@ -15,6 +15,7 @@ import type { ChatMessage } from './chat-records';
 import { DEFAULT_AVATAR, readMemberProfile, safePicture } from './records';
 import { ajax_getNickName } from './service';
 import { openWithoutSwipe, openMemberPosts } from './open';
+import { pressKeys } from '../ui/keys';
 import './messaging.css';
 
 /** Messages drawn at first, and added above each time the list is scrolled to its top. */
@@ -488,6 +489,9 @@ export class ImChatScreen extends Screen {
         ${avatar}
         <div
           class=${`chat-bubble chat-${m.type}${this.playing === index ? ' playing' : ''}`}
+          role=${m.type === 'sound' || m.type === 'image' ? 'button' : nothing}
+          tabindex=${m.type === 'sound' || m.type === 'image' ? '0' : nothing}
+          @keydown=${pressKeys}
           @click=${this.act(() => this.tapItem(index))}
         >${body}</div>
         ${m.localId && this.failed.has(m.localId) ? html`<span class="chat-failed" title="发送失败">!</span>` : nothing}
