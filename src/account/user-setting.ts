@@ -311,11 +311,11 @@ export class UserSettingScreen extends Screen {
         </li>
         <li>
           <div class="list-row settings-voice">
-          <span id="voice-label">消息提示音</span>
+          <span>消息提示音</span>
           ${this.toggleReady
             ? html`<ion-toggle
                 class="row-value"
-                aria-labelledby="voice-label"
+                aria-label="消息提示音"
                 .checked=${this.voiceOn}
                 @ionChange=${this.act((e: Event) => this.setVoice(!!(e as CustomEvent<{ checked?: boolean }>).detail?.checked))}
               ></ion-toggle>`

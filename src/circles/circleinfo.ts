@@ -8,6 +8,7 @@ import { readForumList } from '../posts/records';
 import type { Forum } from '../posts/records';
 import { Screen } from '../runtime';
 import { scrollToTop } from '../shell/scroll';
+import { titleLink } from '../ui/keys';
 import { emptyList } from '../ui/empty';
 import { headerBar } from '../ui/header';
 import { icon } from '../ui/icons';
@@ -328,7 +329,7 @@ export class CircleInfoScreen extends Screen {
         >
       </div>
       <div class="ci-card-body" @click=${this.act(() => this.openPost(post))}>
-        <h3 class="ci-card-title clip-2">${post.Title}</h3>
+        <h3 class="ci-card-title clip-2">${titleLink(post.Title)}</h3>
         <p class="ci-card-text clip-3">${post.Content}</p>
         ${pics.length
           ? html`<div class="ci-pics">

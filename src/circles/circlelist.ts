@@ -7,6 +7,7 @@ import type { Member } from '../account/member';
 import { readForumList } from '../posts/records';
 import type { Forum } from '../posts/records';
 import { Screen } from '../runtime';
+import { titleLink } from '../ui/keys';
 import { emptyList } from '../ui/empty';
 import { icon } from '../ui/icons';
 import { openScreen } from '../ui/opener';
@@ -437,7 +438,7 @@ export class CircleListScreen extends Screen {
     return html`<li class="cl-post cl-type-post" data-forum-id=${post.ForuId}>
       <div class="cl-post-main">
         <div class="cl-post-open" @click=${this.act(() => this.openPost(post))}>
-          <h3 class="cl-post-title clip-1">${post.Title}</h3>
+          <h3 class="cl-post-title clip-1">${titleLink(post.Title)}</h3>
           <p class="cl-post-desc clip-2">${post.Desc}</p>
         </div>
         <div class="cl-post-line">
@@ -472,7 +473,7 @@ export class CircleListScreen extends Screen {
         <span class="cl-count">${post.ComCount}评论</span>
       </div>
       <div class="cl-post-open" @click=${this.act(() => this.openPost(post))}>
-        <h3 class="cl-post-title clip-2">${post.Title}</h3>
+        <h3 class="cl-post-title clip-2">${titleLink(post.Title)}</h3>
         <p class="cl-post-desc clip-4">${post.Desc}</p>
         ${pics.length
           ? html`<div class="cl-pics">

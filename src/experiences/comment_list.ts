@@ -96,13 +96,20 @@ export class CommentListScreen extends Screen {
       <nav class="exp-segments">
         ${REVIEW_SEGMENTS.map(
           (s, i) =>
-            html`<button class=${i === this.active ? 'exp-segment active' : 'exp-segment'} @click=${this.act(() => (this.active = i))}>
+            html`<button class=${i === this.active ? 'exp-segment active' : 'exp-segment'}
+              aria-label=${this.segments[i]!.count === null ? s.label : nothing} aria-pressed=${i === this.active ? 'true' : 'false'} @click=${this.act(() => (this.active = i))}>
               ${this.segments[i]!.count === null ? '' : `${s.label}(${this.segments[i]!.count})`}
             </button>`,
         )}
       </nav>
       ${this.segments.map(
-        (seg, i) => html`<ion-content class=${`cl-page cl-page-${i}`} ?hidden=${i !== this.active}>
+        (seg, i) => html`<ion-content
+          class=${`cl-page cl-page-${i}`}
+          ?hidden=${i !== this.active}
+          role="region"
+          aria-label=${`${REVIEW_SEGMENTS[i]!.label}评价`}
+          tabindex="0"
+        >
           ${this.pulls
             ? html`<ion-refresher slot="fixed" @ionRefresh=${this.act(() => this.pullDown(i))}><ion-refresher-content></ion-refresher-content></ion-refresher>`
             : nothing}

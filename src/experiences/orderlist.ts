@@ -3,6 +3,7 @@ import { Screen } from '../runtime';
 import { asObject, asText } from '../client';
 import { nextPage } from '../client/paging';
 import { readMember } from '../account/member';
+import { titleLink } from '../ui/keys';
 import { emptyList } from '../ui/empty';
 import { headerBar } from '../ui/header';
 import { openScreen } from '../ui/opener';
@@ -191,7 +192,7 @@ export class OrderListScreen extends Screen {
       <div class="ol-body" @click=${this.act(() => this.openDetail(o))}>
         <img src=${o.HighPC} alt="" />
         <div>
-          <p class="ol-title clip-1">${o.Title}</p>
+          <p class="ol-title clip-1">${titleLink(o.Title)}</p>
           <p>活动时间:${o.CheckInTime}</p>
           <p>活动人数:${asText(o.BuyNum)}</p>
           <p>订单号:${o.OrderNo}</p>

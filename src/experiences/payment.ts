@@ -3,6 +3,7 @@ import { PAYMENT_CANCELLED, PaymentError, Screen } from '../runtime';
 import type { PaymentChannel } from '../runtime';
 import { asList, asObject, asText } from '../client';
 import { headerBar } from '../ui/header';
+import { pressKeys } from '../ui/keys';
 import { openScreen } from '../ui/opener';
 import { readOrder, readProd } from './records';
 import type { Order, Prod } from './records';
@@ -166,9 +167,16 @@ export class PaymentScreen extends Screen {
         ${o && this.prod && isActivityOrder(o) ? orderSummary(o, this.prod, false) : nothing}
         ${o
           ? html`<h3 class="pm-heading">选择支付方式</h3>
-              <ul class="pm-ways">
+              <ul class="pm-ways" role="radiogroup" aria-label="选择支付方式">
                 ${PAY_WAYS.map(
-                  (w) => html`<li class=${this.way === w.way ? 'pm-way active' : 'pm-way'} @click=${this.act(() => this.choose(w.way))}>
+                  (w) => html`<li
+                    class=${this.way === w.way ? 'pm-way active' : 'pm-way'}
+                    role="radio"
+                    aria-checked=${this.way === w.way ? 'true' : 'false'}
+                    tabindex="0"
+                    @keydown=${pressKeys}
+                    @click=${this.act(() => this.choose(w.way))}
+                  >
                     <span class=${`pm-mark ${w.channel}`}>${w.mark}</span><span>${w.label}</span><span class="pm-radio"></span>
                   </li>`,
                 )}

@@ -3,6 +3,7 @@ import { Screen } from '../runtime';
 import { asList, asObject, asText, endLoad, requestJson, startLoad } from '../client';
 import { emptyList } from '../ui/empty';
 import { headerBar } from '../ui/header';
+import { titleLink } from '../ui/keys';
 import { openScreen } from '../ui/opener';
 import { readPlaces } from './records';
 import type { ExpPlace } from './records';
@@ -103,7 +104,7 @@ export class PlaceListScreen extends Screen {
                     ${t.places.map(
                       (p) => html`<li class="pl-place" @click=${this.act(() => this.openPlace(p))}>
                         <img src=${p.HighPC} alt="" loading="lazy" />
-                        <p class="pl-name clip-1">${p.AreaName}·${p.PlaceName}</p>
+                        <p class="pl-name clip-1">${titleLink(`${p.AreaName}·${p.PlaceName}`)}</p>
                         <p class="pl-price">¥${asText(p.LowPice)}\u00a0起/人</p>
                       </li>`,
                     )}

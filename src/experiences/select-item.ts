@@ -1,9 +1,12 @@
 import { html, nothing } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
+import { ref } from 'lit-html/directives/ref.js';
 import { Screen } from '../runtime';
 import { asObject, asText } from '../client';
 import { readMember } from '../account/member';
 import { headerBar } from '../ui/header';
+import { pressKeys } from '../ui/keys';
+import { nameCalendarButtons } from '../ui/datetime';
 import { openScreen } from '../ui/opener';
 import { bookableRange, bookingTotal, num, orderRemark, priceText } from './booking';
 import { loadDatePicker } from './controls';
@@ -116,6 +119,15 @@ export class SelectItemScreen extends Screen {
     this.picking = false;
   }
 
+  /**
+   * The calendar sheet takes focus when it opens (Tab then reaches its days) and gives it back to the
+   * date field when it closes.
+   */
+  private readonly sheetShown = (el?: Element): void => {
+    if (el instanceof HTMLElement) el.focus({ preventScroll: true });
+    else if (el === undefined) this.root?.querySelector<HTMLElement>('.si-date')?.focus({ preventScroll: true });
+  };
+
   openPicker(): void {
     this.picking = true;
     this.when(
@@ -188,14 +200,15 @@ export class SelectItemScreen extends Screen {
         <span class="price">¥${this.actPrice}<small>起/人</small></span>
       </section>
       <label class="si-field">出行日期
-        <input class="si-date" readonly placeholder="请选择出行日期" .value=${this.date} @click=${this.act(() => this.openPicker())} />
+        <input class="si-date" readonly placeholder="请选择出行日期" aria-haspopup="dialog" .value=${this.date}
+          @keydown=${pressKeys} @click=${this.act(() => this.openPicker())} />
       </label>
       <div class="si-field">出行人数
         <span class="numbox">
-          <button class="nb-minus" @click=${this.act(() => this.setTravellers(this.travellers - 1))}>-</button>
-          <input class="nb-input" type="number" inputmode="numeric" min="1" step="1" .value=${live(String(this.travellers))}
+          <button class="nb-minus" aria-label="减少出行人数" @click=${this.act(() => this.setTravellers(this.travellers - 1))}>-</button>
+          <input class="nb-input" aria-label="出行人数" type="number" inputmode="numeric" min="1" step="1" .value=${live(String(this.travellers))}
             @change=${this.act((e: Event) => this.setTravellers((e.target as HTMLInputElement).value))} />
-          <button class="nb-plus" @click=${this.act(() => this.setTravellers(this.travellers + 1))}>+</button>
+          <button class="nb-plus" aria-label="增加出行人数" @click=${this.act(() => this.setTravellers(this.travellers + 1))}>+</button>
         </span>
       </div>
       ${this.rooms.length
@@ -227,10 +240,21 @@ export class SelectItemScreen extends Screen {
   private picker() {
     const { min, max } = bookableRange(new Date(this.rt.clock.now()));
     return html`<div class="sheet-backdrop" @click=${this.act(() => (this.picking = false))}></div>
-      <div class="sheet" role="dialog" aria-label="选择出行日期">
+      <div
+        class="sheet"
+        role="dialog"
+        aria-modal="true"
+        aria-label="选择出行日期"
+        tabindex="-1"
+        ${ref(this.sheetShown)}
+        @keydown=${(e: KeyboardEvent) => {
+          if (e.key === 'Escape') this.act(() => (this.picking = false))();
+        }}
+      >
         ${this.pickerReady
           ? html`<ion-datetime
               class="si-calendar"
+              ${ref(nameCalendarButtons)}
               presentation="date"
               locale="zh-CN"
               min=${min}

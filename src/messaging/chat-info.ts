@@ -103,11 +103,11 @@ export class ChatInfoScreen extends Screen {
               <ul class="list">
                 <li>
                   <div class="list-row info-voice">
-                    <span id="info-voice-label">消息提示音</span>
+                    <span>消息提示音</span>
                     ${this.toggleReady
                       ? html`<ion-toggle
                           class="row-value"
-                          aria-labelledby="info-voice-label"
+                          aria-label="消息提示音"
                           .checked=${this.voiceOn}
                           @ionChange=${this.act((e: Event) => this.setVoice(!!(e as CustomEvent<{ checked?: boolean }>).detail?.checked))}
                         ></ion-toggle>`

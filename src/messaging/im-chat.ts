@@ -16,6 +16,7 @@ import type { ChatMessage } from './chat-records';
 import { DEFAULT_AVATAR, readMemberProfile, safePicture } from './records';
 import { ajax_getNickName } from './service';
 import { openWithoutSwipe, openMemberPosts } from './open';
+import { pressKeys } from '../ui/keys';
 import './messaging.css';
 
 /** Messages drawn at first, and added above each time the list is scrolled to its top. */
@@ -479,7 +480,8 @@ export class ImChatScreen extends Screen {
     } else body = m.content === '' ? '\u00a0\u00a0' : m.content;
     const avatar = mine
       ? html`<img class="chat-avatar" src=${face} alt="" />`
-      : html`<button type="button" class="chat-avatar-button" data-userid=${asText(m.userid)} @click=${this.act(() => this.getNickName(asText(m.userid)))}>
+      : html`<button type="button" class="chat-avatar-button" data-userid=${asText(m.userid)}
+          aria-label=${asText(m.nickname) ? `${asText(m.nickname)}的帖子` : '成员的帖子'} @click=${this.act(() => this.getNickName(asText(m.userid)))}>
           <img class="chat-avatar" src=${face} alt="" @error=${(e: Event) => ((e.target as HTMLImageElement).src = DEFAULT_AVATAR)} />
         </button>`;
     return html`<li class=${`chat-item ${mine ? 'chat-mine' : 'chat-theirs'}`} data-index=${index}>
@@ -488,6 +490,9 @@ export class ImChatScreen extends Screen {
         ${avatar}
         <div
           class=${`chat-bubble chat-${m.type}${this.playing === index ? ' playing' : ''}`}
+          role=${m.type === 'sound' || m.type === 'image' ? 'button' : nothing}
+          tabindex=${m.type === 'sound' || m.type === 'image' ? '0' : nothing}
+          @keydown=${pressKeys}
           @click=${this.act(() => this.tapItem(index))}
         >${body}</div>
         ${m.localId && this.failed.has(m.localId) ? html`<span class="chat-failed" title="发送失败">!</span>` : nothing}
@@ -567,6 +572,7 @@ export class ImChatScreen extends Screen {
               <input
                 class="chat-input"
                 name="msg"
+                aria-label="消息内容"
                 type="text"
                 autocomplete="off"
                 enterkeyhint="send"

@@ -407,7 +407,7 @@ export class ForumDetailsScreen extends Screen {
       <button class=${this.liked ? 'fd-foot-like liked' : 'fd-foot-like'} aria-label=${this.liked ? '取消点赞' : '点赞'} @click=${this.act(() => this.toggleLike())}>
         ${icon(this.liked ? 'heart' : 'heart-outline')}
       </button>
-      <button class="fd-foot-replies" aria-label="评论" @click=${this.act(() => this.jumpToReplies())}>
+      <button class="fd-foot-replies" aria-label=${`${post.ComCount} 评论`} @click=${this.act(() => this.jumpToReplies())}>
         ${icon('chatbubble-ellipses-outline')}<span class="fd-badge">${post.ComCount}</span>
       </button>
     </footer>`;

@@ -2,6 +2,7 @@ import { html, nothing } from 'lit-html';
 import type { TemplateResult } from 'lit-html';
 import { Screen } from '../runtime';
 import { GET_LIST_BY_TYPE_PAGE, nextPage } from '../client/paging';
+import { titleLink } from '../ui/keys';
 import { Waiting } from '../ui/waiting';
 import { headerBar } from '../ui/header';
 import { icon } from '../ui/icons';
@@ -201,7 +202,7 @@ export class ForumListScreen extends Screen {
       </div>
       <div class="fl-tile-foot">
         <img class="fl-face" src=${f.FacePic || DEFAULT_AVATAR} alt="" />
-        <span class="fl-tile-title clip-1">${f.Title}</span>
+        <span class="fl-tile-title clip-1">${titleLink(f.Title)}</span>
       </div>
       <span class="fl-time">${f.DataBefore}</span>
     </li>`;

@@ -3,6 +3,7 @@ import type { TemplateResult } from 'lit-html';
 import { Screen } from '../runtime';
 import type { TimerHandle } from '../runtime';
 import { endLoad } from '../client';
+import { titleLink } from '../ui/keys';
 import { icon } from '../ui/icons';
 import { openScreen } from '../ui/opener';
 import type { CarouselDriver } from './carousel';
@@ -499,7 +500,7 @@ export class HomeScreen extends Screen {
         data-forum-id=${post.ForuId}
         @click=${this.act(() => this.openPost(post.ForuId))}
       >
-        ${post.Title}
+        ${titleLink(post.Title)}
       </h3>
       <div class="home-post-body" @click=${this.act(() => this.openPost(post.ForuId))}>
         ${cover

@@ -3,6 +3,7 @@ import type { TemplateResult } from 'lit-html';
 import { Screen } from '../runtime';
 import { endLoad, startLoad } from '../client';
 import { nextPage } from '../client/paging';
+import { titleLink } from '../ui/keys';
 import { emptyList } from '../ui/empty';
 import { headerBar } from '../ui/header';
 import { icon } from '../ui/icons';
@@ -193,14 +194,14 @@ export class MyForumListScreen extends Screen {
       ${this.posts.map(
         (p) => html`<li class="mf-post">
           <div class="mf-post-main" @click=${this.act(() => this.openPost(p))}>
-            <h3 class="mf-post-title clip-1">${p.Title}</h3>
+            <h3 class="mf-post-title clip-1">${titleLink(p.Title)}</h3>
             <p class="mf-post-text clip-2">${p.Content}</p>
           </div>
           ${p.HighPC
             ? html`<img class="mf-post-cover" src=${p.HighPC} alt="" loading="lazy" @click=${this.act(() => this.openPost(p))} />`
             : nothing}
           <div class="mf-post-info">
-            <button class="mf-post-tag clip-1" @click=${this.act(() => this.openCircle(p))}>${p.PlaceName}</button>
+            <button class="mf-post-tag" @click=${this.act(() => this.openCircle(p))}><span class="mf-post-tag-text clip-1">${p.PlaceName}</span></button>
             <span>${p.ComCount}回复</span>
             <span>${p.CreateTime}</span>
           </div>

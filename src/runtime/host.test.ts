@@ -117,6 +117,45 @@ describe('screen host', () => {
   });
 });
 
+class Buttons extends Screen {
+  override view() {
+    return html`<button class="go">${this.id}</button>`;
+  }
+}
+
+describe('screens nobody sees', () => {
+  it('hidden and covered screens are inert; focus moves into the screen on top and back to where it was', async () => {
+    sim = new Sim().register({ a: Buttons, b: Buttons, c: Buttons, d: Buttons });
+    sim.host.boot('a');
+    sim.host.create('b', 'b');
+    sim.host.create('d', 'd', { parent: 'a' });
+    await sim.settle();
+    const root = (id: string) => sim.host.rootOf(id)!;
+    const inert = () => ['a', 'b', 'c', 'd'].filter((id) => sim.host.rootOf(id)?.hasAttribute('inert'));
+    const focused = () => {
+      const el = document.activeElement as HTMLElement | null;
+      return el?.closest('[data-screen]') === el ? `${el?.dataset.screen} itself` : `${el?.closest<HTMLElement>('[data-screen]')?.dataset.screen} ${el?.tagName}`;
+    };
+    expect(inert()).toEqual(['b', 'd']);
+    root('a').querySelector<HTMLElement>('.go')!.focus();
+
+    const steps: Array<[string, () => void, string[], string]> = [
+      ['a window opens', () => sim.host.open('c', 'c'), ['a', 'b', 'd'], 'c itself'],
+      ['it closes', () => sim.host.back(), ['b', 'd'], 'a BUTTON'],
+      ['a prepared screen shows', () => sim.host.show('b'), ['a', 'd'], 'b itself'],
+      ['it hides', () => sim.host.hide('b'), ['b', 'd'], 'a BUTTON'],
+      ['a child screen shows', () => sim.host.show('d'), ['b'], 'a BUTTON'],
+    ];
+    const seen: Array<[string, string[], string]> = [];
+    for (const [step, act] of steps) {
+      act();
+      await sim.settle();
+      seen.push([step, inert(), focused()]);
+    }
+    expect(seen).toEqual(steps.map(([step, , want, focus]) => [step, want, focus]));
+  });
+});
+
 describe('pages fetched on first use', () => {
   it('a loaded page runs its load before any turn queued meanwhile, and loads once however often opened', async () => {
     let fetches = 0;

@@ -110,6 +110,8 @@ export class ScreenHost {
   private slots: Slot[] = [];
   private zCounter = 1;
   private launchSlot: Slot | null = null;
+  /** The top-level screen that was on top when the screens were last looked at (see `updateCover`). */
+  private onTop: Slot | null = null;
   private rt!: Runtime;
   /** Counts turns queued and finished: a test's runtime is settled when it stops moving. */
   private activity = 0;
@@ -202,6 +204,7 @@ export class ScreenHost {
     slot.visible = true;
     slot.z = this.zCounter++;
     if (slot.root) this.stage.setVisible(slot.root, true);
+    this.updateCover();
     return id;
   }
 
@@ -283,6 +286,7 @@ export class ScreenHost {
     if (!slot || !slot.visible) return;
     slot.visible = false;
     if (slot.root) this.stage.setVisible(slot.root, false);
+    this.updateCover();
     this.enqueueSlot(slot, () => slot.instance.onHide());
     this.fire(slot, 'hidden');
     this.updateTitle();
@@ -501,6 +505,20 @@ export class ScreenHost {
 
   // ----- inside -----
 
+  /**
+   * Only the top screen can be seen and used: every other top-level screen is covered (no focus, no
+   * input, not read out). When another screen comes on top, focus moves into it: to where it was in
+   * it when it was covered, else to the screen itself. At start-up focus is left where it is.
+   */
+  private updateCover(): void {
+    let top: Slot | null = null;
+    for (const s of this.slots) if (!s.closed && s.visible && !s.parent && (!top || s.z > top.z)) top = s;
+    for (const s of this.slots) if (!s.closed && !s.parent && s.root) this.stage.cover(s.root, s !== top && s.visible);
+    const before = this.onTop;
+    this.onTop = top;
+    if (top && top !== before && top.root && (before || top !== this.launchSlot)) this.stage.focusScreen(top.root);
+  }
+
   private info(s: Slot): ScreenInfo {
     return {
       id: s.id,
@@ -682,10 +700,12 @@ export class ScreenHost {
       if (!slot.visible) this.stage.setVisible(slot.root, true, animation, duration);
     }
     if (slot.visible) {
+      this.updateCover();
       this.updateTitle();
       return;
     }
     slot.visible = true;
+    this.updateCover();
     this.enqueueSlot(slot, () => slot.instance.onShow());
     this.fire(slot, 'shown');
     this.updateTitle();
@@ -722,6 +742,7 @@ export class ScreenHost {
     if (slot.parent) slot.parent.children = slot.parent.children.filter((c) => c !== slot);
     if (slot.root) this.stage.unmount(slot.root);
     this.slots = this.slots.filter((s) => s !== slot);
+    this.updateCover();
     this.fire(slot, 'closed');
     if (this.launchSlot === slot) this.launchSlot = null;
     this.updateTitle();

@@ -3,6 +3,47 @@ import { html } from 'lit-html';
 import { DomStage } from './stage';
 
 describe('stage with deferred rendering of unseen screens', () => {
+  it('a child screen (a tab) hidden becomes inert in the task after the switch’s frame; one shown is usable at once', async () => {
+    const frames: Array<() => void> = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: () => void) => frames.push(cb));
+    const paintFrame = async () => {
+      for (const cb of frames.splice(0)) cb();
+      await new Promise((r) => setTimeout(r, 0));
+    };
+    try {
+      const container = document.createElement('div');
+      document.body.appendChild(container);
+      const stage = new DomStage(container, false, true);
+      const main = stage.mount('main');
+      const [one, two] = [stage.mount('one'), stage.mount('two')];
+      stage.attach(one.root, main.root);
+      stage.attach(two.root, main.root);
+      const inert = () => [main, one, two].map((s) => s.root.hasAttribute('inert'));
+      expect(inert()).toEqual([true, true, true]);
+      stage.setVisible(main.root, true);
+      stage.setVisible(one.root, true);
+      expect(inert()).toEqual([false, false, true]);
+      // the switch: the tab shown at once, the one hidden after the frame
+      stage.setVisible(one.root, false);
+      stage.setVisible(two.root, true);
+      expect(inert()).toEqual([false, false, false]);
+      await paintFrame();
+      expect(inert()).toEqual([false, true, false]);
+      // a key pressed before the frame finds the hidden one inert already
+      stage.setVisible(two.root, false);
+      stage.setVisible(one.root, true);
+      expect(inert()).toEqual([false, false, false]);
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab' }));
+      expect(inert()).toEqual([false, false, true]);
+      // covering the top-level screen is at once
+      stage.cover(main.root, true);
+      expect(inert()).toEqual([true, false, true]);
+      container.remove();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('renders a hidden screen when it is shown, and a visible one at once', () => {
     const container = document.createElement('div');
     document.body.appendChild(container);

@@ -8,6 +8,14 @@ export interface Stage {
   /** `view` is the view, or a function that makes it when it is drawn (a screen nobody sees may wait). */
   render(body: HTMLElement, view: unknown): void;
   setVisible(root: HTMLElement, visible: boolean, animation?: string, duration?: number): void;
+  /**
+   * Marks a top-level screen as under the top screen (or not). A covered screen takes no focus or
+   * input and is left out by assistive technology, as a hidden one is; the element that had focus in
+   * it is kept for when it is on top again.
+   */
+  cover(root: HTMLElement, covered: boolean): void;
+  /** Moves focus into a screen that has come on top: back to where it was in it, else to the screen. */
+  focusScreen(root: HTMLElement): void;
   raise(root: HTMLElement, z: number): void;
   attach(root: HTMLElement, parent: HTMLElement | null): void;
   clear(body: HTMLElement): void;
@@ -47,12 +55,19 @@ export class DomStage implements Stage {
   private slicing = false;
   /** Counts the screens shown: a slice sees whether one was shown (a tap) since it was planned. */
   private shows = 0;
+  /** Child screens (tabs) whose `inert` waits for the frame after a switch (see `setVisible`). */
+  private inertLater = new Set<HTMLElement>();
+  /** Where focus was in a screen when it was covered. */
+  private focusWas = new WeakMap<HTMLElement, HTMLElement>();
 
   constructor(
     private readonly container: HTMLElement,
     private readonly animate: boolean,
     private readonly deferHidden = false,
-  ) {}
+  ) {
+    // a key pressed before that frame (Tab at once after a switch) finds the screens as they are shown
+    if (deferHidden) container.ownerDocument.addEventListener('keydown', () => this.applyInert(), true);
+  }
 
   setTitle(title: string): void {
     const doc = this.container.ownerDocument;
@@ -65,8 +80,12 @@ export class DomStage implements Stage {
     root.className = 'screen';
     root.dataset.screen = id;
     root.hidden = true;
-    // a hidden screen stays painted (transparent, see stage.css): assistive technology skips it all the same
+    // a hidden screen stays painted (transparent, see stage.css): assistive technology skips it all the
+    // same, and it takes neither focus nor input
     root.setAttribute('aria-hidden', 'true');
+    root.setAttribute('inert', '');
+    // focus can be put on the screen itself when it comes on top (not a Tab stop)
+    root.tabIndex = -1;
     const g = { top: 0, bottom: 0, left: 0, right: 0, ...geometry };
     root.style.position = 'absolute';
     root.style.top = px(g.top);
@@ -100,12 +119,45 @@ export class DomStage implements Stage {
       this.shows++;
       root.removeAttribute('aria-hidden');
     } else root.setAttribute('aria-hidden', 'true');
+    // A screen inside another (a tab under the tab bar) that is hidden takes `inert` in the task after
+    // the frame that shows the switch, or at the next key pressed if that comes first: the attribute
+    // restyles all the screen holds, work that need not delay the tap's frame (the hidden screen lies
+    // under the shown one meanwhile). A screen shown is usable at once: taps and focus reach it in
+    // that very frame. A top-level screen changes at once either way, as focus moves into it.
+    if (this.deferHidden && !visible && root.parentElement?.closest('[data-screen]')) {
+      if (this.inertLater.size === 0) afterFrame(() => this.applyInert());
+      this.inertLater.add(root);
+    } else setInert(root, !visible || root.hasAttribute('data-covered'));
     if (visible) this.flush((body) => root.contains(body) && !this.unseen(body));
     if (!visible || !this.animate || !animation || animation === 'none') return;
     const frames = KEYFRAMES[animation];
     if (frames && typeof root.animate === 'function') {
       root.animate(frames, { duration, easing: 'cubic-bezier(0.2, 0.8, 0.2, 1)' });
     }
+  }
+
+  private applyInert(): void {
+    if (this.inertLater.size === 0) return;
+    const roots = [...this.inertLater];
+    this.inertLater.clear();
+    for (const r of roots) setInert(r, r.hidden || r.hasAttribute('data-covered'));
+  }
+
+  cover(root: HTMLElement, covered: boolean): void {
+    if (covered === root.hasAttribute('data-covered')) return;
+    if (covered) {
+      const active = root.ownerDocument.activeElement as HTMLElement | null;
+      if (active && active !== root && root.contains(active)) this.focusWas.set(root, active);
+      root.setAttribute('data-covered', '');
+    } else root.removeAttribute('data-covered');
+    setInert(root, covered || root.hidden);
+  }
+
+  focusScreen(root: HTMLElement): void {
+    const was = this.focusWas.get(root);
+    this.focusWas.delete(root);
+    const target = was && was.isConnected && root.contains(was) && !was.closest('[inert]') ? was : root;
+    target.focus({ preventScroll: true });
   }
 
   raise(root: HTMLElement, z: number): void {
@@ -197,11 +249,18 @@ export class NullStage implements Stage {
   }
   render(): void {}
   setVisible(): void {}
+  cover(): void {}
+  focusScreen(): void {}
   raise(): void {}
   attach(): void {}
   clear(): void {}
   unmount(): void {}
   onSwipeBack(): void {}
+}
+
+/** Sets or clears `inert`, touching the element only when it changes. */
+function setInert(el: HTMLElement, inert: boolean): void {
+  if (el.hasAttribute('inert') !== inert) el.toggleAttribute('inert', inert);
 }
 
 /** Renders a view, or the view a function makes (nothing when it makes none). */

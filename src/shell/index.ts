@@ -375,7 +375,7 @@ export class MainScreen extends Screen implements RegionShower {
       this.headerTitle === null
         ? headerBar({
             title: 'Velmora',
-            left: html`<button class="shell-location" aria-label="选择城市" @click=${this.act(() => this.locationAction?.())}>
+            left: html`<button class="shell-location" aria-label=${this.regionLabel ? `${this.regionLabel}，选择城市` : "选择城市"} @click=${this.act(() => this.locationAction?.())}>
               <span class="shell-location-label">${this.regionLabel}</span>${icon('chevron-down', 'shell-location-arrow')}
             </button>`,
           })
