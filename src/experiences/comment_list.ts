@@ -4,6 +4,7 @@ import { asNumber, asObject } from '../client';
 import { nextPage } from '../client/paging';
 import { headerBar } from '../ui/header';
 import { openPreview } from '../ui/preview';
+import { focusableScroll } from '../ui/keys';
 import { completePull, loadListControls } from './controls';
 import { pageRows, readReviews } from './records';
 import type { ActivityReview } from './records';
@@ -108,7 +109,7 @@ export class CommentListScreen extends Screen {
           ?hidden=${i !== this.active}
           role="region"
           aria-label=${`${REVIEW_SEGMENTS[i]!.label}评价`}
-          tabindex="0"
+          ${focusableScroll}
         >
           ${this.pulls
             ? html`<ion-refresher slot="fixed" @ionRefresh=${this.act(() => this.pullDown(i))}><ion-refresher-content></ion-refresher-content></ion-refresher>`

@@ -1,4 +1,5 @@
 import { html, type TemplateResult } from 'lit-html';
+import { ref } from 'lit-html/directives/ref.js';
 
 /**
  * Keyboard operation of an element that acts on a tap but is no native button or link (it has
@@ -20,3 +21,19 @@ export function pressKeys(e: KeyboardEvent): void {
 export function titleLink(title: string): TemplateResult {
   return html`<span class="title-link" role="link" tabindex="0" @keydown=${pressKeys}>${title}</span>`;
 }
+
+/**
+ * For an `ion-content`: its scroll area (inside the element's own shadow tree) takes keyboard focus,
+ * so that a keyboard can scroll a list whose rows hold nothing focusable. Applied once the element is
+ * defined; a scroll area that takes focus already is left as it is.
+ */
+export const focusableScroll = ref((el?: Element) => {
+  if (!el) return;
+  void customElements
+    .whenDefined('ion-content')
+    .then(() => (el as Element & { getScrollElement?: () => Promise<HTMLElement> }).getScrollElement?.())
+    .then((scroll) => {
+      if (scroll && scroll.tabIndex < 0) scroll.tabIndex = 0;
+    })
+    .catch(() => undefined);
+});
