@@ -67,8 +67,9 @@ const median = (xs: number[]): number => {
 };
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
-/** A fixed past minute, a different one for each i: nothing here depends on today. */
-const stamp = (i: number) => `2026-11-${pad2(1 + (Math.floor(i / 1440) % 28))}T${pad2(Math.floor(i / 60) % 24)}:${pad2(i % 60)}:00.000Z`;
+/** Rows made i seconds after a moment just before the run: later rows are newer, and all newer than the demo's. */
+const FILLED_AT = Date.now() - 3_600_000;
+const stamp = (i: number) => new Date(FILLED_AT + i * 1000).toISOString();
 const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 const account = (id: string) => id.replace(/-/g, '');
 
@@ -103,7 +104,7 @@ export async function fill(page: Page, server: AppServer): Promise<MemberData> {
   for (let i = 0; i < DIRECT_BACKLOG; i++) others.push(randomUUID());
   await db
     .insertInto('member')
-    .values(others.map((id, i) => ({ id, login_name: `bench-other-${i}-${id.slice(0, 8)}`, nick_name: `同游${i + 1}`, created_at: stamp(i) })))
+    .values(others.map((id, i) => ({ id, login_name: `bench-other-${i}-${id.slice(0, 8)}`, nick_name: `同游${i + 1}`, password_hash: null, face_pic: '', trades: '', birthday: '', address: '', memb_type: 0, created_at: stamp(i) })))
     .execute();
 
   // 50 circles with their group chats, all joined by the member
@@ -136,7 +137,8 @@ export async function fill(page: Page, server: AppServer): Promise<MemberData> {
           cover_pic: pictures[p.i % pictures.length]!,
           author_id: author,
           circle_id: circles[0]!.id,
-          created_at: stamp(100000 + p.i),
+          featured: 0,
+          created_at: stamp(1000 + p.i),
         })),
       )
       .execute();
@@ -148,7 +150,7 @@ export async function fill(page: Page, server: AppServer): Promise<MemberData> {
     .execute();
   await db
     .insertInto('reply')
-    .values(Array.from({ length: REPLIES }, (_, i) => ({ id: randomUUID(), post_id: big.id, author_id: others[1 + (i % 20)]!, content: `第${i + 1}条回复：这里的秋天真好看，下次也想去。`, created_at: stamp(200000 + i) })))
+    .values(Array.from({ length: REPLIES }, (_, i) => ({ id: randomUUID(), post_id: big.id, author_id: others[1 + (i % 20)]!, content: `第${i + 1}条回复：这里的秋天真好看，下次也想去。`, created_at: stamp(2000 + i) })))
     .execute();
 
   // what the IM service keeps for the member while offline: one message of each circle, one of each other member
@@ -326,7 +328,7 @@ async function backlogRun(browser: Browser, server: AppServer, data: MemberData,
       return read >= ${want} && rows[0].getBoundingClientRect().height > 0;
     }`;
     const tap = (await page.evaluate(timedTap({ click: TAB('Mine/my-messages'), done })).catch(async (e: unknown) => {
-      const seen = await page.evaluate(`[...document.querySelectorAll('${rows}')].map((r) => r.textContent.replace(/\\s+/g, ' ').trim())`).catch(() => []);
+      const seen: string[] = await page.evaluate(`[...document.querySelectorAll('${rows}')].map((r) => r.textContent.replace(/\\s+/g, ' ').trim())`).then((v) => v as string[]).catch(() => []);
       throw new Error(`the message rows were not complete (first backlog frame at ${await page.evaluate("window.__backlogAt")}): ${JSON.stringify(seen.slice(-5))} (${(seen as unknown[]).length} rows)`, { cause: e });
     })) as { ms: number; at: number; t0: number };
     await page.waitForTimeout(500);
