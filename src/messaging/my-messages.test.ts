@@ -117,6 +117,20 @@ describe('counting', () => {
     expect(badges()).toEqual(['1', '', '99+', '2']);
   });
 
+  it('a backlog of first messages from many members asks for the circles again once at a time, and once more after, with every row kept', async () => {
+    let answers = 0;
+    await boot(() => ({ json: env(lists()), delay: ++answers === 1 ? 0 : 300 }));
+    for (let i = 0; i < 50; i++) sim.host.run(MC, 'setCount', [`m-${i}`, `你好${i}`, '', '2026-12-20 09:30:00', `会员${i}`]);
+    await sim.settle();
+    // the load, one reload for the first new row, and one more for the rows made while it was under way
+    expect(sim.server.sent('GetFriendData')).toHaveLength(3);
+    expect(rows()).toHaveLength(52);
+    expect(rows()[51]).toBe('会员49 你好49 2026-12-20 09:30:00');
+    // a later new row asks again
+    await count('m-x', '又一位');
+    expect(sim.server.sent('GetFriendData')).toHaveLength(4);
+  });
+
   it('a tap opens the chat with the row\'s keys, resets its badge and the message badge', async () => {
     await boot();
     await count('g1', 'hi');

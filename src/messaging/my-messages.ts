@@ -175,9 +175,32 @@ export class MyMessagesScreen extends Screen {
     if (id) this.refreshCircles();
   }
 
+  /** A quiet reload of the circles under way; `refreshAgain`: a new row asked for one meanwhile. */
+  private refreshing = false;
+  private refreshAgain = false;
+
+  /**
+   * One quiet reload at a time: rows made while one is under way are served by a single one after it
+   * (a backlog of messages from many members would otherwise send one reload per new row).
+   */
   private refreshCircles(): void {
+    if (this.refreshing) {
+      this.refreshAgain = true;
+      return;
+    }
     const member = readMember(this.rt.shared);
-    if (member) void ajax_refreshCircles(this, asText(member.MembId));
+    if (!member) return;
+    this.refreshing = true;
+    void (async () => {
+      try {
+        do {
+          this.refreshAgain = false;
+          await ajax_refreshCircles(this, asText(member.MembId));
+        } while (this.refreshAgain);
+      } finally {
+        this.refreshing = false;
+      }
+    })();
   }
 
   /** Completion routine of the quiet reload: the circle rows follow the circles' group ids. */
