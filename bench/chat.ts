@@ -31,7 +31,7 @@ let telSerial = 0;
 const newTel = () => `135${String(Date.now() % 100000).padStart(5, '0')}${String(++telSerial).padStart(3, '0')}`;
 
 /** Signs a member up in the page (so that its cookie is the page's session); returns the member record. */
-async function signUpInPage(page: Page, server: AppServer, nick: string): Promise<Record<string, string>> {
+export async function signUpInPage(page: Page, server: AppServer, nick: string): Promise<Record<string, string>> {
   const tel = newTel();
   await page.evaluate(async (t) => {
     await fetch(`/API/GetSysLoginData.ashx?action=GetAuth&Tel=${t}&act=reg`);

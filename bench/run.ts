@@ -7,6 +7,8 @@
  *   BENCH_CPU=1 npm run bench       (no CPU slowdown, for comparison)
  *   BENCH_NET_RUNS=5 npm run bench  (more runs of the network rows; default 3)
  *   BENCH_CHAT=0 npm run bench      (without the chat and chat-transport figures)
+ *   BENCH_MEMBER=0 npm run bench    (without the rows of a member with real-sized data, bench/member.ts)
+ *   BENCH_ONLY=member npm run bench (only those rows; BENCH_ROWS=circles,backlog,feed,details,heap picks some)
  *
  * The tab bar and the feed count as shown in the first frame in which the user can see them: the
  * element at the centre of their visible part is theirs (no splash or other screen over it). The
@@ -33,6 +35,7 @@ import type { Browser, Page, Response } from 'playwright-core';
 import { type AppServer, deviceKey, launchBrowser, newPhone, ROOT, sharedKey, startAppServer } from '../e2e/support';
 import { POST_DETAILS_FIXED_MS, POST_DETAILS_TARGET_MS, postDetailsOpen } from './post-details';
 import { chatBench } from './chat';
+import { memberBench } from './member';
 import { SEL, type StartMarks, type Switch, startProbe, switchTab, waitForMarks } from './probe';
 import { HIDDEN_SCREENS_MARK } from '../src/runtime/host';
 
@@ -191,6 +194,7 @@ async function laterStart(browser: Browser, server: AppServer, storage: Record<s
 }
 
 async function main(): Promise<void> {
+  if (process.env.BENCH_ONLY === 'member') return memberOnly();
   const server = await startAppServer();
   let browser: Browser | undefined;
   try {
@@ -282,6 +286,7 @@ async function main(): Promise<void> {
       rows.push({ measure: `  bytes moved before it`, value: netMedian(net, 'later', 'bytes') / KB, unit: 'KB' });
     }
     if (process.env.BENCH_CHAT !== '0') rows.push(...(await chatBench(browser, server, RUNS, CPU_SLOWDOWN)));
+    if (process.env.BENCH_MEMBER !== '0') rows.push(...(await memberBench(browser, RUNS, CPU_SLOWDOWN)));
 
     console.log(`\nVelmora benchmark: median of ${RUNS} runs, CPU slowed ${CPU_SLOWDOWN}×, ${375}×${667} @2x, headless Chromium\n`);
     const width = Math.max(...rows.map((r) => r.measure.length)) + 2;
@@ -333,9 +338,24 @@ async function main(): Promise<void> {
   }
 }
 
+/** The member rows alone, printed as the table's rows are. */
+async function memberOnly(): Promise<void> {
+  const browser = await launchBrowser();
+  try {
+    const rows = await memberBench(browser, RUNS, CPU_SLOWDOWN);
+    console.log(`\nVelmora benchmark, member rows: median of ${RUNS} runs, CPU slowed ${CPU_SLOWDOWN}×, 375×667 @2x\n`);
+    for (const r of rows) {
+      const mark = r.target === undefined ? '' : r.value <= r.target ? '  ok' : '  MISS';
+      console.log(`${r.measure.padEnd(64)}${`${round(r.value)} ${r.unit}`.padStart(12)}${(r.target === undefined ? '' : `≤ ${r.target} ${r.unit}`).padStart(14)}${mark}`);
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
 main()
   // then the chat transport's figures (bench/im.ts, also runnable by itself)
-  .then(() => (process.env.BENCH_CHAT === '0' ? undefined : import('./im').then((im) => im.runImBench())))
+  .then(() => (process.env.BENCH_CHAT === '0' || process.env.BENCH_ONLY === 'member' ? undefined : import('./im').then((im) => im.runImBench())))
   .catch((e: unknown) => {
     console.error('benchmark failed:', e instanceof Error ? e.stack ?? e.message : e);
     process.exit(1);

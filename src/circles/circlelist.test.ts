@@ -54,11 +54,20 @@ const texts = (sel: string) => sim.query(CL, sel).map((el) => (el.textContent ??
 const tabs = () => texts('.cl-type');
 const panelRows = (i: number) => list().panels[i]!.rows.map((p) => p.ForuId);
 
+/** Brings a list into sight as a member does: its segment, and in "圈游记" its type tab. */
+async function bringIntoSight(listSerial: number): Promise<void> {
+  const screen = list();
+  if (screen.friends.serial === listSerial) return sim.click(CL, '.cl-segment[data-segment="follow"]');
+  await sim.click(CL, '.cl-segment[data-segment="travel"]');
+  await sim.click(CL, '.cl-type', screen.panels.findIndex((p) => p.serial === listSerial));
+}
 async function pullUp(listSerial: number): Promise<void> {
+  await bringIntoSight(listSerial);
   sim.query(CL, `[data-list="${listSerial}"] ion-infinite-scroll`)[0]!.dispatchEvent(new CustomEvent('ionInfinite'));
   await sim.settle();
 }
 async function pullDown(listSerial: number): Promise<void> {
+  await bringIntoSight(listSerial);
   sim.query(CL, `[data-list="${listSerial}"] ion-refresher`)[0]!.dispatchEvent(new CustomEvent('ionRefresh'));
   await sim.settle();
 }
@@ -275,6 +284,26 @@ describe('circle list: post lists', () => {
     expect(sim.shared.getItem(key)).toBe(value);
     expect(sim.host.topScreen()?.id).toBe(id);
     if (id !== 'Circle/circleinfo') expect(seen).toContain(`${id}:open`);
+  });
+
+  it('a list gets its pull controls once it has been in sight: none for 我的圈, the panel shown, 关注 when chosen', async () => {
+    await start({ types: envelope(types(3)) });
+    const controlled = () => sim.query(CL, 'ion-content').filter((c) => c.querySelector('ion-refresher') && c.querySelector('ion-infinite-scroll')).map((c) => c.dataset.list);
+    const serial = (i: number) => String(list().panels[i]!.serial);
+    expect(controlled()).toEqual([]);
+    await sim.click(CL, '.cl-segment[data-segment="travel"]');
+    expect(controlled()).toEqual([serial(0)]);
+    await sim.click(CL, '.cl-type', 2);
+    expect(controlled()).toEqual([serial(0), serial(2)]);
+    // a swipe that rests on a panel sets up that panel's
+    const slider = sim.query(CL, '.cl-panels')[0]!;
+    Object.defineProperty(slider, 'clientWidth', { value: 375 });
+    slider.scrollLeft = 3 * 375;
+    slider.dispatchEvent(new Event('scrollend'));
+    await sim.settle();
+    expect(controlled()).toEqual([serial(0), serial(2), serial(3)]);
+    await sim.click(CL, '.cl-segment[data-segment="follow"]');
+    expect(controlled()).toEqual([serial(0), serial(2), serial(3), String(list().friends.serial)]);
   });
 
   it('segments and type tabs switch what shows', async () => {

@@ -87,6 +87,12 @@ export class CircleListScreen extends Screen {
   loadFailed = false;
   /** The pull controls are attached (after the first load whose post types arrived). */
   pullControls = false;
+  /**
+   * The lists whose pull controls have been set up: each list's only once it has been in sight (the
+   * panel the slider shows in "圈游记", or "关注"). Ionic's set-up of a scroll area with its controls is
+   * a long task, and a member with many post types would pay it for every panel at once.
+   */
+  private armed = new Set<number>();
   segment: Segment = 'mine';
   /** "推荐" first, then one panel per post type. */
   panels: PostList[] = [newList('', '推荐', false)];
@@ -176,6 +182,8 @@ export class CircleListScreen extends Screen {
     this.recommended = lists.list2;
     this.received = this.joined.length + this.recommended.length > 0;
     this.built = true;
+    // the circles show now; the posts' lists below fill in as their pages come
+    this.render();
 
     const recommend = this.panels[0]!;
     await this.firstPage(recommend);
@@ -194,6 +202,7 @@ export class CircleListScreen extends Screen {
     // defined the pull-up control).
     await this.live(loadPullControls()).catch((e) => this.rt.log.debug(`[${this.id}] pull controls not loaded`, e));
     this.pullControls = true;
+    this.armShown();
   }
 
   /** Completion routine of `Query`. */
@@ -268,12 +277,22 @@ export class CircleListScreen extends Screen {
 
   chooseSegment(s: Segment): void {
     this.segment = s;
+    this.armShown();
+  }
+
+  /** The list in sight gets its pull controls, if they are attached at all. */
+  private armShown(): void {
+    if (this.segment === 'travel') {
+      const p = this.panels[this.panel];
+      if (p) this.armed.add(p.serial);
+    } else if (this.segment === 'follow') this.armed.add(this.friends.serial);
   }
 
   /** A type tab: the slider moves to that type's panel. */
   choosePanel(i: number): void {
     if (i < 0 || i >= this.panels.length) return;
     this.panel = i;
+    this.armShown();
     const slider = this.root?.querySelector<HTMLElement>('.cl-panels');
     if (slider && typeof slider.scrollTo === 'function') slider.scrollTo({ left: i * slider.clientWidth, behavior: 'smooth' });
   }
@@ -282,7 +301,10 @@ export class CircleListScreen extends Screen {
   panelSwiped(left: number, width: number): void {
     if (width <= 0) return;
     const i = Math.round(left / width);
-    if (i >= 0 && i < this.panels.length) this.panel = i;
+    if (i >= 0 && i < this.panels.length) {
+      this.panel = i;
+      this.armShown();
+    }
   }
 
   private readonly swiped = this.act((left: number, width: number) => this.panelSwiped(left, width));
@@ -401,14 +423,15 @@ export class CircleListScreen extends Screen {
 
   /** A list of posts in its own scroll area, with the pull controls once they are attached. */
   private listView(list: PostList): TemplateResult {
+    const controls = this.pullControls && this.armed.has(list.serial);
     return html`<ion-content class="cl-scroll" data-list=${String(list.serial)}>
-      ${this.pullControls ? this.refresherView(list) : nothing}
+      ${controls ? this.refresherView(list) : nothing}
       ${list.empty ? emptyList('暂无文章~') : nothing}
       <ul class="cl-posts">
         ${list.rows.map((post) => (list.friends ? this.friendRow(post) : this.typeRow(post)))}
       </ul>
       ${list.paging === 'done' && list.rows.length > 0 ? html`<p class="cl-nomore">没有更多数据了</p>` : nothing}
-      ${this.pullControls ? this.pullUpView(list) : nothing}
+      ${controls ? this.pullUpView(list) : nothing}
     </ion-content>`;
   }
 

@@ -117,6 +117,25 @@ describe('counting', () => {
     expect(badges()).toEqual(['1', '', '99+', '2']);
   });
 
+  it('a backlog of first messages from many members asks for the circles again once at a time, and once more after, with every row kept', async () => {
+    let answers = 0;
+    await boot(() => ({ json: env(lists()), delay: ++answers === 1 ? 0 : 300 }));
+    // messages one after another, 50 ms apart: each after the reload of the one before had answered
+    for (let i = 0; i < 50; i++) {
+      sim.host.run(MC, 'setCount', [`m-${i}`, `你好${i}`, '', '2026-12-20 09:30:00', `会员${i}`]);
+      await sim.advance(i % 2 ? 50 : 10);
+    }
+    await sim.advance(5000);
+    // 1.5 s of new rows: the load, then a reload at most every 1.3 s (its 300 ms and a second's gap)
+    // while rows keep coming, and a last one for the rows made during the one before
+    expect(sim.server.sent('GetFriendData')).toHaveLength(4);
+    expect(rows()).toHaveLength(52);
+    expect(rows()[51]).toBe('会员49 你好49 2026-12-20 09:30:00');
+    // a later new row asks again, at once
+    await count('m-x', '又一位');
+    expect(sim.server.sent('GetFriendData')).toHaveLength(5);
+  });
+
   it('a tap opens the chat with the row\'s keys, resets its badge and the message badge', async () => {
     await boot();
     await count('g1', 'hi');

@@ -49,6 +49,9 @@ export function rowTime(time: string, now: string): string {
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
+/** The least time between two quiet reloads of the circles. */
+const REFRESH_GAP_MS = 1000;
+
 /** The chat screen's page. */
 const CHAT_PAGE = 'message/im-chat';
 function today(ms: number): string {
@@ -196,9 +199,33 @@ export class MyMessagesScreen extends Screen {
     if (id) this.refreshCircles();
   }
 
+  /** A quiet reload of the circles under way (or its gap); `refreshAgain`: a new row asked for one meanwhile. */
+  private refreshing = false;
+  private refreshAgain = false;
+
+  /**
+   * One quiet reload at a time: rows made while one is under way, or in the `REFRESH_GAP_MS` after it,
+   * are served by a single one after that (a backlog of messages from many members would otherwise
+   * send one reload per new row).
+   */
   private refreshCircles(): void {
+    if (this.refreshing) {
+      this.refreshAgain = true;
+      return;
+    }
     const member = readMember(this.rt.shared);
-    if (member) void ajax_refreshCircles(this, asText(member.MembId));
+    if (!member) return;
+    this.refreshing = true;
+    this.refreshAgain = false;
+    void ajax_refreshCircles(this, asText(member.MembId));
+  }
+
+  /** The quiet reload has ended (answered or failed): the rows made since get one more after the gap. */
+  circlesAnswered(): void {
+    this.after(REFRESH_GAP_MS, () => {
+      this.refreshing = false;
+      if (this.refreshAgain) this.refreshCircles();
+    });
   }
 
   /** Completion routine of the quiet reload: the circle rows follow the circles' group ids. */

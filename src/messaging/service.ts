@@ -31,6 +31,7 @@ export const ajax_refreshCircles = operation({
   routine: 'CirclesRefreshed',
   shape: 'tested',
   onFail: 'silent',
+  onAnswered: (screen: Screen) => (screen as Screen & { circlesAnswered?: () => void }).circlesAnswered?.(),
   fields: (memId: string) => ({ MemId: memId }),
 });
 

@@ -45,6 +45,7 @@ export function attachCarousel(el: HTMLElement, hooks: CarouselHooks): CarouselD
       touchEnd: () => hooks.onTouched(),
     },
   });
+  const release = touchesOnSlider(swiper, el);
   return {
     go: (i) => {
       if (!swiper.destroyed) swiper.slideTo(i);
@@ -56,7 +57,34 @@ export function attachCarousel(el: HTMLElement, hooks: CarouselHooks): CarouselD
       if (!swiper.destroyed) swiper.update();
     },
     destroy: () => {
+      release();
       if (!swiper.destroyed) swiper.destroy(true, false);
     },
   };
+}
+
+/** Swiper's own touch handlers, which its types keep to themselves. */
+interface SwiperTouch {
+  onTouchMove: (e: Event) => void;
+  onDocumentTouchStart: (e: Event) => void;
+}
+
+/**
+ * Swiper listens to touches on the whole document, not passively: the browser would then hold every
+ * touch scroll anywhere on the page until a script had seen it. Only a touch that begins on the slider
+ * matters to it, and every event of a touch goes to where it began, so its move handler is heard on the
+ * slider instead (not passive there: it stops the page from scrolling while the slider is swiped). Its
+ * touch-start handler on the document never prevents anything and is heard passively. Returns what
+ * takes the slider's own listener off again.
+ */
+function touchesOnSlider(swiper: Swiper, el: HTMLElement): () => void {
+  const doc = el.ownerDocument;
+  const s = swiper as unknown as SwiperTouch;
+  if (typeof s.onTouchMove !== 'function' || typeof s.onDocumentTouchStart !== 'function') return () => {};
+  const capture = !!swiper.params.nested;
+  doc.removeEventListener('touchmove', s.onTouchMove, { capture });
+  doc.removeEventListener('touchstart', s.onDocumentTouchStart, { capture });
+  doc.addEventListener('touchstart', s.onDocumentTouchStart, { passive: true, capture });
+  el.addEventListener('touchmove', s.onTouchMove, { passive: false, capture });
+  return () => el.removeEventListener('touchmove', s.onTouchMove, { capture });
 }

@@ -244,3 +244,53 @@ describe('pages fetched on first use', () => {
     expect([sim.text('x'), sim.text('f')]).toEqual(['n=0', 'n=0']);
   });
 });
+
+describe('screen host: turns in slices, as in the browser', () => {
+  let drawn = 0;
+  class Tally extends Screen {
+    static override operations = ['add', 'wait'];
+    n = 0;
+    add(by: number) {
+      this.n += by;
+    }
+    async wait() {
+      await new Promise<void>((r) => this.rt.clock.setTimeout(r, 100));
+    }
+    override view() {
+      drawn++;
+      return html`<p>n=${this.n}</p>`;
+    }
+  }
+
+  async function started(sliceMs: number): Promise<Tally> {
+    sim = new Sim({ slices: { sliceMs } }).register({ t: Tally });
+    sim.host.boot('t');
+    await sim.settle();
+    drawn = 0;
+    return sim.screen<Tally>('t');
+  }
+
+  it('turns queued one behind the other are drawn once, when the queue has run dry', async () => {
+    await started(1000);
+    for (let i = 0; i < 200; i++) sim.host.run('t', 'add', [1]);
+    await sim.settle();
+    expect(sim.text('t')).toBe('n=200');
+    expect(drawn).toBe(1);
+  });
+
+  it.each([
+    ['a long slice', 1000],
+    ['a slice used up at every turn', 0],
+  ])('%s: what the turns before did is on screen while a turn waits, and at the end', async (_, sliceMs) => {
+    await started(sliceMs);
+    sim.host.run('t', 'add', [1]);
+    sim.host.run('t', 'add', [2]);
+    sim.host.run('t', 'wait', []);
+    sim.host.run('t', 'add', [4]);
+    // past three frames, within the wait
+    await sim.advance(60);
+    expect(sim.text('t')).toBe('n=3');
+    await sim.advance(200);
+    expect(sim.text('t')).toBe('n=7');
+  });
+});

@@ -788,22 +788,35 @@ export class ScreenHost {
     if (slot.running || slot.closed) return;
     slot.running = true;
     const token = slot.runToken;
+    // In the browser, turns queued one behind the other (a backlog of messages, say) are drawn once
+    // per slice: the view is rendered when the queue runs dry, before the slice lets the browser
+    // paint, and before a turn that waits for something, never in between.
+    let undrawn = false;
+    const draw = () => {
+      undrawn = false;
+      this.renderSlot(slot);
+    };
     while (slot.queue.length > 0 && !slot.closed && token === slot.runToken) {
       if (this.yielder) {
-        await this.yieldIfLong();
+        await this.yieldIfLong(() => undrawn && draw());
         if (token !== slot.runToken || slot.closed || slot.queue.length === 0) break;
       }
       const fn = slot.queue.shift()!;
       try {
         const r = fn();
-        if (isThenable(r)) await r;
+        if (isThenable(r)) {
+          if (undrawn) draw();
+          await r;
+        }
       } catch (e) {
         this.log.debug(`[${slot.id}] turn failed:`, e);
       }
       this.activity++;
       if (token !== slot.runToken || slot.closed) break;
-      this.renderSlot(slot);
+      if (this.yielder && slot.queue.length > 0) undrawn = true;
+      else draw();
     }
+    if (undrawn && !slot.closed && token === slot.runToken) draw();
     if (token === slot.runToken) {
       slot.running = false;
       if (slot.queue.length > 0 && !slot.closed) this.schedule(slot);
@@ -813,10 +826,11 @@ export class ScreenHost {
     }
   }
 
-  /** Opens a slice of turns, or, when the open one has run long, waits for the browser first. */
-  private async yieldIfLong(): Promise<void> {
+  /** Opens a slice of turns, or, when the open one has run long, waits for the browser first (`beforeWait` just before). */
+  private async yieldIfLong(beforeWait: () => void): Promise<void> {
     const y = this.yielder!;
     if (this.sliceOpen && this.clock.now() - this.sliceStart >= y.sliceMs) {
+      beforeWait();
       await new Promise<void>((resolve) => y.next(resolve));
     }
     if (!this.sliceOpen) {

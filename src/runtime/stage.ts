@@ -228,17 +228,26 @@ export class DomStage implements Stage {
   onSwipeBack(root: HTMLElement, fn: () => void): void {
     let startX = -1;
     let startY = 0;
-    root.addEventListener('touchstart', (e) => {
-      const t = e.touches[0];
-      startX = t && t.clientX < 24 ? t.clientX : -1;
-      startY = t?.clientY ?? 0;
-    });
-    root.addEventListener('touchend', (e) => {
-      const t = e.changedTouches[0];
-      if (startX < 0 || !t) return;
-      if (t.clientX - startX > 80 && Math.abs(t.clientY - startY) < 60) fn();
-      startX = -1;
-    });
+    // only read, never prevented: passive, so that a touch scroll inside the screen is never held up
+    root.addEventListener(
+      'touchstart',
+      (e) => {
+        const t = e.touches[0];
+        startX = t && t.clientX < 24 ? t.clientX : -1;
+        startY = t?.clientY ?? 0;
+      },
+      { passive: true },
+    );
+    root.addEventListener(
+      'touchend',
+      (e) => {
+        const t = e.changedTouches[0];
+        if (startX < 0 || !t) return;
+        if (t.clientX - startX > 80 && Math.abs(t.clientY - startY) < 60) fn();
+        startX = -1;
+      },
+      { passive: true },
+    );
   }
 }
 

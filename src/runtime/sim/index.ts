@@ -33,6 +33,11 @@ export interface SimOptions {
   /** Draw screens into the document (default: when there is one). */
   dom?: boolean;
   seed?: number;
+  /**
+   * Turns run in slices as in the browser: once a slice has taken `sliceMs` of the clock, the next
+   * turn waits for `next` (by default a timer of 16 ms, a frame).
+   */
+  slices?: { sliceMs: number; next?: (fn: () => void) => void };
 }
 
 const macrotask = (): Promise<void> =>
@@ -88,7 +93,9 @@ export class Sim {
     } else this.container = null;
     const stage = this.container ? new DomStage(this.container, false) : new NullStage();
     const log = { debug: (...parts: unknown[]) => void this.logs.push(parts) };
-    this.host = new ScreenHost(this.clock, stage, log);
+    const slices = opts.slices;
+    const yielder = slices && { sliceMs: slices.sliceMs, next: slices.next ?? ((fn: () => void) => void this.clock.setTimeout(fn, 16)) };
+    this.host = new ScreenHost(this.clock, stage, log, yielder);
     this.rt = {
       clock: this.clock,
       host: this.host,
