@@ -282,7 +282,7 @@ describe('uploads', () => {
   it('status 200 hands the answer text on; status 500 closes the indicator and only logs', async () => {
     const s = await boot();
     sim.server.onUpload({ status: 200, text: 'a.jpg,b.jpg', delay: 100 });
-    uploadFiles(s, { chat: true, fields: { uid: '1' }, files: [pic] }, (t) => s.Done(t));
+    uploadFiles(s, { chat: true, fields: { uid: '1' }, files: [pic], asIs: true }, (t) => s.Done(t));
     await sim.settle();
     expect(sim.dialogs.waiting.size).toBe(1);
     await sim.advance(100);
@@ -300,6 +300,39 @@ describe('uploads', () => {
     expect(sim.dialogs.alerts).toEqual([]);
     expect(sim.logText().some((l) => l.includes('status 500'))).toBe(true);
     expect(sim.server.uploads[1]!.files[0]!.key).toBe('headImg');
+  });
+
+  it.each([
+    ['camera/IMG_0001.jpg', 'IMG_0001.jpg'],
+    ['gallery/screen.shot.PNG', 'screen.shot.jpg'],
+    ['gallery/noending', 'noending.jpg'],
+  ])('%s is compressed to 1920 px and sent as %s; the copy is gone afterwards', async (path, sentName) => {
+    const s = await boot();
+    const original = { folder: 'private' as const, path };
+    await sim.files.write(original, 'photo bytes');
+    uploadFiles(s, { fields: { uid: '1' }, files: [original] }, (t) => s.Done(t));
+    await sim.settle();
+    expect(sim.media.compressed).toEqual([{ from: original, to: expect.anything(), maxSide: 1920 }]);
+    const copy = sim.media.compressed[0]!.to;
+    expect(copy).not.toEqual(original);
+    expect(sim.server.uploads[0]!.files).toEqual([{ key: sentName, name: sentName, file: copy }]);
+    expect(s.got).toEqual(['upload.jpg']);
+    expect(await sim.files.exists(copy)).toBe(false);
+    expect(await sim.files.exists(original)).toBe(true);
+  });
+
+  it('a picture that cannot be compressed uploads nothing and ends as a failure without an answer', async () => {
+    const s = await boot();
+    sim.media.compress = async () => {
+      throw new Error('not a picture');
+    };
+    const failures: number[] = [];
+    uploadFiles(s, { fields: {}, files: [pic], onFailed: (st) => failures.push(st) }, (t) => s.Done(t));
+    await sim.settle();
+    expect(sim.server.uploads).toHaveLength(0);
+    expect(failures).toEqual([0]);
+    expect(s.got).toEqual([]);
+    expect(sim.dialogs.waiting.size).toBe(0);
   });
 });
 
