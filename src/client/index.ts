@@ -7,3 +7,5 @@ export { NO_FILES_ALERT, UPLOAD_PICTURE_SIDE, jpegName, uploadFiles, uploadUid }
 export type { UploadOptions } from './upload';
 export { getMiTime } from './time';
 export { asList, asNumber, asObject, asText } from './read';
+export { NEAR_SCREEN_PX, PICTURE_WIDTHS, isStoredPicture, picture, pictureAt, pictureSrcset } from './pictures';
+export type { PictureFit } from './pictures';

@@ -1,0 +1,122 @@
+import { noChange } from 'lit-html';
+import { Directive, directive, PartType, type ElementPart, type PartInfo } from 'lit-html/directive.js';
+
+/*
+ * Pictures the app server stores (`/pictures/…`, `/uploads/…`, `/chat/…`) are answered in display
+ * sizes: `?w=<width>` gives the picture scaled to that width (WebP where the browser takes it). A
+ * list draws a size that fits its tile; the full-screen preview draws the picture itself. Addresses
+ * from anywhere else are drawn as they are.
+ */
+
+/** Widths the server makes of every stored picture. */
+export const PICTURE_WIDTHS = [360, 720] as const;
+
+const STORED = /^(?:https?:\/\/[^/?#]+)?(?:\/[^?#]*)?\/(?:pictures|uploads|chat)\/[A-Za-z0-9._/-]+\.(?:jpe?g|png|webp)$/i;
+
+/** Whether the address names a picture the app server stores (and can answer in sizes). */
+export const isStoredPicture = (url: string): boolean => STORED.test(url);
+
+/** The address of the picture at `width` (one of the server's widths), or the address itself. */
+export function pictureAt(url: string, width: number): string {
+  return isStoredPicture(url) ? `${url}?w=${width}` : url;
+}
+
+/** A `srcset` of every width the server makes, or undefined for a picture from elsewhere. */
+export function pictureSrcset(url: string): string | undefined {
+  if (!isStoredPicture(url)) return undefined;
+  return PICTURE_WIDTHS.map((w) => `${url}?w=${w} ${w}w`).join(', ');
+}
+
+/** How a picture is laid out: a tile (up to a third of the screen wide) or across the screen. */
+export type PictureFit = 'tile' | 'wide';
+
+const FITS: Record<PictureFit, { sizes: string; width: number }> = {
+  tile: { sizes: '(max-width: 600px) 33vw, 200px', width: PICTURE_WIDTHS[0] },
+  wide: { sizes: '(max-width: 800px) 100vw, 800px', width: PICTURE_WIDTHS[1] },
+};
+
+/** How far outside the screen a picture starts loading (CSS pixels). */
+export const NEAR_SCREEN_PX = 300;
+
+type View = Window & { IntersectionObserver?: typeof IntersectionObserver };
+const observers = new WeakMap<View, IntersectionObserver>();
+const pending = new WeakMap<Element, () => void>();
+
+function observerOf(view: View, Observer: typeof IntersectionObserver): IntersectionObserver {
+  let io = observers.get(view);
+  if (!io) {
+    io = new Observer(
+      (entries, self) => {
+        for (const e of entries) {
+          if (!e.isIntersecting) continue;
+          self.unobserve(e.target);
+          pending.get(e.target)?.();
+          pending.delete(e.target);
+        }
+      },
+      { rootMargin: `${NEAR_SCREEN_PX}px ${NEAR_SCREEN_PX}px` },
+    );
+    observers.set(view, io);
+  }
+  return io;
+}
+
+/**
+ * Runs `show` once the element is on or near the screen: at once where nothing is laid out (no
+ * layout engine, or hidden), else when it comes within `NEAR_SCREEN_PX` of the screen.
+ */
+function whenNearScreen(el: Element, show: () => void): void {
+  // looked at once the element is in its page and laid out, after the render that made it
+  queueMicrotask(() => {
+    const view = el.ownerDocument.defaultView as View | null;
+    const Observer = view?.IntersectionObserver;
+    if (!view || typeof Observer !== 'function') return show();
+    const r = el.getBoundingClientRect();
+    const laidOut = r.width !== 0 || r.height !== 0 || r.top !== 0 || r.left !== 0;
+    const near =
+      r.top < view.innerHeight + NEAR_SCREEN_PX && r.bottom > -NEAR_SCREEN_PX && r.left < view.innerWidth + NEAR_SCREEN_PX && r.right > -NEAR_SCREEN_PX;
+    if (!el.isConnected || !laidOut || near) return show();
+    pending.set(el, show);
+    observerOf(view, Observer).observe(el);
+  });
+}
+
+class PictureDirective extends Directive {
+  private shown: string | null = null;
+
+  constructor(info: PartInfo) {
+    super(info);
+    if (info.type !== PartType.ELEMENT) throw new Error('picture() goes on an <img> element');
+  }
+
+  render(_url: string, _fit: PictureFit): unknown {
+    return noChange;
+  }
+
+  override update(part: ElementPart, [url, fit]: [string, PictureFit]): unknown {
+    const key = `${fit} ${url}`;
+    if (this.shown === key) return noChange;
+    this.shown = key;
+    const img = part.element as HTMLImageElement;
+    const set = pictureSrcset(url);
+    const { sizes, width } = FITS[fit];
+    whenNearScreen(img, () => {
+      if (this.shown !== key) return;
+      if (set) {
+        img.setAttribute('sizes', sizes);
+        img.setAttribute('srcset', set);
+      } else {
+        img.removeAttribute('srcset');
+        img.removeAttribute('sizes');
+      }
+      img.setAttribute('src', set ? pictureAt(url, width) : url);
+    });
+    return noChange;
+  }
+}
+
+/**
+ * On an `<img>` instead of `src`: the stored picture in the display size that fits `fit`, fetched
+ * only once the picture comes near the screen. `<img ${picture(url, 'tile')} alt="" />`
+ */
+export const picture = directive(PictureDirective);
