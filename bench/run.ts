@@ -8,6 +8,8 @@
  *   BENCH_NET_RUNS=5 npm run bench  (more runs of the network rows; default 3)
  *   BENCH_CHAT=0 npm run bench      (without the chat and chat-transport figures)
  *
+ * The photo rows (bench/photos.ts) post real-sized phone photos and measure first visits to a feed of them.
+ *
  * The tab bar and the feed count as shown in the first frame in which the user can see them: the
  * element at the centre of their visible part is theirs (no splash or other screen over it). The
  * network rows run without CPU slowdown under Chromium's network emulation: a first visit (empty
@@ -33,6 +35,7 @@ import type { Browser, Page, Response } from 'playwright-core';
 import { type AppServer, deviceKey, launchBrowser, newPhone, ROOT, sharedKey, startAppServer } from '../e2e/support';
 import { POST_DETAILS_FIXED_MS, POST_DETAILS_TARGET_MS, postDetailsOpen } from './post-details';
 import { chatBench } from './chat';
+import { photoBench } from './photos';
 import { SEL, type StartMarks, type Switch, startProbe, switchTab, waitForMarks } from './probe';
 import { HIDDEN_SCREENS_MARK } from '../src/runtime/host';
 
@@ -280,6 +283,13 @@ async function main(): Promise<void> {
       rows.push({ measure: `  bytes moved before it`, value: netMedian(net, 'first', 'bytes') / KB, unit: 'KB' });
       rows.push({ measure: `${net}: later start, feed visible`, value: netMedian(net, 'later', 'feed') / 1000, unit: 's', target: net === 'slow 3G' ? TARGETS.slow3gLaterFeed / 1000 : undefined });
       rows.push({ measure: `  bytes moved before it`, value: netMedian(net, 'later', 'bytes') / KB, unit: 'KB' });
+    }
+    // real-sized photos, on a server of their own (their posts would change the feed measured above)
+    const photoServer = await startAppServer();
+    try {
+      rows.push(...(await photoBench(browser, photoServer, NET_RUNS)));
+    } finally {
+      await photoServer.close();
     }
     if (process.env.BENCH_CHAT !== '0') rows.push(...(await chatBench(browser, server, RUNS, CPU_SLOWDOWN)));
 

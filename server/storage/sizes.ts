@@ -52,7 +52,7 @@ export async function withoutMetadata(bytes: Buffer, ending: string): Promise<Bu
     const img = decoder(bytes);
     if (ending === '.png') return await img.png().toBuffer();
     if (ending === '.webp') return await img.webp({ quality: 85 }).toBuffer();
-    return await img.jpeg({ quality: 85, mozjpeg: true }).toBuffer();
+    return await img.jpeg({ quality: 80, mozjpeg: true }).toBuffer();
   } catch {
     return null;
   }

@@ -56,15 +56,20 @@ describe('pictures below the screen', () => {
     Object.defineProperty(doc, 'defaultView', { value: view });
     const box = doc.createElement('div');
     doc.body.append(box);
-    const tops = [100, 800, 3000];
+    const tops = [100, 800, 3000, 100];
     render(html`${tops.map((_, i) => html`<img ${picture(`http://h/uploads/${i}.jpg`, 'tile')} />`)}`, box);
     const imgs = [...box.querySelectorAll('img')];
-    imgs.forEach((img, i) => (img.getBoundingClientRect = () => ({ top: tops[i]!, bottom: tops[i]! + 84, left: 10, right: 122, width: 112, height: 84 }) as DOMRect));
+    // the last one is the next slide of a carousel, beside the screen
+    const lefts = [10, 10, 10, 385];
+    imgs.forEach((img, i) => (img.getBoundingClientRect = () => ({ top: tops[i]!, bottom: tops[i]! + 84, left: lefts[i]!, right: lefts[i]! + 112, width: 112, height: 84 }) as DOMRect));
     await Promise.resolve();
-    expect(imgs.map((i) => i.getAttribute('src'))).toEqual(['http://h/uploads/0.jpg?w=360', 'http://h/uploads/1.jpg?w=360', null]);
-    expect(observed).toEqual([imgs[2]]);
-    fire!([{ target: imgs[2]!, isIntersecting: true }]);
+    expect(imgs.map((i) => i.getAttribute('src'))).toEqual(['http://h/uploads/0.jpg?w=360', 'http://h/uploads/1.jpg?w=360', null, null]);
+    // the one on the screen goes first
+    expect(imgs.map((i) => i.getAttribute('fetchpriority'))).toEqual(['high', null, null, null]);
+    expect(observed).toEqual([imgs[2], imgs[3]]);
+    fire!([{ target: imgs[2]!, isIntersecting: true }, { target: imgs[3]!, isIntersecting: false }]);
     expect(imgs[2]!.getAttribute('src')).toBe('http://h/uploads/2.jpg?w=360');
-    expect(observed).toEqual([]);
+    expect(imgs[3]!.hasAttribute('src')).toBe(false);
+    expect(observed).toEqual([imgs[3]]);
   });
 });

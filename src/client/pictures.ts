@@ -54,7 +54,7 @@ function observerOf(view: View, Observer: typeof IntersectionObserver): Intersec
           pending.delete(e.target);
         }
       },
-      { rootMargin: `${NEAR_SCREEN_PX}px ${NEAR_SCREEN_PX}px` },
+      { rootMargin: `${NEAR_SCREEN_PX}px 0px` },
     );
     observers.set(view, io);
   }
@@ -63,7 +63,8 @@ function observerOf(view: View, Observer: typeof IntersectionObserver): Intersec
 
 /**
  * Runs `show` once the element is on or near the screen: at once where nothing is laid out (no
- * layout engine, or hidden), else when it comes within `NEAR_SCREEN_PX` of the screen.
+ * layout engine, or hidden), else when it comes within `NEAR_SCREEN_PX` above or below the screen
+ * (and onto it across).
  */
 function whenNearScreen(el: Element, show: () => void): void {
   // looked at once the element is in its page and laid out, after the render that made it
@@ -73,9 +74,15 @@ function whenNearScreen(el: Element, show: () => void): void {
     if (!view || typeof Observer !== 'function') return show();
     const r = el.getBoundingClientRect();
     const laidOut = r.width !== 0 || r.height !== 0 || r.top !== 0 || r.left !== 0;
-    const near =
-      r.top < view.innerHeight + NEAR_SCREEN_PX && r.bottom > -NEAR_SCREEN_PX && r.left < view.innerWidth + NEAR_SCREEN_PX && r.right > -NEAR_SCREEN_PX;
-    if (!el.isConnected || !laidOut || near) return show();
+    // across, only what is on the screen: the other slides of a carousel wait until they are swiped in
+    const across = r.left < view.innerWidth && r.right > 0;
+    const near = across && r.top < view.innerHeight + NEAR_SCREEN_PX && r.bottom > -NEAR_SCREEN_PX;
+    if (!el.isConnected || !laidOut) return show();
+    if (near) {
+      // a picture on the screen goes before the pictures and scripts that are not yet seen
+      if (r.top < view.innerHeight && r.bottom > 0) el.setAttribute('fetchpriority', 'high');
+      return show();
+    }
     pending.set(el, show);
     observerOf(view, Observer).observe(el);
   });

@@ -4,7 +4,7 @@ import type { Media, PickedImage } from '../media';
 
 /** How long after the page has the focus back a pick with no file counts as cancelled. */
 const CANCEL_GRACE_MS = 3000;
-const JPEG_QUALITY = 0.8;
+const JPEG_QUALITY = 0.7;
 
 let pickSerial = 0;
 
