@@ -146,13 +146,14 @@ describe('posts journey', () => {
     const mine = page.locator(`${FD} .fd-reply`).filter({ hasText: replyText });
     await mine.waitFor({ state: 'visible' });
     expect(await mine.locator('.fd-reply-pics img').count()).toBe(1);
+    // a picture below the screen is fetched once it comes near it
+    await mine.scrollIntoViewIfNeeded();
     await page.waitForFunction(
       (sel) => [...document.querySelectorAll<HTMLImageElement>(sel)].some((i) => i.complete && i.naturalWidth > 0),
       `${FD} .fd-reply-pics img`,
     );
     expect(await textOf(page, `${FD} .fd-like`)).toBe('已赞');
     expect(await textOf(page, `${FD} .fd-follow`)).toBe('已关注');
-    await mine.scrollIntoViewIfNeeded();
     await still(page, '4-reply-shown');
 
     // 4. The author's page, with the fan just gained.

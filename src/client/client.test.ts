@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Screen } from '../runtime';
 import { Sim } from '../runtime/sim';
 import { getMiTime, isLoadShown, NETWORK_ALERT, operation, startLoad, endLoad, uploadFiles } from '.';
+import { keepAnswer, lastAnswer, MAX_ANSWER_CHARS, MAX_ANSWERS } from './last-answers';
+import { MemoryStore } from '../runtime/sim/stores';
 
 class Caller extends Screen {
   got: unknown[] = [];
@@ -264,6 +266,63 @@ describe('loading overlay', () => {
     endLoad(s);
     expect(isLoadShown(s)).toBe(false);
     expect(sim.query('caller', '.load-overlay')[0]!.hidden).toBe(true);
+  });
+});
+
+describe('lists that keep their last answer', () => {
+  const feed = operation({ handler: 'H', action: 'L', routine: 'Done', shape: 'tested', onFail: 'alert', keepLast: true, fields: (page: number) => ({ pid: page }) });
+  const good = (items: string[]) => ({ json: { IsError: false, Msg: '', Result: items } });
+
+  it('with no answer the last good one is shown, with the notice once; another page or an answer with an error status is not stood in for', async () => {
+    const s = await boot();
+    sim.server.on('H', 'L', good(['a', 'b']));
+    await feed(s, 1);
+    await sim.settle();
+    // a refusal is not kept over the good answer
+    sim.server.on('H', 'L', { json: { IsError: true, Msg: 'no', Result: [] } });
+    await feed(s, 1);
+    await sim.settle();
+    expect(s.got).toEqual([['a', 'b']]);
+
+    // two lists failing together say so once; a time-out a minute later says so again
+    sim.server.on('H', 'L', { fail: 'network' });
+    await feed(s, 1);
+    await feed(s, 1);
+    await sim.settle();
+    sim.server.on('H', 'L', { fail: 'never' });
+    await feed(s, 1);
+    await sim.advance(60_000);
+    expect(s.got).toEqual([['a', 'b'], ['a', 'b'], ['a', 'b'], ['a', 'b']]);
+    expect(sim.dialogs.toasts).toEqual(['网络不可用，显示的是上次的内容', '网络不可用，显示的是上次的内容']);
+    expect(sim.dialogs.alerts).toEqual([]);
+
+    sim.server.on('H', 'L', { fail: 'network' });
+    await feed(s, 2);
+    await sim.settle();
+    expect(s.got).toHaveLength(4);
+    expect(sim.dialogs.alerts).toEqual(['当前网络不给力啊，请稍后重试.']);
+    sim.dialogs.answer(0);
+
+    sim.server.on('H', 'L', { status: 500, text: 'down' });
+    await feed(s, 1);
+    await sim.settle();
+    expect(s.got).toHaveLength(4);
+  });
+
+  it('keeps only the newest answers, and none too long to keep', async () => {
+    const store = new MemoryStore();
+    for (let i = 0; i < MAX_ANSWERS + 5; i++) keepAnswer(store, `u${i}`, `t${i}`);
+    expect(lastAnswer(store, 'u4')).toBeNull();
+    expect(lastAnswer(store, 'u5')).toBe('t5');
+    expect(lastAnswer(store, `u${MAX_ANSWERS + 4}`)).toBe(`t${MAX_ANSWERS + 4}`);
+    // kept again, an old one becomes the newest
+    keepAnswer(store, 'u5', 'again');
+    keepAnswer(store, 'new', 'n');
+    expect(lastAnswer(store, 'u5')).toBe('again');
+    expect(lastAnswer(store, 'u6')).toBeNull();
+    keepAnswer(store, 'u7', 'x'.repeat(MAX_ANSWER_CHARS + 1));
+    expect(lastAnswer(store, 'u7')).toBeNull();
+    expect(store.keys().filter((k) => k.startsWith('lastAnswer:'))).toHaveLength(MAX_ANSWERS - 1);
   });
 });
 
