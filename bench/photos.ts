@@ -9,7 +9,7 @@
 import { randomInt } from 'node:crypto';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { type AppServer, launchBrowser, newPhone, sharedKey, shown, startAppServer } from '../e2e/support';
-import { phonePhoto } from './photo';
+import { phonePhoto } from '../e2e/photo';
 import { startProbe, SEL, waitForMarks } from './probe';
 
 const NETWORKS = {
