@@ -60,15 +60,28 @@ describe('a later start without network', () => {
     const messages = await page.locator(`${MESSAGES} .msg-row`).allInnerTexts();
     await tab(page, '发现').click();
 
+    // times read in the page from its navigation start: when the feed's first title and the notice showed
+    await context.addInitScript((notice: string) => {
+      const w = window as unknown as { __noticeAt?: number };
+      new MutationObserver((records) => {
+        for (const r of records)
+          for (const n of r.addedNodes)
+            if (n instanceof HTMLElement && n.tagName === 'ION-TOAST' && (n as HTMLElement & { message?: unknown }).message === notice) w.__noticeAt ??= performance.now();
+      }).observe(document, { childList: true, subtree: true });
+    }, NOTICE);
     await context.setOffline(true);
-    const started = Date.now();
     await page.reload();
-    await page.locator(`${HOME} .home-post-title`).first().waitFor({ state: 'visible', timeout: 5_000 });
-    await page.waitForFunction((t) => ((window as unknown as { __toasts?: string[] }).__toasts ?? []).includes(t), NOTICE, { timeout: 5_000 });
-    const shownAfter = Date.now() - started;
+    const feedAt = await (
+      await page.waitForFunction(
+        (sel) => ((document.querySelector(sel) as HTMLElement | null)?.offsetParent ? performance.now() : null),
+        `${HOME} .home-post-title`,
+        { polling: 'raf', timeout: 5_000 },
+      )
+    ).jsonValue();
+    const noticeAt = await (await page.waitForFunction(() => (window as unknown as { __noticeAt?: number }).__noticeAt ?? null, undefined, { timeout: 5_000 })).jsonValue();
     expect(await page.locator(`${HOME} .home-post-title`).allInnerTexts()).toEqual(titles);
     await shoot(page, 'offline', '1-feed');
-    expect(shownAfter).toBeLessThan(1_000);
+    expect([feedAt, noticeAt].every((ms) => ms! < 1_000), `feed after ${feedAt} ms, notice after ${noticeAt} ms`).toBe(true);
 
     await tab(page, '乡游圈').click();
     await page.locator(`${CIRCLES} .cl-circle`).first().waitFor({ state: 'visible', timeout: 2_000 });
@@ -81,6 +94,7 @@ describe('a later start without network', () => {
     // the notice, not the network alert
     expect(await toastsShown(page)).toContain(NOTICE);
     expect(await page.locator('ion-alert:not(.overlay-hidden)').count()).toBe(0);
+    console.log(`offline start: feed after ${Math.round(feedAt!)} ms, notice after ${Math.round(noticeAt!)} ms`);
     expect(errors).toEqual([]);
     await context.close();
   });
