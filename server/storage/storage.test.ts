@@ -12,7 +12,7 @@ import { type FileStore, storeFor, type StoreFolder } from './index';
 import type { S3Store } from './s3';
 import { type FilePart, form } from '../test/forms';
 import sharp from 'sharp';
-import { removeSizes } from './sizes';
+import { prepareSizes, removeSizes } from './sizes';
 
 /** A phone photo as it comes: taken turned (EXIF orientation 6, so shown 800×1600) with a GPS position. */
 async function phonePhoto(): Promise<Buffer> {
@@ -249,12 +249,17 @@ describe.each(stores)('files kept in %s', (_store, useS3) => {
   });
 
   it('cleans up unreferenced uploads through the store', async () => {
-    const [kept, orphan] = (await upload([['k.jpg', sampleFile('.jpg', 200, 1)], ['o.jpg', sampleFile('.jpg', 200, 2)]])).text.split(',') as [string, string];
+    const [kept, orphan] = (await upload([['k.jpg', sampleFile('.jpg', 200, 1)], ['o.jpg', await phonePhoto()]])).text.split(',') as [string, string];
+    // the orphan's display sizes are made, and go with it
+    await prepareSizes(store, 'uploads', [orphan]);
+    expect(await store.read('sizes', `uploads/${orphan}.360.webp`)).not.toBeNull();
     const db = server.app.db;
     await db.updateTable('member').set({ face_pic: `/uploads/${kept}` }).where('id', '=', member.memberId).execute();
     expect(await cleanUploads(db, server.config, new Date(now + 25 * HOUR))).toEqual([orphan]);
     expect(await inspect.list('uploads')).toEqual([kept]);
     expect((await fetch(`${server.base}/uploads/${orphan}`)).status).toBe(404);
+    expect((await fetch(`${server.base}/uploads/${orphan}?w=360`)).status).toBe(404);
+    for (const size of ['360.webp', '360.jpg', '720.webp', '720.jpg']) expect(await store.read('sizes', `uploads/${orphan}.${size}`), size).toBeNull();
     expect((await fetch(`${server.base}/uploads/${kept}`)).status).toBe(200);
   });
 
