@@ -61,31 +61,46 @@ function observerOf(view: View, Observer: typeof IntersectionObserver): Intersec
   return io;
 }
 
+/** Pictures drawn in this turn, looked at together once it is over. */
+let queued: Array<{ el: Element; show: () => void }> = [];
+
 /**
  * Runs `show` once the element is on or near the screen: at once where nothing is laid out (no
  * layout engine, or hidden), else when it comes within `NEAR_SCREEN_PX` above or below the screen
- * (and onto it across).
+ * (and onto it across). The pictures drawn in one turn are measured together, after it, so that the
+ * page is laid out once for all of them.
  */
 function whenNearScreen(el: Element, show: () => void): void {
-  // looked at once the element is in its page and laid out, after the render that made it
-  queueMicrotask(() => {
+  queued.push({ el, show });
+  if (queued.length === 1) queueMicrotask(lookAtQueued);
+}
+
+function lookAtQueued(): void {
+  const batch = queued;
+  queued = [];
+  // every position first, then every change: one layout for the whole batch
+  const placed = batch.map(({ el, show }) => {
     const view = el.ownerDocument.defaultView as View | null;
     const Observer = view?.IntersectionObserver;
-    if (!view || typeof Observer !== 'function') return show();
-    const r = el.getBoundingClientRect();
-    const laidOut = r.width !== 0 || r.height !== 0 || r.top !== 0 || r.left !== 0;
+    if (!view || typeof Observer !== 'function' || !el.isConnected) return { el, show, view: null, r: null };
+    return { el, show, view, r: el.getBoundingClientRect() };
+  });
+  for (const { el, show, view, r } of placed) {
+    if (!view || !r || (r.width === 0 && r.height === 0 && r.top === 0 && r.left === 0)) {
+      show();
+      continue;
+    }
     // across, only what is on the screen: the other slides of a carousel wait until they are swiped in
     const across = r.left < view.innerWidth && r.right > 0;
-    const near = across && r.top < view.innerHeight + NEAR_SCREEN_PX && r.bottom > -NEAR_SCREEN_PX;
-    if (!el.isConnected || !laidOut) return show();
-    if (near) {
+    if (across && r.top < view.innerHeight + NEAR_SCREEN_PX && r.bottom > -NEAR_SCREEN_PX) {
       // a picture on the screen goes before the pictures and scripts that are not yet seen
       if (r.top < view.innerHeight && r.bottom > 0) el.setAttribute('fetchpriority', 'high');
-      return show();
+      show();
+      continue;
     }
     pending.set(el, show);
-    observerOf(view, Observer).observe(el);
-  });
+    observerOf(view, view.IntersectionObserver!).observe(el);
+  }
 }
 
 class PictureDirective extends Directive {
