@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 /** Files of these kinds, when at least this large, get a .br and a .gz copy beside them. */
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt|map)$/;
@@ -45,6 +46,30 @@ export default defineConfig(({ mode }) => ({
     chunkSizeWarningLimit: 600,
   },
   plugins: [
+    // The service worker of the browser build (registered by the web runtime, not inside the shell):
+    // it keeps the app's own files, so that a later start without network opens the app, and the
+    // pictures it showed (their addresses never change content).
+    VitePWA({
+      injectRegister: false,
+      manifest: false,
+      strategies: 'generateSW',
+      filename: 'sw.js',
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,svg,png,gif,ico,mp3}'],
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/\/API\//, /\/(pictures|uploads|chat|im)\//],
+        skipWaiting: true,
+        clientsClaim: true,
+        cleanupOutdatedCaches: true,
+        runtimeCaching: [
+          {
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && /\/(pictures|uploads|chat)\//.test(url.pathname),
+            handler: 'CacheFirst',
+            options: { cacheName: 'pictures', expiration: { maxEntries: 300, purgeOnQuotaError: true }, cacheableResponse: { statuses: [200] } },
+          },
+        ],
+      },
+    }),
     {
       name: 'compress-built-files',
       apply: 'build',

@@ -10,6 +10,8 @@
  *   BENCH_MEMBER=0 npm run bench    (without the rows of a member with real-sized data, bench/member.ts)
  *   BENCH_ONLY=member npm run bench (only those rows; BENCH_ROWS=circles,backlog,feed,details,heap picks some)
  *
+ * The photo rows (bench/photos.ts) post real-sized phone photos and measure first visits to a feed of them.
+ *
  * The tab bar and the feed count as shown in the first frame in which the user can see them: the
  * element at the centre of their visible part is theirs (no splash or other screen over it). The
  * network rows run without CPU slowdown under Chromium's network emulation: a first visit (empty
@@ -36,6 +38,7 @@ import { type AppServer, deviceKey, launchBrowser, newPhone, ROOT, sharedKey, st
 import { POST_DETAILS_FIXED_MS, POST_DETAILS_TARGET_MS, postDetailsOpen } from './post-details';
 import { chatBench } from './chat';
 import { memberBench } from './member';
+import { photoBench } from './photos';
 import { SEL, type StartMarks, type Switch, startProbe, switchTab, waitForMarks } from './probe';
 import { HIDDEN_SCREENS_MARK } from '../src/runtime/host';
 
@@ -284,6 +287,13 @@ async function main(): Promise<void> {
       rows.push({ measure: `  bytes moved before it`, value: netMedian(net, 'first', 'bytes') / KB, unit: 'KB' });
       rows.push({ measure: `${net}: later start, feed visible`, value: netMedian(net, 'later', 'feed') / 1000, unit: 's', target: net === 'slow 3G' ? TARGETS.slow3gLaterFeed / 1000 : undefined });
       rows.push({ measure: `  bytes moved before it`, value: netMedian(net, 'later', 'bytes') / KB, unit: 'KB' });
+    }
+    // real-sized photos, on a server of their own (their posts would change the feed measured above)
+    const photoServer = await startAppServer();
+    try {
+      rows.push(...(await photoBench(browser, photoServer, NET_RUNS)));
+    } finally {
+      await photoServer.close();
     }
     if (process.env.BENCH_CHAT !== '0') rows.push(...(await chatBench(browser, server, RUNS, CPU_SLOWDOWN)));
     if (process.env.BENCH_MEMBER !== '0') rows.push(...(await memberBench(browser, RUNS, CPU_SLOWDOWN)));

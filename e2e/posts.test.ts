@@ -1,5 +1,8 @@
+import path from 'node:path';
 import { randomInt } from 'node:crypto';
 import jpeg from 'jpeg-js';
+import sharp from 'sharp';
+import { phonePhoto } from './photo';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { animationsSettled, type AppServer, launchBrowser, newPhone, recordToasts, sharedKey, shoot, shown, startAppServer, textOf, toastsShown } from './support';
@@ -146,13 +149,14 @@ describe('posts journey', () => {
     const mine = page.locator(`${FD} .fd-reply`).filter({ hasText: replyText });
     await mine.waitFor({ state: 'visible' });
     expect(await mine.locator('.fd-reply-pics img').count()).toBe(1);
+    // a picture below the screen is fetched once it comes near it
+    await mine.scrollIntoViewIfNeeded();
     await page.waitForFunction(
       (sel) => [...document.querySelectorAll<HTMLImageElement>(sel)].some((i) => i.complete && i.naturalWidth > 0),
       `${FD} .fd-reply-pics img`,
     );
     expect(await textOf(page, `${FD} .fd-like`)).toBe('已赞');
     expect(await textOf(page, `${FD} .fd-follow`)).toBe('已关注');
-    await mine.scrollIntoViewIfNeeded();
     await still(page, '4-reply-shown');
 
     // 4. The author's page, with the fan just gained.
@@ -224,6 +228,64 @@ describe('posts journey', () => {
     await expect.poll(() => page.locator(`${FD} .fd-picture`).count(), WAIT).toBe(2);
     await page.locator(`${FD} .fd-replies-head`).waitFor({ state: 'visible' });
     await still(page, '8-new-post');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+  it('posts a real-sized phone photo: sent at most 1920 px without its metadata, drawn in sizes in the feed and details, whole in the preview', async () => {
+    const { page, errors, context } = await newPhone(browser, server);
+    page.setDefaultTimeout(20_000);
+    await page.goto('/');
+    await page.waitForSelector('#splash', { state: 'detached', timeout: 10_000 });
+    await signUpInPage(page);
+    await page.reload();
+    const home = shown('pages/home');
+    await page.locator(`${home} .home-post-foot`).first().click();
+    await page.locator(CI).waitFor({ state: 'visible' });
+    await page.locator(CI).getByRole('button', { name: /发帖|编辑|写|发布/ }).first().click();
+    await page.locator(`${FE} input[name="title"]`).waitFor({ state: 'visible' });
+    const title = `雾里的梯田${randomInt(100, 999)}`;
+    await page.fill(`${FE} input[name="title"]`, title);
+    await page.fill(`${FE} textarea[name="content"]`, '清晨的梯田被雾包着，只露出一层层的田埂。');
+    await page.locator(`${FE} .pick-add button`).click();
+    const sheet = page.locator('ion-action-sheet:not(.overlay-hidden)');
+    await sheet.getByText('从相册选择', { exact: true }).waitFor({ state: 'visible' });
+    const photo = await phonePhoto(3);
+    const chooser = page.waitForEvent('filechooser');
+    await sheet.getByText('从相册选择', { exact: true }).click();
+    await (await chooser).setFiles({ name: 'IMG_20260502_063012.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await page.locator(`${FE} .pick-tile img`).first().waitFor({ state: 'visible' });
+    await page.locator(`${FE} .bar-action`).click();
+    await expect.poll(() => page.locator('[data-screen="Forum/forum-edit"]').count(), WAIT).toBe(0);
+
+    // what the server stored: the photo upright, at most 1920 px, without EXIF (and so without GPS)
+    const row = await server.db.selectFrom('upload').select(['name', 'bytes']).orderBy('created_at', 'desc').executeTakeFirstOrThrow();
+    const stored = await sharp(path.join(server.dataDir, 'uploads', row.name)).metadata();
+    expect([stored.format, Math.max(stored.width!, stored.height!), stored.exif]).toEqual(['jpeg', 1920, undefined]);
+    expect(row.bytes).toBeLessThan(photo.length / 5);
+
+    await page.locator(CI).waitFor({ state: 'visible' });
+    await page.goBack();
+    await expect.poll(() => textOf(page, `${home} .home-post-title`), WAIT).toBe(title);
+    const cover = page.locator(`${home} .home-post-cover`).first();
+    await page.waitForFunction((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0, await cover.elementHandle());
+    expect(await cover.evaluate((el: HTMLImageElement) => el.currentSrc)).toMatch(new RegExp(`/uploads/${row.name}\\?w=360$`));
+    await still(page, '9-photo-in-feed');
+
+    await page.locator(`${home} .home-post-title`).first().click();
+    await expect.poll(() => textOf(page, `${FD} .fd-title`), WAIT).toBe(title);
+    const picture = page.locator(`${FD} .fd-picture`).first();
+    await page.waitForFunction((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0, await picture.elementHandle());
+    // 343 CSS px across at 2× take the 720 px size
+    expect(await picture.evaluate((el: HTMLImageElement) => el.currentSrc)).toMatch(/\?w=720$/);
+    await still(page, '10-photo-details');
+
+    await picture.click();
+    // the preview draws the picture as stored, whole
+    const whole = await page.waitForFunction(
+      () => [...document.querySelectorAll<HTMLImageElement>('.pswp__img')].find((i) => i.complete && i.naturalWidth >= 1440)?.currentSrc ?? null,
+    );
+    expect(await whole.jsonValue()).toMatch(new RegExp(`/uploads/${row.name}$`));
+    await still(page, '11-photo-preview');
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -13,6 +13,7 @@ async function boot(): Promise<void> {
     amapKey: settings.amapKey,
     splashAutoClose: 3000,
     paymentSandbox: `${settings.apiBase}/API/PaySandbox.ashx?action=Record`,
+    appWorker: import.meta.env.PROD,
   });
   bootApp(rt);
 }

@@ -22,6 +22,14 @@ export function folderStore(dataDir: string): FileStore {
     async exists(folder, name) {
       return fs.existsSync(file(folder, name));
     },
+    async read(folder, name) {
+      try {
+        return await fs.promises.readFile(file(folder, name));
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        throw err;
+      }
+    },
     async list(folder, after, limit) {
       let names: string[];
       try {

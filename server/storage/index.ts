@@ -9,10 +9,11 @@ import { folderStore } from './folder';
  * the members' uploads. Files live in folders ("pictures", "uploads", "chat") under names the server
  * makes; a name may hold "/" (the demo pictures' "demo/<region>-<n>.jpg"). Two stores: the data folder
  * (`<DATA_DIR>/<folder>/<name>`, the layout every data folder has always had) and S3-compatible storage
- * (object `<S3_PREFIX><folder>/<name>`), chosen by S3_BUCKET.
+ * (object `<S3_PREFIX><folder>/<name>`), chosen by S3_BUCKET. The folder "sizes" holds the display sizes
+ * made of stored pictures, under `<folder>/<name>.<width>.<webp|jpg>`.
  */
 
-export type StoreFolder = 'pictures' | 'uploads' | 'chat';
+export type StoreFolder = 'pictures' | 'uploads' | 'chat' | 'sizes';
 
 export interface FileStore {
   readonly kind: 'folder' | 's3';
@@ -28,6 +29,8 @@ export interface FileStore {
   /** Stores `bytes` as `folder/name`, replacing what was there. */
   put(folder: StoreFolder, name: string, bytes: Buffer): Promise<void>;
   exists(folder: StoreFolder, name: string): Promise<boolean>;
+  /** The stored file's bytes, or null when there is none. */
+  read(folder: StoreFolder, name: string): Promise<Buffer | null>;
   /**
    * A page of a folder's files: the files among the first `limit` names that sort after `after` (""
    * from the start), in name order, with their time of storing and size (sub-folders left out); and

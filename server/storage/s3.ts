@@ -27,7 +27,7 @@ export interface S3Store extends FileStore {
   /** The object key of `folder/name`. */
   key(folder: StoreFolder, name: string): string;
   /** Answers a GET or HEAD of the stored file `folder/name` from the bucket (or a redirect to its public address). */
-  answer(request: FastifyRequest, reply: FastifyReply, folder: StoreFolder, name: string): Promise<FastifyReply>;
+  answer(request: FastifyRequest, reply: FastifyReply, folder: StoreFolder, name: string, cacheControl?: string): Promise<FastifyReply>;
 }
 
 /** What an S3 call failed with: its HTTP status and the answer's headers, when it got an answer. */
@@ -95,6 +95,15 @@ export function s3Store(settings: S3Settings, receiveDir: string): S3Store {
         throw err;
       }
     },
+    async read(folder, name) {
+      try {
+        const out = await client.send(new GetObjectCommand({ Bucket, Key: key(folder, name) }));
+        return out.Body ? Buffer.from(await out.Body.transformToByteArray()) : Buffer.alloc(0);
+      } catch (err) {
+        if (isMissing(err)) return null;
+        throw err;
+      }
+    },
     async list(folder, after, limit) {
       const prefix = key(folder, '');
       // The first listing call: every S3-compatible service has it, and it pages by key (Marker)
@@ -122,11 +131,11 @@ export function s3Store(settings: S3Settings, receiveDir: string): S3Store {
       client.destroy();
       fs.rmSync(receiveDir, { recursive: true, force: true });
     },
-    async answer(request, reply, folder, name) {
+    async answer(request, reply, folder, name, cacheControl = STORED_FILE_CACHE_CONTROL) {
       const Key = key(folder, name);
       if (settings.publicUrl) {
         const url = `${settings.publicUrl}/${Key.split('/').map(encodeURIComponent).join('/')}`;
-        return reply.header('Cache-Control', STORED_FILE_CACHE_CONTROL).redirect(url, 302);
+        return reply.header('Cache-Control', cacheControl).redirect(url, 302);
       }
       const input: GetObjectCommandInput = { Bucket, Key };
       const ifNoneMatch = header(request, 'if-none-match');
@@ -148,7 +157,7 @@ export function s3Store(settings: S3Settings, receiveDir: string): S3Store {
           out = await fetchObject(client, input, false);
         }
       } catch (err) {
-        return answerFailure(reply, err, ifNoneMatch);
+        return answerFailure(reply, err, cacheControl, ifNoneMatch);
       }
       reply.code(out.ContentRange && input.Range ? 206 : 200);
       // By the name's ending, as the data folder's files are: never a type the bucket says.
@@ -158,7 +167,7 @@ export function s3Store(settings: S3Settings, receiveDir: string): S3Store {
       if (out.ETag) reply.header('ETag', out.ETag);
       if (out.LastModified) reply.header('Last-Modified', out.LastModified.toUTCString());
       reply.header('Accept-Ranges', 'bytes');
-      reply.header('Cache-Control', STORED_FILE_CACHE_CONTROL);
+      reply.header('Cache-Control', cacheControl);
       if (!out.Body) return reply.send();
       return reply.send(out.Body);
     },
@@ -193,10 +202,10 @@ async function fetchObject(client: S3Client, input: GetObjectCommandInput, headO
 }
 
 /** Not modified, a missing file, a range outside the file; anything else is the server's fault. */
-function answerFailure(reply: FastifyReply, err: unknown, ifNoneMatch?: string): FastifyReply | Promise<FastifyReply> {
+function answerFailure(reply: FastifyReply, err: unknown, cacheControl: string, ifNoneMatch?: string): FastifyReply | Promise<FastifyReply> {
   const f = failure(err);
   if (f.status === 304) {
-    reply.code(304).header('Cache-Control', STORED_FILE_CACHE_CONTROL);
+    reply.code(304).header('Cache-Control', cacheControl);
     // Some S3-compatible services leave the ETag out of a 304; a single tag asked for is the one that matched.
     const etag = f.headers.etag ?? (ifNoneMatch && /^"[^",]*"$/.test(ifNoneMatch.trim()) ? ifNoneMatch.trim() : undefined);
     if (etag) reply.header('ETag', etag);

@@ -11,6 +11,20 @@ import { cleanUploads } from '../upload';
 import { type FileStore, storeFor, type StoreFolder } from './index';
 import type { S3Store } from './s3';
 import { type FilePart, form } from '../test/forms';
+import sharp from 'sharp';
+import { prepareSizes, removeSizes } from './sizes';
+
+/** A phone photo as it comes: taken turned (EXIF orientation 6, so shown 800×1600) with a GPS position. */
+async function phonePhoto(): Promise<Buffer> {
+  return sharp({ create: { width: 1600, height: 800, channels: 3, background: { r: 90, g: 140, b: 60 } } })
+    .jpeg({ quality: 80 })
+    .withExif({
+      IFD0: { Make: 'Phone' },
+      IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '28/1 27/1 0/1', GPSLongitudeRef: 'E', GPSLongitude: '117/1 58/1 0/1' },
+    })
+    .withMetadata({ orientation: 6 })
+    .toBuffer();
+}
 
 const LIMIT = 64 * 1024;
 const HOUR = 60 * 60 * 1000;
@@ -123,7 +137,7 @@ describe.each(stores)('files kept in %s', (_store, useS3) => {
       expect(got.status, site).toBe(200);
       expect(got.headers.get('content-type'), site).toBe(type);
       expect(got.headers.get('content-length'), site).toBe(String(bytes.length));
-      expect(got.headers.get('cache-control'), site).toBe('public, max-age=0');
+      expect(got.headers.get('cache-control'), site).toBe('public, max-age=31536000, immutable');
       expect(got.headers.get('x-content-type-options')).toBe('nosniff');
       expect(Buffer.from(await got.arrayBuffer()).equals(bytes), site).toBe(true);
     }
@@ -235,12 +249,17 @@ describe.each(stores)('files kept in %s', (_store, useS3) => {
   });
 
   it('cleans up unreferenced uploads through the store', async () => {
-    const [kept, orphan] = (await upload([['k.jpg', sampleFile('.jpg', 200, 1)], ['o.jpg', sampleFile('.jpg', 200, 2)]])).text.split(',') as [string, string];
+    const [kept, orphan] = (await upload([['k.jpg', sampleFile('.jpg', 200, 1)], ['o.jpg', await phonePhoto()]])).text.split(',') as [string, string];
+    // the orphan's display sizes are made, and go with it
+    await prepareSizes(store, 'uploads', [orphan]);
+    expect(await store.read('sizes', `uploads/${orphan}.360.webp`)).not.toBeNull();
     const db = server.app.db;
     await db.updateTable('member').set({ face_pic: `/uploads/${kept}` }).where('id', '=', member.memberId).execute();
     expect(await cleanUploads(db, server.config, new Date(now + 25 * HOUR))).toEqual([orphan]);
     expect(await inspect.list('uploads')).toEqual([kept]);
     expect((await fetch(`${server.base}/uploads/${orphan}`)).status).toBe(404);
+    expect((await fetch(`${server.base}/uploads/${orphan}?w=360`)).status).toBe(404);
+    for (const size of ['360.webp', '360.jpg', '720.webp', '720.jpg']) expect(await store.read('sizes', `uploads/${orphan}.${size}`), size).toBeNull();
     expect((await fetch(`${server.base}/uploads/${kept}`)).status).toBe(200);
   });
 
@@ -277,6 +296,58 @@ describe.each(stores)('files kept in %s', (_store, useS3) => {
     expect(await cleanUploads(db, server.config, new Date(storedAt + 25 * HOUR))).toEqual([unnamed]);
     expect(await inspect.list('uploads')).toEqual([named, 'notes.txt']);
     expect(await db.selectFrom('upload').select(['name', 'member_id', 'bytes']).execute()).toEqual([{ name: named, member_id: null, bytes: sampleFile('.jpg').length }]);
+  });
+
+  it('keeps an uploaded photo upright without its metadata, and answers it in the display size asked for', async () => {
+    const photo = await phonePhoto();
+    expect((await sharp(photo).metadata()).exif).toBeDefined();
+    const name = (await upload([['IMG_1.jpg', photo]])).text;
+    const site = `${server.base}/uploads/${name}`;
+    try {
+      const stored = await sharp(await inspect.read('uploads', name)).metadata();
+      expect(stored.exif).toBeUndefined();
+      expect([stored.width, stored.height, stored.orientation ?? 1]).toEqual([800, 1600, 1]);
+      const original = await fetch(site);
+      expect(original.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+      expect((await sharp(Buffer.from(await original.arrayBuffer())).metadata()).exif).toBeUndefined();
+
+      for (const [query, accept, type, width] of [
+        ['?w=360', 'image/avif,image/webp,image/apng,*/*', 'image/webp', 360],
+        ['?w=360', 'image/png,image/*', 'image/jpeg', 360],
+        ['?w=100', 'image/webp', 'image/webp', 360],
+        ['?w=700', '*/*', 'image/jpeg', 720],
+        ['?w=4000', 'image/webp', 'image/webp', 720],
+      ] as const) {
+        const got = await fetch(site + query, { headers: { accept } });
+        expect(got.status, query).toBe(200);
+        expect(got.headers.get('content-type'), query + accept).toBe(type);
+        expect(got.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+        expect(got.headers.get('vary')).toMatch(/accept/i);
+        const meta = await sharp(Buffer.from(await got.arrayBuffer())).metadata();
+        expect([meta.width, meta.height, meta.exif], query).toEqual([width, width * 2, undefined]);
+      }
+      // no width, or one that is no number: the picture as stored
+      for (const query of ['', '?w=abc', '?w=-5']) {
+        const got = await fetch(site + query, { headers: { accept: 'image/webp' } });
+        expect(got.headers.get('content-type'), query).toBe('image/jpeg');
+        expect(Buffer.from(await got.arrayBuffer()).equals(await inspect.read('uploads', name)), query).toBe(true);
+      }
+    } finally {
+      await removeSizes(store, 'uploads', [name]);
+    }
+  });
+
+  it('answers a demo picture stored before display sizes existed in a size at its first use', async () => {
+    const picture = (await server.app.db.selectFrom('post_picture').select('picture').orderBy('id').executeTakeFirstOrThrow()).picture;
+    const name = picture.slice('/pictures/'.length);
+    await removeSizes(store, 'pictures', [name]);
+    const full = await sharp(await inspect.read('pictures', name)).metadata();
+    const got = await fetch(`${server.base}${picture}?w=360`, { headers: { accept: 'image/webp' } });
+    expect(got.status).toBe(200);
+    expect(got.headers.get('content-type')).toBe('image/webp');
+    const meta = await sharp(Buffer.from(await got.arrayBuffer())).metadata();
+    expect(meta.width).toBe(Math.min(360, full.width!));
+    expect(await inspect.read('sizes', `pictures/${name}.360.webp`)).toBeInstanceOf(Buffer);
   });
 
   it('seeds the demo pictures into the store and serves them', async () => {

@@ -1,3 +1,4 @@
+import { removeSizes } from '../storage/sizes';
 import { sql } from 'kysely';
 import type { Config } from '../config';
 import { type Db, isPostgres, positionOf } from '../db';
@@ -108,7 +109,9 @@ export async function cleanUploads(db: Db, config: Config, now: Date, referrers:
     const orphans = candidates.filter((n) => !referenced.has(n));
     if (!orphans.length) continue;
     // Files first: a file whose removal fails keeps its row, and the next run tries again.
-    await store.remove(folder, orphans.filter((n) => !n.includes('/')));
+    const files = orphans.filter((n) => !n.includes('/'));
+    await store.remove(folder, files);
+    await removeSizes(store, folder, files);
     await db.deleteFrom('upload').where('name', 'in', orphans).execute();
     removed.push(...orphans);
   }

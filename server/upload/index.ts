@@ -17,6 +17,7 @@ import { isStoredName } from './names';
 import { contentMatches, HEAD_BYTES } from './content';
 import { type StoredFile, storeOnly, UploadError, uploadKinds } from './kinds';
 import { type FileStore, storeFor } from '../storage';
+import { prepareSizes, withoutMetadata } from '../storage/sizes';
 
 export { cleanUploads, type UploadReferrer, uploadReferrers };
 
@@ -131,6 +132,16 @@ export async function registerUpload(app: FastifyInstance, deps: { db: Db; confi
           total += stored.size;
           if (total > quotaLeft) failure = overQuota();
           else if (!contentMatches(ending, readHead(target))) failure = new UploadError(400, `文件内容与类型不符：${originalName}`);
+          else {
+            // Kept upright and without metadata (a photo's EXIF may hold where it was taken); what
+            // cannot be read as a picture is kept as it came.
+            const clean = await withoutMetadata(await fs.promises.readFile(target), ending);
+            if (clean) {
+              await fs.promises.writeFile(target, clean);
+              total += clean.length - stored.size;
+              stored.size = clean.length;
+            }
+          }
         }
       } catch (err) {
         // A body cut off may end the write before its file is even open; the file is created
@@ -162,6 +173,8 @@ export async function registerUpload(app: FastifyInstance, deps: { db: Db; confi
           await recordUploads(tx, folder, files, session.memberId, now);
           return text;
         });
+        // The display sizes are made after the answer; a list asking before makes them itself.
+        void prepareSizes(store, folder, files.map((f) => f.name)).catch((err) => request.log.warn(err, 'display sizes not made'));
         return reply.code(200).type('text/plain; charset=utf-8').send(answer);
       } catch (err) {
         discardAll(store, folder, files);

@@ -122,7 +122,7 @@ export const HEAD_FILE: LocalPath = { folder: 'private', path: 'head.jpg' };
 export function uploadAvatar(screen: Screen, membId: string, done: (picName: string) => unknown): void {
   uploadFiles(
     screen,
-    { fields: { type: 'uploadImg', userId: membId }, files: [HEAD_FILE], partName: 'headImg', clearTasks: true },
+    { fields: { type: 'uploadImg', userId: membId }, files: [HEAD_FILE], partName: 'headImg', clearTasks: true, asIs: true },
     done,
   );
 }

@@ -1,6 +1,6 @@
 import { html, nothing } from 'lit-html';
 import type { TemplateResult } from 'lit-html';
-import { asText } from '../client';
+import { asText, picture } from '../client';
 import { nextPage } from '../client/paging';
 import { readMember } from '../account/member';
 import type { Member } from '../account/member';
@@ -333,7 +333,7 @@ export class CircleInfoScreen extends Screen {
         <p class="ci-card-text clip-3">${post.Content}</p>
         ${pics.length
           ? html`<div class="ci-pics">
-              ${pics.map((u) => html`<img src=${u} alt="" loading="lazy" @error=${this.act(() => this.pictureFailed(u))} />`)}
+              ${pics.map((u) => html`<img ${picture(u, 'tile')} alt="" loading="lazy" @error=${this.act(() => this.pictureFailed(u))} />`)}
             </div>`
           : nothing}
       </div>

@@ -1,6 +1,6 @@
 import { html, nothing } from 'lit-html';
 import type { TemplateResult } from 'lit-html';
-import { asText, endLoad } from '../client';
+import { asText, endLoad, picture } from '../client';
 import { GET_LIST_BY_TYPE_PAGE, nextPage } from '../client/paging';
 import { readMember } from '../account/member';
 import type { Member } from '../account/member';
@@ -475,7 +475,7 @@ export class CircleListScreen extends Screen {
       ${cover
         ? html`<img
             class="cl-post-cover"
-            src=${cover}
+            ${picture(cover, 'tile')}
             alt=""
             loading="lazy"
             @click=${this.act(() => this.openPost(post))}
@@ -500,7 +500,7 @@ export class CircleListScreen extends Screen {
         <p class="cl-post-desc clip-4">${post.Desc}</p>
         ${pics.length
           ? html`<div class="cl-pics">
-              ${pics.map((u) => html`<img src=${u} alt="" loading="lazy" @error=${this.act(() => this.pictureFailed(u))} />`)}
+              ${pics.map((u) => html`<img ${picture(u, 'tile')} alt="" loading="lazy" @error=${this.act(() => this.pictureFailed(u))} />`)}
             </div>`
           : nothing}
       </div>

@@ -13,6 +13,7 @@ import { operation } from '../client';
 export const ajax_getCricleData = operation<[memId: string]>({
   handler: 'GetGroupData',
   action: 'GetGroupList',
+  keepLast: true,
   routine: 'GroupListAnswered',
   shape: 'tested',
   blocking: true,

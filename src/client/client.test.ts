@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Screen } from '../runtime';
 import { Sim } from '../runtime/sim';
 import { getMiTime, isLoadShown, NETWORK_ALERT, operation, requestJson, startLoad, endLoad, uploadFiles } from '.';
+import { keepAnswer, lastAnswer, MAX_ANSWER_CHARS, MAX_ANSWERS } from './last-answers';
+import { MemoryStore } from '../runtime/sim/stores';
 
 class Caller extends Screen {
   got: unknown[] = [];
@@ -267,6 +269,63 @@ describe('loading overlay', () => {
   });
 });
 
+describe('lists that keep their last answer', () => {
+  const feed = operation({ handler: 'H', action: 'L', routine: 'Done', shape: 'tested', onFail: 'alert', keepLast: true, fields: (page: number) => ({ pid: page }) });
+  const good = (items: string[]) => ({ json: { IsError: false, Msg: '', Result: items } });
+
+  it('with no answer the last good one is shown, with the notice once; another page or an answer with an error status is not stood in for', async () => {
+    const s = await boot();
+    sim.server.on('H', 'L', good(['a', 'b']));
+    await feed(s, 1);
+    await sim.settle();
+    // a refusal is not kept over the good answer
+    sim.server.on('H', 'L', { json: { IsError: true, Msg: 'no', Result: [] } });
+    await feed(s, 1);
+    await sim.settle();
+    expect(s.got).toEqual([['a', 'b']]);
+
+    // two lists failing together say so once; a time-out a minute later says so again
+    sim.server.on('H', 'L', { fail: 'network' });
+    await feed(s, 1);
+    await feed(s, 1);
+    await sim.settle();
+    sim.server.on('H', 'L', { fail: 'never' });
+    await feed(s, 1);
+    await sim.advance(60_000);
+    expect(s.got).toEqual([['a', 'b'], ['a', 'b'], ['a', 'b'], ['a', 'b']]);
+    expect(sim.dialogs.toasts).toEqual(['网络不可用，显示的是上次的内容', '网络不可用，显示的是上次的内容']);
+    expect(sim.dialogs.alerts).toEqual([]);
+
+    sim.server.on('H', 'L', { fail: 'network' });
+    await feed(s, 2);
+    await sim.settle();
+    expect(s.got).toHaveLength(4);
+    expect(sim.dialogs.alerts).toEqual(['当前网络不给力啊，请稍后重试.']);
+    sim.dialogs.answer(0);
+
+    sim.server.on('H', 'L', { status: 500, text: 'down' });
+    await feed(s, 1);
+    await sim.settle();
+    expect(s.got).toHaveLength(4);
+  });
+
+  it('keeps only the newest answers, and none too long to keep', async () => {
+    const store = new MemoryStore();
+    for (let i = 0; i < MAX_ANSWERS + 5; i++) keepAnswer(store, `u${i}`, `t${i}`);
+    expect(lastAnswer(store, 'u4')).toBeNull();
+    expect(lastAnswer(store, 'u5')).toBe('t5');
+    expect(lastAnswer(store, `u${MAX_ANSWERS + 4}`)).toBe(`t${MAX_ANSWERS + 4}`);
+    // kept again, an old one becomes the newest
+    keepAnswer(store, 'u5', 'again');
+    keepAnswer(store, 'new', 'n');
+    expect(lastAnswer(store, 'u5')).toBe('again');
+    expect(lastAnswer(store, 'u6')).toBeNull();
+    keepAnswer(store, 'u7', 'x'.repeat(MAX_ANSWER_CHARS + 1));
+    expect(lastAnswer(store, 'u7')).toBeNull();
+    expect(store.keys().filter((k) => k.startsWith('lastAnswer:'))).toHaveLength(MAX_ANSWERS - 1);
+  });
+});
+
 describe('uploads', () => {
   const pic = { folder: 'private' as const, path: 'camera/IMG_0001.jpg' };
 
@@ -282,7 +341,7 @@ describe('uploads', () => {
   it('status 200 hands the answer text on; status 500 closes the indicator and only logs', async () => {
     const s = await boot();
     sim.server.onUpload({ status: 200, text: 'a.jpg,b.jpg', delay: 100 });
-    uploadFiles(s, { chat: true, fields: { uid: '1' }, files: [pic] }, (t) => s.Done(t));
+    uploadFiles(s, { chat: true, fields: { uid: '1' }, files: [pic], asIs: true }, (t) => s.Done(t));
     await sim.settle();
     expect(sim.dialogs.waiting.size).toBe(1);
     await sim.advance(100);
@@ -300,6 +359,39 @@ describe('uploads', () => {
     expect(sim.dialogs.alerts).toEqual([]);
     expect(sim.logText().some((l) => l.includes('status 500'))).toBe(true);
     expect(sim.server.uploads[1]!.files[0]!.key).toBe('headImg');
+  });
+
+  it.each([
+    ['camera/IMG_0001.jpg', 'IMG_0001.jpg'],
+    ['gallery/screen.shot.PNG', 'screen.shot.jpg'],
+    ['gallery/noending', 'noending.jpg'],
+  ])('%s is compressed to 1920 px and sent as %s; the copy is gone afterwards', async (path, sentName) => {
+    const s = await boot();
+    const original = { folder: 'private' as const, path };
+    await sim.files.write(original, 'photo bytes');
+    uploadFiles(s, { fields: { uid: '1' }, files: [original] }, (t) => s.Done(t));
+    await sim.settle();
+    expect(sim.media.compressed).toEqual([{ from: original, to: expect.anything(), maxSide: 1920 }]);
+    const copy = sim.media.compressed[0]!.to;
+    expect(copy).not.toEqual(original);
+    expect(sim.server.uploads[0]!.files).toEqual([{ key: sentName, name: sentName, file: copy }]);
+    expect(s.got).toEqual(['upload.jpg']);
+    expect(await sim.files.exists(copy)).toBe(false);
+    expect(await sim.files.exists(original)).toBe(true);
+  });
+
+  it('a picture that cannot be compressed uploads nothing and ends as a failure without an answer', async () => {
+    const s = await boot();
+    sim.media.compress = async () => {
+      throw new Error('not a picture');
+    };
+    const failures: number[] = [];
+    uploadFiles(s, { fields: {}, files: [pic], onFailed: (st) => failures.push(st) }, (t) => s.Done(t));
+    await sim.settle();
+    expect(sim.server.uploads).toHaveLength(0);
+    expect(failures).toEqual([0]);
+    expect(s.got).toEqual([]);
+    expect(sim.dialogs.waiting.size).toBe(0);
   });
 });
 

@@ -3,6 +3,7 @@ import type { Dialogs, HttpMethod, Screen } from '../runtime';
 import { startLoad, endLoad } from './overlay';
 import { settings } from './settings';
 import { needsLogin, sessionEnded, signInOf } from './session';
+import { keepAnswer, lastAnswer, STALE_NOTICE } from './last-answers';
 
 /** The alert of a failed request. */
 export const NETWORK_ALERT = '当前网络不给力啊，请稍后重试.';
@@ -57,6 +58,11 @@ export interface OperationDef<A extends unknown[]> {
    * its completion routine waits.
    */
   onAnswered?: (screen: Screen) => void;
+  /**
+   * A list the member opens first: its last good answer is kept, and when no answer comes (no network,
+   * a time-out) that answer is handled instead, with a notice that it is not current.
+   */
+  keepLast?: boolean;
   /** The request's fields from the call's arguments. */
   fields?: (...args: A) => Fields;
   /** What the routine gets: `Result` (default), the whole answer, or a part of it. */
@@ -96,7 +102,7 @@ export function addressOf(handler: string, action: string, query = ''): string {
   return `${settings.apiBase}/API/${handler}.ashx?action=${encodeURIComponent(action)}${query ? `&${query}` : ''}`;
 }
 
-type Outcome = { ok: true; text: string; receivedAt?: number } | { ok: false; why: string };
+type Outcome = { ok: true; text: string; receivedAt?: number } | { ok: false; why: string; noAnswer?: boolean };
 
 async function send(screen: Screen, method: HttpMethod, url: string, body?: string): Promise<Outcome> {
   try {
@@ -104,8 +110,40 @@ async function send(screen: Screen, method: HttpMethod, url: string, body?: stri
     if (res.status < 200 || res.status >= 300) return { ok: false, why: `HTTP ${res.status}` };
     return { ok: true, text: res.text, receivedAt: res.receivedAt };
   } catch (e) {
-    return { ok: false, why: e instanceof HttpError ? `${e.kind}: ${e.message}` : String(e) };
+    return { ok: false, why: e instanceof HttpError ? `${e.kind}: ${e.message}` : String(e), noAnswer: e instanceof HttpError };
   }
+}
+
+/** When the notice that a list is not current was last shown, per app: lists opened together show it once. */
+const noticeShownAt = new WeakMap<Dialogs, number>();
+const NOTICE_AGAIN_MS = 5000;
+
+/**
+ * For a list that keeps its last answer: a good answer (an envelope that is no refusal) is kept; when
+ * no answer came, the kept one stands in for it, with the notice.
+ */
+function withLastAnswer(screen: Screen, url: string, out: Outcome): Outcome {
+  const store = screen.rt.device;
+  if (out.ok) {
+    try {
+      const env: unknown = JSON.parse(out.text);
+      if (isEnvelope(env) && (env as Envelope).IsError === false) keepAnswer(store, url, out.text);
+    } catch {
+      // not JSON: nothing to keep
+    }
+    return out;
+  }
+  const kept = out.noAnswer ? lastAnswer(store, url) : null;
+  if (kept === null) return out;
+  screen.rt.log.debug(`[${screen.id}] no answer (${out.why}); the last answer is shown`);
+  const dialogs = screen.rt.dialogs;
+  const now = screen.rt.clock.now();
+  const shown = noticeShownAt.get(dialogs);
+  if (shown === undefined || now - shown >= NOTICE_AGAIN_MS) {
+    noticeShownAt.set(dialogs, now);
+    dialogs.toast(STALE_NOTICE);
+  }
+  return { ok: true, text: kept, receivedAt: now };
 }
 
 function isThenable(v: unknown): v is PromiseLike<unknown> {
@@ -141,7 +179,8 @@ export function operation<A extends unknown[]>(def: OperationDef<A>): Operation<
     const url = addressOf(def.handler, def.action, method === 'GET' ? fields : '');
     if (overlay) startLoad(screen);
     const sentAs = signInOf(screen);
-    const pending = send(screen, method, url, method === 'POST' ? fields : undefined);
+    const sent = send(screen, method, url, method === 'POST' ? fields : undefined);
+    const pending = def.keepLast && method === 'GET' ? sent.then((out) => withLastAnswer(screen, url, out)) : sent;
     const handle = (out: Outcome): unknown => {
       def.onAnswered?.(screen);
       return handleAnswer(screen, def, out, sentAs);

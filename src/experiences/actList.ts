@@ -1,6 +1,6 @@
 import { html } from 'lit-html';
 import { Screen } from '../runtime';
-import { asText } from '../client';
+import { asText, picture } from '../client';
 import { headerBar } from '../ui/header';
 import { openScreen } from '../ui/opener';
 import { readActivities } from './records';
@@ -36,7 +36,7 @@ export class ActListScreen extends Screen {
         <ul class="al-list">
           ${this.activities.map(
             (a) => html`<li class="al-card">
-              <img src=${a.HighPC} alt="" loading="lazy" />
+              <img ${picture(a.HighPC, 'wide')} alt="" loading="lazy" />
               <h3 class="al-name clip-2">${a.ActivityName}</h3>
               <p class="al-rec clip-4">${a.ActRecommend}</p>
               <div class="al-foot">

@@ -1,6 +1,6 @@
 import { html, nothing } from 'lit-html';
 import { Screen } from '../runtime';
-import { asNumber, asObject } from '../client';
+import { asNumber, asObject, picture } from '../client';
 import { nextPage } from '../client/paging';
 import { headerBar } from '../ui/header';
 import { openPreview } from '../ui/preview';
@@ -144,7 +144,7 @@ export function reviewItem(r: ActivityReview) {
     </div>
     <p class="rv-text clip-3">${r.Content}</p>
     ${pics.length
-      ? html`<div class="rv-pics">${pics.map((u, k) => html`<img src=${u} alt="" @click=${() => openPreview(pics, k)} />`)}</div>`
+      ? html`<div class="rv-pics">${pics.map((u, k) => html`<img ${picture(u, 'tile')} alt="" loading="lazy" @click=${() => openPreview(pics, k)} />`)}</div>`
       : nothing}
   </li>`;
 }

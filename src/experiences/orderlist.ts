@@ -1,6 +1,6 @@
 import { html, nothing } from 'lit-html';
 import { Screen } from '../runtime';
-import { asObject, asText } from '../client';
+import { asObject, asText, picture } from '../client';
 import { nextPage } from '../client/paging';
 import { readMember } from '../account/member';
 import { titleLink } from '../ui/keys';
@@ -190,7 +190,7 @@ export class OrderListScreen extends Screen {
     return html`<li class="ol-row">
       <div class="ol-head"><span class="ol-state">${stateLabel(o)}</span><span class="price">¥${asText(o.ProdTotalPrice)}</span></div>
       <div class="ol-body" @click=${this.act(() => this.openDetail(o))}>
-        <img src=${o.HighPC} alt="" />
+        <img ${picture(o.HighPC, 'tile')} alt="" loading="lazy" />
         <div>
           <p class="ol-title clip-1">${titleLink(o.Title)}</p>
           <p>活动时间:${o.CheckInTime}</p>

@@ -1,6 +1,6 @@
 import { html, nothing } from 'lit-html';
 import { Screen } from '../runtime';
-import { asList, asObject, asText, endLoad, requestJson, startLoad } from '../client';
+import { asList, asObject, asText, endLoad, picture, requestJson, startLoad } from '../client';
 import { emptyList } from '../ui/empty';
 import { headerBar } from '../ui/header';
 import { titleLink } from '../ui/keys';
@@ -103,7 +103,7 @@ export class PlaceListScreen extends Screen {
                 : html`<ul class="pl-grid">
                     ${t.places.map(
                       (p) => html`<li class="pl-place" @click=${this.act(() => this.openPlace(p))}>
-                        <img src=${p.HighPC} alt="" loading="lazy" />
+                        <img ${picture(p.HighPC, 'tile')} alt="" loading="lazy" />
                         <p class="pl-name clip-1">${titleLink(`${p.AreaName}·${p.PlaceName}`)}</p>
                         <p class="pl-price">¥${asText(p.LowPice)}\u00a0起/人</p>
                       </li>`,

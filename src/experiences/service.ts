@@ -20,6 +20,7 @@ export const ajax_getActListByActid = operation<[placeId: string]>({
 export const ajax_getOrderData = operation<[memId: string]>({
   handler: 'GetOrderData',
   action: 'MyOrderList',
+  keepLast: true,
   routine: 'orderlistSuccess',
   shape: 'delayed',
   onFail: 'silent',
@@ -30,6 +31,7 @@ export const ajax_getOrderData = operation<[memId: string]>({
 export const ajax_getOrderDataByState = operation<[pid: number, state: number, memId: string]>({
   handler: 'GetOrderData',
   action: 'GetListByState',
+  keepLast: true,
   routine: 'GetOrderByState',
   shape: 'tested',
   blocking: true,

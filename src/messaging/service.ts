@@ -13,6 +13,7 @@ export interface LoadFailureAware {
 export const ajax_GetFrindsAndFensi = operation({
   handler: 'GetFriendData',
   action: 'GetFriendList',
+  keepLast: true,
   routine: 'GetFriendListSucc',
   shape: 'untested',
   blocking: true,
@@ -28,6 +29,7 @@ export const ajax_GetFrindsAndFensi = operation({
 export const ajax_refreshCircles = operation({
   handler: 'GetFriendData',
   action: 'GetFriendList',
+  keepLast: true,
   routine: 'CirclesRefreshed',
   shape: 'tested',
   onFail: 'silent',

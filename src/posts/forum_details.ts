@@ -1,7 +1,7 @@
 import { html, nothing } from 'lit-html';
 import type { TemplateResult } from 'lit-html';
 import { Screen } from '../runtime';
-import { asList, endLoad } from '../client';
+import { asList, endLoad, picture as sized } from '../client';
 import { nextPage } from '../client/paging';
 import type { Member } from '../account/member';
 import { ajax_getActListByActid } from '../experiences/service';
@@ -324,7 +324,7 @@ export class ForumDetailsScreen extends Screen {
     let k = 0;
     const picture = (url: string) => {
       const index = k++;
-      return html`<img class="fd-picture" src=${url} alt="" loading="lazy" @click=${this.act(() => this.preview(pictures, index))} />`;
+      return html`<img class="fd-picture" ${sized(url, 'wide')} alt="" loading="lazy" @click=${this.act(() => this.preview(pictures, index))} />`;
     };
     const body =
       this.body.kind === 'blocks'
@@ -354,7 +354,7 @@ export class ForumDetailsScreen extends Screen {
       <div class="fd-cards">
         ${this.activities.map(
           (a) => html`<button class="fd-card" @click=${this.act(() => this.openActivity(a))}>
-            ${a.HighPC ? html`<img src=${a.HighPC} alt="" loading="lazy" />` : html`<span class="fd-card-blank"></span>`}
+            ${a.HighPC ? html`<img ${sized(a.HighPC, 'tile')} alt="" loading="lazy" />` : html`<span class="fd-card-blank"></span>`}
             <span class="fd-card-name clip-2">${a.ActivityName}</span>
             <span class="fd-card-foot"><span class="fd-card-price">¥${a.PurchasePrice}</span><span class="fd-card-book">预定</span></span>
           </button>`,
@@ -380,7 +380,7 @@ export class ForumDetailsScreen extends Screen {
               ${pics.length
                 ? html`<div class="fd-reply-pics">
                     ${pics.map(
-                      (u, k) => html`<img src=${u} alt="" loading="lazy" @click=${this.act(() => this.preview(pics, k))} />`,
+                      (u, k) => html`<img ${sized(u, 'tile')} alt="" loading="lazy" @click=${this.act(() => this.preview(pics, k))} />`,
                     )}
                   </div>`
                 : nothing}

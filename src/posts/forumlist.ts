@@ -1,4 +1,5 @@
 import { html, nothing } from 'lit-html';
+import { picture } from '../client';
 import type { TemplateResult } from 'lit-html';
 import { Screen } from '../runtime';
 import { GET_LIST_BY_TYPE_PAGE, nextPage } from '../client/paging';
@@ -197,7 +198,7 @@ export class ForumListScreen extends Screen {
   private tileView(f: Forum): TemplateResult {
     return html`<li class="fl-tile" @click=${this.act(() => this.openPost(f))}>
       <div class="fl-cover">
-        ${f.HighPC ? html`<img src=${f.HighPC} alt="" loading="lazy" />` : nothing}
+        ${f.HighPC ? html`<img ${picture(f.HighPC, 'tile')} alt="" loading="lazy" />` : nothing}
         <span class="fl-where clip-1">${icon('location-outline')}${f.AreaName}·${f.PlaceName}</span>
       </div>
       <div class="fl-tile-foot">

@@ -2,7 +2,7 @@ import { html, nothing } from 'lit-html';
 import type { TemplateResult } from 'lit-html';
 import { Screen } from '../runtime';
 import type { TimerHandle } from '../runtime';
-import { endLoad } from '../client';
+import { endLoad, picture } from '../client';
 import { titleLink } from '../ui/keys';
 import { icon } from '../ui/icons';
 import { openScreen } from '../ui/opener';
@@ -420,7 +420,7 @@ export class HomeScreen extends Screen {
               data-forum-id=${b.ForuId}
               @click=${this.act(() => this.openPost(b.ForuId))}
             >
-              ${b.HighPC ? html`<img src=${b.HighPC} alt="" loading=${i === 1 ? 'eager' : 'lazy'} />` : nothing}
+              ${b.HighPC ? html`<img ${picture(b.HighPC, 'wide')} alt="" loading=${i === 1 ? 'eager' : 'lazy'} />` : nothing}
               <p class="home-slide-title clip-1">${b.Title}</p>
             </div>`,
           )}
@@ -506,7 +506,7 @@ export class HomeScreen extends Screen {
         ${cover
           ? html`<img
               class="home-post-cover"
-              src=${cover}
+              ${picture(cover, 'tile')}
               alt=""
               width="112"
               height="84"

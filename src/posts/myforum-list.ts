@@ -1,7 +1,7 @@
 import { html, nothing } from 'lit-html';
 import type { TemplateResult } from 'lit-html';
 import { Screen } from '../runtime';
-import { endLoad, startLoad } from '../client';
+import { endLoad, picture, startLoad } from '../client';
 import { nextPage } from '../client/paging';
 import { titleLink } from '../ui/keys';
 import { emptyList } from '../ui/empty';
@@ -198,7 +198,7 @@ export class MyForumListScreen extends Screen {
             <p class="mf-post-text clip-2">${p.Content}</p>
           </div>
           ${p.HighPC
-            ? html`<img class="mf-post-cover" src=${p.HighPC} alt="" loading="lazy" @click=${this.act(() => this.openPost(p))} />`
+            ? html`<img class="mf-post-cover" ${picture(p.HighPC, 'tile')} alt="" loading="lazy" @click=${this.act(() => this.openPost(p))} />`
             : nothing}
           <div class="mf-post-info">
             <button class="mf-post-tag" @click=${this.act(() => this.openCircle(p))}><span class="mf-post-tag-text clip-1">${p.PlaceName}</span></button>

@@ -19,6 +19,7 @@ export function regionField(wbs: string | null): string {
 export const ajax_getIndexBanner = operation<[wbs: string | null]>({
   handler: 'GetIndexData',
   action: 'GetIndexData',
+  keepLast: true,
   routine: 'SetIndexData',
   failRoutine: 'IndexFailed',
   shape: 'delayed',
@@ -38,6 +39,7 @@ export const ajax_getIndexBanner = operation<[wbs: string | null]>({
 export const ajax_getIndexForumlist = operation<[wbs: string | null, pid: number]>({
   handler: 'GetIndexData',
   action: 'Forums',
+  keepLast: true,
   routine: 'AppendForums',
   shape: 'tested',
   blocking: true,

@@ -17,6 +17,7 @@ import { consoleLog } from './log';
 import { WebMedia } from './media';
 import { nativePlugins } from './native';
 import { webPayments } from './payment';
+import { registerAppWorker } from './app-worker';
 import { LocalStorageBackend, PersistentStore, PreferencesBackend, pageStorage } from './stores';
 import type { StoreBackend } from './stores';
 import { webSystem } from './system';
@@ -58,6 +59,8 @@ export interface WebRuntimeOptions {
   dialogPreload?: number;
   /** Where the browser's sandbox payment channels record a confirmed test payment. */
   paymentSandbox?: string;
+  /** Register the service worker that keeps the app's files (the built app; not the development server). */
+  appWorker?: boolean;
 }
 
 /**
@@ -118,6 +121,9 @@ export async function createWebRuntime(opts: WebRuntimeOptions): Promise<Runtime
   // For browser automation (journeys, benchmarks): the runtime the page's screens run on. It gives a
   // script in the page nothing that the page's own scripts could not reach already.
   (globalThis as { __velmoraRuntime?: Runtime }).__velmoraRuntime = rt;
+
+  // the shell has its files on the phone; the browser build keeps them through its service worker
+  if (!plugins.native && opts.appWorker && doc.defaultView) registerAppWorker(doc.defaultView, log);
 
   const splashAfter = opts.splashAutoClose ?? 3000;
   if (splashAfter > 0) clock.setTimeout(() => app.closeSplash(), splashAfter);

@@ -4,7 +4,11 @@ import type { Media, PickedImage } from '../media';
 
 /** How long after the page has the focus back a pick with no file counts as cancelled. */
 const CANCEL_GRACE_MS = 3000;
-const JPEG_QUALITY = 0.8;
+/**
+ * JPEG quality of a compressed picture: a 12-megapixel photo at 1920 px comes to about 300 KB, which
+ * a slow 3G link (400 kbit/s) sends in some 6 s.
+ */
+const JPEG_QUALITY = 0.66;
 
 let pickSerial = 0;
 

@@ -1,0 +1,101 @@
+import { randomInt } from 'node:crypto';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type AppServer, launchBrowser, newPhone, recordToasts, sharedKey, shoot, shown, startAppServer, toastsShown } from './support';
+
+/*
+ * A later start without any network: the phone opened the app online once (its service worker kept the
+ * app's files, the app the lists it showed), then starts again offline.
+ */
+
+let server: AppServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startAppServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const NOTICE = '网络不可用，显示的是上次的内容';
+const HOME = shown('pages/home');
+const CIRCLES = shown('Circle/circlelist');
+const MESSAGES = shown('Mine/my-messages');
+
+async function signUpInPage(page: Page): Promise<void> {
+  const tel = `139${String(randomInt(0, 100_000_000)).padStart(8, '0')}`;
+  await page.evaluate(async (t) => (await fetch(`/API/GetSysLoginData.ashx?action=GetAuth&Tel=${t}&act=reg`)).json(), tel);
+  const code = server.smsCode(tel)!;
+  const reg = await page.evaluate(
+    async ({ t, c }) => (await fetch('/API/GetSysLoginData.ashx?action=Reg', { method: 'POST', body: new URLSearchParams({ LoginName: t, Password: 'xiangyou-88', MembType: '0', Code: c }) })).json(),
+    { t: tel, c: code },
+  );
+  expect(reg.IsError).toBe(false);
+  await page.evaluate(({ key, value }) => localStorage.setItem(key, value), { key: sharedKey('user'), value: JSON.stringify(reg.Result) });
+}
+
+const tab = (page: Page, name: string) => page.locator(shown('index')).getByRole('tab', { name, exact: true });
+
+describe('a later start without network', () => {
+  it('opens the app and shows the feed, the circles and the messages of the last visit, with the notice', async () => {
+    const { context, page, errors } = await newPhone(browser, server);
+    page.setDefaultTimeout(15_000);
+    await recordToasts(context);
+    await page.goto('/');
+    await page.waitForSelector('#splash', { state: 'detached', timeout: 15_000 });
+    await signUpInPage(page);
+    await page.reload();
+    await page.locator(`${HOME} .home-post-title`).first().waitFor({ state: 'visible' });
+    // the service worker has kept the app's files once it is active
+    await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+    const titles = await page.locator(`${HOME} .home-post-title`).allInnerTexts();
+    await tab(page, '乡游圈').click();
+    await page.locator(`${CIRCLES} .cl-circle`).first().waitFor({ state: 'visible' });
+    const circles = await page.locator(`${CIRCLES} .cl-circle`).count();
+    await tab(page, '消息').click();
+    await page.locator(`${MESSAGES} .msg-tabs`).waitFor({ state: 'visible' });
+    const messages = await page.locator(`${MESSAGES} .msg-row`).allInnerTexts();
+    await tab(page, '发现').click();
+
+    // times read in the page from its navigation start: when the feed's first title and the notice showed
+    await context.addInitScript((notice: string) => {
+      const w = window as unknown as { __noticeAt?: number };
+      new MutationObserver((records) => {
+        for (const r of records)
+          for (const n of r.addedNodes)
+            if (n instanceof HTMLElement && n.tagName === 'ION-TOAST' && (n as HTMLElement & { message?: unknown }).message === notice) w.__noticeAt ??= performance.now();
+      }).observe(document, { childList: true, subtree: true });
+    }, NOTICE);
+    await context.setOffline(true);
+    await page.reload();
+    const feedAt = await (
+      await page.waitForFunction(
+        (sel) => ((document.querySelector(sel) as HTMLElement | null)?.offsetParent ? performance.now() : null),
+        `${HOME} .home-post-title`,
+        { polling: 'raf', timeout: 5_000 },
+      )
+    ).jsonValue();
+    const noticeAt = await (await page.waitForFunction(() => (window as unknown as { __noticeAt?: number }).__noticeAt ?? null, undefined, { timeout: 5_000 })).jsonValue();
+    expect(await page.locator(`${HOME} .home-post-title`).allInnerTexts()).toEqual(titles);
+    await shoot(page, 'offline', '1-feed');
+    expect([feedAt, noticeAt].every((ms) => ms! < 1_000), `feed after ${feedAt} ms, notice after ${noticeAt} ms`).toBe(true);
+
+    await tab(page, '乡游圈').click();
+    await page.locator(`${CIRCLES} .cl-circle`).first().waitFor({ state: 'visible', timeout: 2_000 });
+    expect(await page.locator(`${CIRCLES} .cl-circle`).count()).toBe(circles);
+    await shoot(page, 'offline', '2-circles');
+    await tab(page, '消息').click();
+    await page.locator(`${MESSAGES} .msg-tabs`).waitFor({ state: 'visible', timeout: 2_000 });
+    await expect.poll(() => page.locator(`${MESSAGES} .msg-row`).allInnerTexts(), { timeout: 2_000 }).toEqual(messages);
+    await shoot(page, 'offline', '3-messages');
+    // the notice, not the network alert
+    expect(await toastsShown(page)).toContain(NOTICE);
+    expect(await page.locator('ion-alert:not(.overlay-hidden)').count()).toBe(0);
+    console.log(`offline start: feed after ${Math.round(feedAt!)} ms, notice after ${Math.round(noticeAt!)} ms`);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

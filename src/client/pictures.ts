@@ -1,0 +1,144 @@
+import { noChange } from 'lit-html';
+import { Directive, directive, PartType, type ElementPart, type PartInfo } from 'lit-html/directive.js';
+
+/*
+ * Pictures the app server stores (`/pictures/…`, `/uploads/…`, `/chat/…`) are answered in display
+ * sizes: `?w=<width>` gives the picture scaled to that width (WebP where the browser takes it). A
+ * list draws a size that fits its tile; the full-screen preview draws the picture itself. Addresses
+ * from anywhere else are drawn as they are.
+ */
+
+/** Widths the server makes of every stored picture. */
+export const PICTURE_WIDTHS = [360, 720] as const;
+
+const STORED = /^(?:https?:\/\/[^/?#]+)?(?:\/[^?#]*)?\/(?:pictures|uploads|chat)\/[A-Za-z0-9._/-]+\.(?:jpe?g|png|webp)$/i;
+
+/** Whether the address names a picture the app server stores (and can answer in sizes). */
+export const isStoredPicture = (url: string): boolean => STORED.test(url);
+
+/** The address of the picture at `width` (one of the server's widths), or the address itself. */
+export function pictureAt(url: string, width: number): string {
+  return isStoredPicture(url) ? `${url}?w=${width}` : url;
+}
+
+/** A `srcset` of every width the server makes, or undefined for a picture from elsewhere. */
+export function pictureSrcset(url: string): string | undefined {
+  if (!isStoredPicture(url)) return undefined;
+  return PICTURE_WIDTHS.map((w) => `${url}?w=${w} ${w}w`).join(', ');
+}
+
+/** How a picture is laid out: a tile (up to a third of the screen wide) or across the screen. */
+export type PictureFit = 'tile' | 'wide';
+
+const FITS: Record<PictureFit, { sizes: string; width: number }> = {
+  tile: { sizes: '(max-width: 600px) 33vw, 200px', width: PICTURE_WIDTHS[0] },
+  wide: { sizes: '(max-width: 800px) 100vw, 800px', width: PICTURE_WIDTHS[1] },
+};
+
+/** How far outside the screen a picture starts loading (CSS pixels). */
+export const NEAR_SCREEN_PX = 300;
+
+type View = Window & { IntersectionObserver?: typeof IntersectionObserver };
+const observers = new WeakMap<View, IntersectionObserver>();
+const pending = new WeakMap<Element, () => void>();
+
+function observerOf(view: View, Observer: typeof IntersectionObserver): IntersectionObserver {
+  let io = observers.get(view);
+  if (!io) {
+    io = new Observer(
+      (entries, self) => {
+        for (const e of entries) {
+          if (!e.isIntersecting) continue;
+          self.unobserve(e.target);
+          pending.get(e.target)?.();
+          pending.delete(e.target);
+        }
+      },
+      { rootMargin: `${NEAR_SCREEN_PX}px 0px` },
+    );
+    observers.set(view, io);
+  }
+  return io;
+}
+
+/** Pictures drawn in this turn, looked at together once it is over. */
+let queued: Array<{ el: Element; show: () => void }> = [];
+
+/**
+ * Runs `show` once the element is on or near the screen: at once where nothing is laid out (no
+ * layout engine, or hidden), else when it comes within `NEAR_SCREEN_PX` above or below the screen
+ * (and onto it across). The pictures drawn in one turn are measured together, after it, so that the
+ * page is laid out once for all of them.
+ */
+function whenNearScreen(el: Element, show: () => void): void {
+  queued.push({ el, show });
+  if (queued.length === 1) queueMicrotask(lookAtQueued);
+}
+
+function lookAtQueued(): void {
+  const batch = queued;
+  queued = [];
+  // every position first, then every change: one layout for the whole batch
+  const placed = batch.map(({ el, show }) => {
+    const view = el.ownerDocument.defaultView as View | null;
+    const Observer = view?.IntersectionObserver;
+    if (!view || typeof Observer !== 'function' || !el.isConnected) return { el, show, view: null, r: null };
+    return { el, show, view, r: el.getBoundingClientRect() };
+  });
+  for (const { el, show, view, r } of placed) {
+    if (!view || !r || (r.width === 0 && r.height === 0 && r.top === 0 && r.left === 0)) {
+      show();
+      continue;
+    }
+    // across, only what is on the screen: the other slides of a carousel wait until they are swiped in
+    const across = r.left < view.innerWidth && r.right > 0;
+    if (across && r.top < view.innerHeight + NEAR_SCREEN_PX && r.bottom > -NEAR_SCREEN_PX) {
+      // a picture on the screen goes before the pictures and scripts that are not yet seen
+      if (r.top < view.innerHeight && r.bottom > 0) el.setAttribute('fetchpriority', 'high');
+      show();
+      continue;
+    }
+    pending.set(el, show);
+    observerOf(view, view.IntersectionObserver!).observe(el);
+  }
+}
+
+class PictureDirective extends Directive {
+  private shown: string | null = null;
+
+  constructor(info: PartInfo) {
+    super(info);
+    if (info.type !== PartType.ELEMENT) throw new Error('picture() goes on an <img> element');
+  }
+
+  render(_url: string, _fit: PictureFit): unknown {
+    return noChange;
+  }
+
+  override update(part: ElementPart, [url, fit]: [string, PictureFit]): unknown {
+    const key = `${fit} ${url}`;
+    if (this.shown === key) return noChange;
+    this.shown = key;
+    const img = part.element as HTMLImageElement;
+    const set = pictureSrcset(url);
+    const { sizes, width } = FITS[fit];
+    whenNearScreen(img, () => {
+      if (this.shown !== key) return;
+      if (set) {
+        img.setAttribute('sizes', sizes);
+        img.setAttribute('srcset', set);
+      } else {
+        img.removeAttribute('srcset');
+        img.removeAttribute('sizes');
+      }
+      img.setAttribute('src', set ? pictureAt(url, width) : url);
+    });
+    return noChange;
+  }
+}
+
+/**
+ * On an `<img>` instead of `src`: the stored picture in the display size that fits `fit`, fetched
+ * only once the picture comes near the screen. `<img ${picture(url, 'tile')} alt="" />`
+ */
+export const picture = directive(PictureDirective);
