@@ -205,7 +205,11 @@ describe.each([
     expect(atB[0]).toEqual({ sender: a.account, type: 'text', content: text, face: '', time: '2026-12-01 09:30', nickname: '山野', userid: a.memberId });
     expect(atB[1]).toMatchObject({ sender: a.account, type: 'image', content: expect.stringMatching(/^file:\/\/\/private\/img\/[0-9a-f-]+\.jpg$/) });
     expect(atB[2]).toMatchObject({ sender: a.account, type: 'sound', content: expect.stringMatching(/^file:\/\/\/private\/audio\/[0-9a-f-]+\.wav$/) });
-    expect(await fileSize(b.page, atB[1]!.content!.slice('file:///private/'.length))).toBe(pictureBytes().length);
+    // the picture as the server published it (stored without its metadata, so not byte for byte A's)
+    const pictureName = atB[1]!.content!.slice('file:///private/img/'.length);
+    const published = await b.page.evaluate(async (name) => (await (await fetch(`/chat/${name}`)).arrayBuffer()).byteLength, pictureName);
+    expect(published).toBeGreaterThan(0);
+    expect(await fileSize(b.page, atB[1]!.content!.slice('file:///private/'.length))).toBe(published);
     expect(await fileSize(b.page, atB[2]!.content!.slice('file:///private/'.length))).toBe(wavBytes().length);
     await expect.poll(() => badge(b.page), WAIT).toBe('3');
     // A's own history holds what the service confirmed, with the local paths
