@@ -56,12 +56,19 @@ export function buildIsStale(): boolean {
   return BUILD_INPUTS.some((p) => newestChange(path.join(ROOT, p)) > builtAt);
 }
 
+/**
+ * The environment of the journeys' builds: a production build, as `npm start` makes it. The test
+ * runner sets NODE_ENV=test, and a build under it is a development one (libraries in their
+ * development flavour, the service worker left out).
+ */
+const BUILD_ENV = (): NodeJS.ProcessEnv => ({ ...process.env, NODE_ENV: 'production' });
+
 /** Builds the app into `dist/` when it is missing or stale. Build errors are thrown with Vite's output. */
 export function ensureBuilt(): void {
   if (!buildIsStale()) return;
   const vite = path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
   try {
-    execFileSync(process.execPath, [vite, 'build', '--mode', BUILD_MODE, '--logLevel', 'warn'], { cwd: ROOT, stdio: 'pipe', timeout: 170_000 });
+    execFileSync(process.execPath, [vite, 'build', '--mode', BUILD_MODE, '--logLevel', 'warn'], { cwd: ROOT, env: BUILD_ENV(), stdio: 'pipe', timeout: 170_000 });
   } catch (e) {
     const err = e as { stdout?: Buffer; stderr?: Buffer; message: string };
     throw new Error(`vite build failed: ${err.message}\n${err.stdout?.toString() ?? ''}\n${err.stderr?.toString() ?? ''}`);
@@ -78,7 +85,7 @@ export function buildWith(env: Record<string, string>): string {
   try {
     execFileSync(process.execPath, [vite, 'build', '--mode', BUILD_MODE, '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], {
       cwd: ROOT,
-      env: { ...process.env, ...env },
+      env: { ...BUILD_ENV(), ...env },
       stdio: 'pipe',
       timeout: 170_000,
     });
