@@ -7,6 +7,7 @@ import * as m005 from './005_circles';
 import * as m006 from './006_experiences';
 import * as m007 from './007_im';
 import * as m008 from './008_limits';
+import * as m009 from './009_list_columns';
 
 /**
  * Every migration, in order. A new migration is a new numbered file here and one line below;
@@ -21,6 +22,7 @@ const migrations: Record<string, Migration> = {
   '006_experiences': m006,
   '007_im': m007,
   '008_limits': m008,
+  '009_list_columns': m009,
 };
 
 export const migrationProvider: MigrationProvider = {
