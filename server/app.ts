@@ -8,6 +8,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { registerSessions } from './auth';
 import type { Config } from './config';
 import { openDatabase, type Db } from './db';
+import { keepNoAnswers } from './lib/answer-cache';
 import { PICTURE_DIR, prepareAccounts, seedFeatures, seedIfEmpty } from './db/seed';
 import { handlers } from './handlers';
 import { imUploadReferrers, registerIm } from './im';
@@ -71,6 +72,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     requestTimeout: config.requestTimeoutMs,
   });
   app.decorate('db', db);
+  if (!config.answerCache) keepNoAnswers(db);
   app.decorate('config', config);
   app.decorate('sms', createSmsGateway(config, app.log));
   app.addHook('onClose', async () => {

@@ -89,6 +89,11 @@ export interface Config {
    */
   hitFlushMs: number;
   /**
+   * Whether finished list answers are kept while their data is unchanged (ANSWER_CACHE: on or off;
+   * default on). Off only to measure what every request costs when it finds nothing kept.
+   */
+  answerCache: boolean;
+  /**
    * PostgreSQL database to use instead of the SQLite file in the data folder (DATABASE_URL, a
    * postgres:// or postgresql:// address with user, password, host, port and database). Null (the default): SQLite.
    */
@@ -321,6 +326,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     requestTimeoutMs: wholeNumber(env, 'REQUEST_TIMEOUT_MS', 120_000, 1000, 3_600_000),
     dbSynchronous: oneOf(env, 'DB_SYNCHRONOUS', ['full', 'normal'] as const, 'full'),
     hitFlushMs: wholeNumber(env, 'HIT_FLUSH_MS', 1000, 0, 60_000),
+    answerCache: oneOf(env, 'ANSWER_CACHE', ['on', 'off'] as const, 'on') === 'on',
     databaseUrl: databaseUrl(env.DATABASE_URL),
     databasePoolSize: wholeNumber(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     s3: s3Settings(env),

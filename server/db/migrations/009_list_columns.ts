@@ -80,13 +80,8 @@ const POSTGRES_TRIGGERS: [string, string, string][] = [
   ],
 ];
 
-export async function up(db: Kysely<any>): Promise<void> {
-  const postgres = isPostgres(db);
-  await db.schema.alterTable('post').addColumn('area_wbs', 'text', (c) => c.notNull().defaultTo('')).execute();
-  await db.schema.alterTable('post').addColumn('type_id', 'text', (c) => c.notNull().defaultTo('')).execute();
-  await db.schema.alterTable('post').addColumn('reply_count', 'integer', (c) => c.notNull().defaultTo(0)).execute();
-  await db.schema.alterTable('circle').addColumn('member_count', 'integer', (c) => c.notNull().defaultTo(0)).execute();
-
+/** Fills the kept columns from the rows they stand for: for rows written while the triggers were off. */
+export async function fillListColumns(db: Kysely<any>): Promise<void> {
   await sql
     .raw(
       `update post set area_wbs = ${placeOf('area_wbs', 'post.circle_id')}, type_id = ${placeOf('type_id', 'post.circle_id')},
@@ -94,6 +89,16 @@ export async function up(db: Kysely<any>): Promise<void> {
     )
     .execute(db);
   await sql`update circle set member_count = (select count(*) from circle_member cm where cm.circle_id = circle.id)`.execute(db);
+}
+
+export async function up(db: Kysely<any>): Promise<void> {
+  const postgres = isPostgres(db);
+  await db.schema.alterTable('post').addColumn('area_wbs', 'text', (c) => c.notNull().defaultTo('')).execute();
+  await db.schema.alterTable('post').addColumn('type_id', 'text', (c) => c.notNull().defaultTo('')).execute();
+  await db.schema.alterTable('post').addColumn('reply_count', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  await db.schema.alterTable('circle').addColumn('member_count', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+
+  await fillListColumns(db);
 
   for (const [old, name, table, columns] of REPLACED) {
     await db.schema.createIndex(name).on(table).columns(columns).execute();
