@@ -55,7 +55,7 @@ async function listsByServer(server: TestServer, regions: string[], circles: str
     latest[wbs] = (body.Result as { ForuId: string; ComCount: number }[]).map((f) => ({ ForuId: f.ForuId, ComCount: f.ComCount }));
   }
   const members: Record<string, number> = {};
-  for (const id of circles) members[id] = (await server.get('GetGroupData', { action: 'GetOneGroup', groupId: id, MemId: '' })).body.Result.GroupNowNumber as number;
+  for (const id of circles) members[id] = ((await server.get('GetGroupData', { action: 'GetOneGroup', groupId: id, MemId: '' })).body.Result as { GroupNowNumber: number }).GroupNowNumber;
   return { latest, members };
 }
 
@@ -100,7 +100,7 @@ describe('the columns kept on posts and circles', () => {
     await db.deleteFrom('reply').where('id', '=', 'kept-reply').execute();
     expect(await count()).toBe(before);
 
-    const group = async () => (await server.get('GetGroupData', { action: 'GetOneGroup', groupId: post.circle_id, MemId: '' })).body.Result.GroupNowNumber as number;
+    const group = async () => ((await server.get('GetGroupData', { action: 'GetOneGroup', groupId: post.circle_id, MemId: '' })).body.Result as { GroupNowNumber: number }).GroupNowNumber;
     const members = await group();
     const outsider = await db.selectFrom('member').select('id').where('id', 'not in', db.selectFrom('circle_member').select('member_id').where('circle_id', '=', post.circle_id)).executeTakeFirstOrThrow();
     await db.insertInto('circle_member').values({ circle_id: post.circle_id, member_id: outsider.id, joined_at: new Date().toISOString() }).execute();

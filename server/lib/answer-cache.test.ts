@@ -10,7 +10,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const bump = () => sql`update data_version set version = version + 1 where name = ${POSTS_VERSION}`.execute(server.app.db);
 
 /** A cache over the file's database, and a build that counts its runs and answers their number. */
-function counted(maxAgeMs: number, wait?: () => Promise<unknown>) {
+function counted(maxAgeMs: number, wait?: () => Promise<unknown> | undefined) {
   const cache = new AnswerCache(server.app.db, POSTS_VERSION, { maxEntries: 10, maxAgeMs });
   const runs = { n: 0 };
   const build = async () => {
