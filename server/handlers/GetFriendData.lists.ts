@@ -1,20 +1,6 @@
-import { sql } from 'kysely';
 import { requireActor } from '../auth';
 import { shownName } from '../lib/chat-members';
 import { action, defineHandler, field } from '../lib/handler';
-
-interface FriendListRow {
-  kind: number;
-  id: string;
-  /** The circle's name, or the member's nickname. */
-  name: string;
-  /** The circle's picture, or the member's avatar. */
-  picture: string;
-  place_id: string | null;
-  chat_id: string | null;
-  login_name: string;
-  trades: string;
-}
 
 /**
  * The message centre's lists of the signed-in member: their circles (with each circle's group chat),
@@ -24,22 +10,30 @@ export default defineHandler('GetFriendData', {
   GetFriendList: action({ MemId: field.text({ max: 64 }) }, async (ctx) => {
     const { db, fields, pictureUrl } = ctx;
     const me = requireActor(ctx, fields.MemId);
-    // One query for the three lists: `kind` 1 the circles (oldest membership first), 2 the members
-    // followed and 3 the fans (newest follow first); each row carries only what the lists show.
-    const rows = await sql<FriendListRow>`
-      select * from (
-      select 1 as kind, c.id, c.name, c.picture, c.place_id, c.chat_id, '' as login_name, '' as trades, cm.joined_at as at
-        from circle_member cm join circle c on c.id = cm.circle_id where cm.member_id = ${me}
-      union all
-      select 2, m.id, m.nick_name, m.face_pic, null, null, m.login_name, m.trades, f.created_at
-        from follow f join member m on m.id = f.followee_id where f.follower_id = ${me}
-      union all
-      select 3, m.id, m.nick_name, m.face_pic, null, null, m.login_name, m.trades, f.created_at
-        from follow f join member m on m.id = f.follower_id where f.followee_id = ${me}
-      ) lists
-      order by kind, case when kind = 1 then at end, case when kind <> 1 then at end desc, id`.execute(db);
-    const of = (kind: number) => rows.rows.filter((r) => Number(r.kind) === kind);
-    const [circles, follows, fans] = [of(1), of(2), of(3)];
+    const circles = await db
+      .selectFrom('circle_member as cm')
+      .innerJoin('circle as c', 'c.id', 'cm.circle_id')
+      .select(['c.id', 'c.name', 'c.picture', 'c.place_id', 'c.chat_id'])
+      .where('cm.member_id', '=', me)
+      .orderBy('cm.joined_at')
+      .orderBy('c.id')
+      .execute();
+    const follows = await db
+      .selectFrom('follow as f')
+      .innerJoin('member as m', 'm.id', 'f.followee_id')
+      .select(['m.id', 'm.nick_name', 'm.login_name', 'm.face_pic', 'm.trades'])
+      .where('f.follower_id', '=', me)
+      .orderBy('f.created_at', 'desc')
+      .orderBy('m.id')
+      .execute();
+    const fans = await db
+      .selectFrom('follow as f')
+      .innerJoin('member as m', 'm.id', 'f.follower_id')
+      .select(['m.id', 'm.nick_name', 'm.login_name', 'm.face_pic', 'm.trades'])
+      .where('f.followee_id', '=', me)
+      .orderBy('f.created_at', 'desc')
+      .orderBy('m.id')
+      .execute();
     return {
       count1: follows.length,
       count2: fans.length,
@@ -52,16 +46,16 @@ export default defineHandler('GetFriendData', {
       })),
       list2: follows.map((m) => ({
         FriendID: m.id,
-        Face: pictureUrl(m.picture),
-        FriendRemark: shownName(m.name, m.login_name),
+        Face: pictureUrl(m.face_pic),
+        FriendRemark: shownName(m.nick_name, m.login_name),
         Trades: m.trades,
       })),
       // a fan's row: the followed member (the one asking) and the fan who follows them
       list3: fans.map((m) => ({
         FriendID: me,
         MemberId: m.id,
-        Face: pictureUrl(m.picture),
-        FriendRemark: shownName(m.name, m.login_name),
+        Face: pictureUrl(m.face_pic),
+        FriendRemark: shownName(m.nick_name, m.login_name),
         Trades: m.trades,
       })),
     };
