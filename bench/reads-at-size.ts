@@ -25,8 +25,8 @@ export interface ReadFigure {
   rps: number;
   p50: number;
   p99: number;
-  /** Mean latency, ms (to two places: p50 and p99 are whole milliseconds). */
-  mean: number;
+  /** Time a request, ms, from the requests one client made one after another (p50 and p99 are whole milliseconds). */
+  each: number;
   bytes: number;
   errors: number;
 }
@@ -92,7 +92,7 @@ async function readsOf(base: string): Promise<Read[]> {
 async function measureReads(base: string, size: Size, engine: string, seconds: number): Promise<ReadFigure[]> {
   const out: ReadFigure[] = [];
   const show = (f: ReadFigure) =>
-    console.log(`${`${f.name} (${size}, ${engine})`.padEnd(52)} ${String(f.rps).padStart(6)} req/s  p50 ${String(f.p50).padStart(5)} ms  p99 ${String(f.p99).padStart(5)} ms  mean ${f.mean.toFixed(2).padStart(7)} ms  ${f.bytes} B${f.errors ? `  (${f.errors} errors or non-2xx)` : ''}`);
+    console.log(`${`${f.name} (${size}, ${engine})`.padEnd(52)} ${String(f.rps).padStart(6)} req/s  p50 ${String(f.p50).padStart(5)} ms  p99 ${String(f.p99).padStart(5)} ms  ${f.each.toFixed(2).padStart(7)} ms a request  ${f.bytes} B${f.errors ? `  (${f.errors} errors or non-2xx)` : ''}`);
   const figure = (name: string, r: autocannon.Result): ReadFigure => ({
     size,
     engine,
@@ -100,7 +100,7 @@ async function measureReads(base: string, size: Size, engine: string, seconds: n
     rps: Math.round(r.requests.average),
     p50: r.latency.p50,
     p99: r.latency.p99,
-    mean: Math.round(r.latency.average * 100) / 100,
+    each: Math.round((1000 / Math.max(r.requests.average, 0.001)) * 100) / 100,
     bytes: Math.round(r.throughput.average / Math.max(1, r.requests.average)),
     errors: r.errors + r.timeouts + r.non2xx,
   });
@@ -116,7 +116,7 @@ async function measureReads(base: string, size: Size, engine: string, seconds: n
   const alone = figure('DevArea, 10 clients', await measure({ url: devArea, connections: 10, duration: seconds }));
   out.push(alone);
   show(alone);
-  const heaviest = [...out].filter((f) => f.name !== alone.name).sort((a, b) => b.mean - a.mean)[0]!;
+  const heaviest = [...out].filter((f) => f.name !== alone.name).sort((a, b) => b.each - a.each)[0]!;
   // beside the home payload (what a visitor opens first) and beside the heaviest read
   for (const name of new Set(['GetIndexData (busiest region)', heaviest.name])) {
     const { url, headers } = reads.find((r) => r.name === name)!;
@@ -143,7 +143,7 @@ export function targetLines(figures: ReadFigure[]): string[] {
     lines.push(`${key}: every read p50 <= 10 ms and p99 <= 50 ms: ${slow.length ? `MISS: ${slow.join('; ')}` : 'met'}`);
     const first = list.find((f) => f.name === 'Forums page 1');
     const far = list.find((f) => f.name === 'Forums page 1000');
-    if (first && far) lines.push(`${key}: Forums page 1000 beside page 1: ${(far.mean / first.mean).toFixed(2)}x mean latency (target <= 1.5x)`);
+    if (first && far) lines.push(`${key}: Forums page 1000 beside page 1: ${(far.each / first.each).toFixed(2)}x the time a request (target <= 1.5x)`);
     const alone = list.find((f) => f.name === 'DevArea, 10 clients');
     for (const beside of list.filter((f) => f.name.startsWith('DevArea, 10 clients, beside'))) {
       if (alone) lines.push(`${key}: ${beside.name} keeps ${((beside.rps / Math.max(alone.rps, 1)) * 100).toFixed(0)}% of its throughput (target >= 80%)`);
@@ -154,9 +154,9 @@ export function targetLines(figures: ReadFigure[]): string[] {
     const [m, l] = [at('M'), at('L')];
     if (!m.length || !l.length) continue;
     const worst = l
-      .map((f) => ({ name: f.name, ratio: f.mean / (m.find((x) => x.name === f.name)?.mean ?? f.mean) }))
+      .map((f) => ({ name: f.name, ratio: f.each / (m.find((x) => x.name === f.name)?.each ?? f.each) }))
       .sort((a, b) => b.ratio - a.ratio)[0]!;
-    lines.push(`${engine}: L beside M, the least flat read: ${worst.name} ${worst.ratio.toFixed(2)}x mean latency (target <= 1.5x)`);
+    lines.push(`${engine}: L beside M, the least flat read: ${worst.name} ${worst.ratio.toFixed(2)}x the time a request (target <= 1.5x)`);
   }
   return lines;
 }
