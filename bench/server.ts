@@ -18,6 +18,10 @@
  * splitting proxy (bench/split-proxy.ts, processes of its own: `BENCH_PROXY_WORKERS`, default 4)
  * beside one process behind the same proxy, and the two processes loaded directly, half of the
  * connections each, for every database measured; each after a second of load that is not counted.
+ *
+ * Last, every read at a community's size (bench/reads-at-size.ts: the data of bench/data.ts, the
+ * answer cache off, on both databases): `BENCH_SIZES` (default S,M; L takes minutes to write), and
+ * `BENCH_PART=sizes` for those rows alone.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -27,11 +31,12 @@ import { pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
 import { type Instance, startInstances, stopInstances } from '../e2e/instances';
+import type { Size } from './data';
+import { DEMO_PASSWORD, readsAtSize, signIn, type SignedIn } from './reads-at-size';
 
 const SECONDS = Math.min(60, Math.max(1, Number(process.env.BENCH_SECONDS) || 5));
 const CONNECTIONS = Math.min(100, Math.max(1, Number(process.env.BENCH_CONNECTIONS) || 10));
 const ROOT = path.resolve(import.meta.dirname, '..');
-const DEMO_PASSWORD = 'bench-only-password';
 const WBS = '361130';
 
 interface Figure {
@@ -71,23 +76,6 @@ function show(f: Figure): void {
   const ratio = f.ratio === undefined ? '' : `  ${(f.ratio * 100).toFixed(0)}% of static`;
   const bad = f.errors || f.non2xx ? `  (${f.errors} errors, ${f.non2xx} non-2xx)` : '';
   console.log(`${f.name.padEnd(46)} ${String(f.rps).padStart(7)} req/s  p50 ${String(f.p50).padStart(4)} ms  p99 ${String(f.p99).padStart(4)} ms${ratio}${bad}`);
-}
-
-interface SignedIn {
-  cookie: string;
-  memberId: string;
-}
-
-/** Signs the demo member in at `base`. */
-async function signIn(base: string): Promise<SignedIn> {
-  const login = await fetch(`${base}/API/GetSysLoginData.ashx?action=Login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty' },
-    body: new URLSearchParams({ LoginName: '13800000000', Password: DEMO_PASSWORD, IsAuth: '0' }),
-  });
-  const body = (await login.json()) as { IsError: boolean; Msg: string; Result: { MembId: string } };
-  if (body.IsError) throw new Error(`the demo member's sign-in was refused: ${body.Msg}`);
-  return { cookie: (login.headers.getSetCookie()[0] ?? '').split(';')[0]!, memberId: body.Result.MembId };
 }
 
 /** The signed-in write: a profile save by the demo member, as the app sends it. */
@@ -230,6 +218,8 @@ interface Postgres {
   url: string;
   /** Where it comes from, for the output. */
   origin: string;
+  /** Another fresh database beside it, where the cluster is the run's own. */
+  newDatabase?: () => Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -251,7 +241,7 @@ async function findPostgres(): Promise<Postgres | string> {
   if (!cluster) return 'PostgreSQL is not installed';
   try {
     const url = cluster.newDatabase ? await cluster.newDatabase() : cluster.url;
-    return { url, origin: 'a private cluster', stop: () => cluster.stop() };
+    return { url, origin: 'a private cluster', newDatabase: cluster.newDatabase && (() => cluster.newDatabase!()), stop: () => cluster.stop() };
   } catch (e) {
     await cluster.stop();
     throw e;
@@ -354,7 +344,41 @@ async function instanceFigures(
   }
 }
 
+/** The sizes the reads are measured at: BENCH_SIZES, e.g. "S,M,L". */
+function sizes(): Size[] {
+  const list = (process.env.BENCH_SIZES ?? 'S,M').split(',').map((s) => s.trim().toUpperCase());
+  for (const s of list) if (s !== 'S' && s !== 'M' && s !== 'L') throw new Error(`BENCH_SIZES: ${s} is not S, M or L`);
+  return list as Size[];
+}
+
+/** Every read at each size, on SQLite and (when there is one) PostgreSQL. */
+async function sizeFigures(): Promise<void> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
+  const staticDir = path.join(work, 'static');
+  fs.mkdirSync(staticDir);
+  fs.writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>Velmora</title>');
+  const postgres = await findPostgres();
+  if (typeof postgres === 'string') console.log(`reads at size on PostgreSQL: not measured (${postgres})`);
+  try {
+    // a database of its own per size; a given DATABASE_URL is not filled with generated rows
+    const newPostgres = typeof postgres === 'string' ? undefined : postgres.newDatabase;
+    if (typeof postgres !== 'string' && !newPostgres) console.log(`reads at size on PostgreSQL: not measured (${postgres.origin} is one database)`);
+    const figures = await readsAtSize({ sizes: sizes(), seconds: SECONDS, staticDir, newPostgres });
+    fs.mkdirSync(path.join(ROOT, 'bench/results'), { recursive: true });
+    fs.writeFileSync(path.join(ROOT, 'bench/results/reads-at-size.json'), JSON.stringify({ at: new Date().toISOString(), seconds: SECONDS, figures }, null, 2));
+  } finally {
+    if (typeof postgres !== 'string') await postgres.stop();
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
+  if (process.env.BENCH_PART === 'sizes') return sizeFigures();
+  await demoFigures();
+  await sizeFigures();
+}
+
+async function demoFigures(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
   const dataDir = path.join(work, 'data');
   const staticDir = path.join(work, 'static');

@@ -8,6 +8,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { registerSessions } from './auth';
 import type { Config } from './config';
 import { openDatabase, type Db } from './db';
+import { keepNoAnswers } from './lib/answer-cache';
 import { PICTURE_DIR, prepareAccounts, seedFeatures, seedIfEmpty } from './db/seed';
 import { handlers } from './handlers';
 import { imUploadReferrers, registerIm } from './im';
@@ -80,6 +81,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     requestTimeout: config.requestTimeoutMs,
   });
   app.decorate('db', db);
+  if (!config.answerCache) keepNoAnswers(db);
   app.decorate('config', config);
   app.decorate('sms', createSmsGateway(config, app.log, options.announce));
   app.addHook('onClose', async () => {

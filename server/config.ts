@@ -102,6 +102,11 @@ export interface Config {
    */
   postPictureHosts: string[];
   /**
+   * Whether finished list answers are kept while their data is unchanged (ANSWER_CACHE: on or off;
+   * default on). Off only to measure what every request costs when it finds nothing kept.
+   */
+  answerCache: boolean;
+  /**
    * PostgreSQL database to use instead of the SQLite file in the data folder (DATABASE_URL, a
    * postgres:// or postgresql:// address with user, password, host, port and database). Null (the default): SQLite.
    */
@@ -411,6 +416,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       .map((s) => s.trim())
       .filter(Boolean)
       .map(pictureHost),
+    answerCache: oneOf(env, 'ANSWER_CACHE', ['on', 'off'] as const, 'on') === 'on',
     databaseUrl: databaseUrl(env.DATABASE_URL),
     databasePoolSize: wholeNumber(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     s3: s3Settings(env),

@@ -23,3 +23,20 @@ declare module './schema' {
 export interface PostsTables {
   reply_picture: ReplyPictureTable;
 }
+
+declare module './schema' {
+  /** Columns that migration 009 adds to posts, kept by triggers. */
+  interface PostTable {
+    /** The region of the post's circle's place. */
+    area_wbs: Generated<string>;
+    /** The experience type of the post's circle's place. */
+    type_id: Generated<string>;
+    /** How many replies the post has. */
+    reply_count: Generated<number>;
+  }
+  /** Columns that migration 009 adds to circles, kept by triggers. */
+  interface CircleTable {
+    /** How many members the circle has. */
+    member_count: Generated<number>;
+  }
+}

@@ -82,11 +82,14 @@ const replyQuery = compiledOnce((db) =>
         .whereRef('rp.reply_id', '=', 'r.id')
         .as('pictures'),
     ])
-    .where('r.post_id', '=', arg(0))
+    // the page's ids first, from the index in the replies' order; only those rows are joined
+    .where(
+      'r.id',
+      'in',
+      db.selectFrom('reply as pr').select('pr.id').where('pr.post_id', '=', arg(0)).orderBy('pr.created_at').orderBy('pr.id').limit(arg<number>(1)).offset(arg<number>(2)),
+    )
     .orderBy('r.created_at')
-    .orderBy('r.id')
-    .limit(arg<number>(1))
-    .offset(arg<number>(2)),
+    .orderBy('r.id'),
 );
 
 /** Page `pageNo` of a post's replies, oldest first (the order of their floors). */
@@ -196,7 +199,7 @@ const detailQuery = compiledOnce((db) =>
         .whereRef('pp.post_id', '=', 'p.id')
         .as('pictures'),
       eb.selectFrom('post_like as l').select((s) => s.fn.countAll<number>().as('n')).whereRef('l.post_id', '=', 'p.id').as('likes'),
-      eb.selectFrom('reply as r').select((s) => s.fn.countAll<number>().as('n')).whereRef('r.post_id', '=', 'p.id').as('replies'),
+      'p.reply_count',
       eb.selectFrom('follow as f').select((s) => s.fn.countAll<number>().as('n')).whereRef('f.follower_id', '=', 'p.author_id').as('follows'),
       eb
         .exists(eb.selectFrom('post_like as vl').select('vl.post_id').whereRef('vl.post_id', '=', 'p.id').where('vl.member_id', '=', arg(1)))
@@ -221,7 +224,7 @@ export async function postDetail(ctx: ActionContext<unknown>, postId: string, vi
   const extraHits = countHit ? countHit(p.id) : 0;
   const pictures = (JSON.parse(p.pictures ?? '[]') as string[]).map((picture) => ({ picture }));
   const likes = Number(p.likes);
-  const replies = Number(p.replies);
+  const replies = Number(p.reply_count);
   const follows = Number(p.follows);
   const isLike = viewerId ? !!p.is_like : false;
   const isFriend = viewerId ? !!p.is_friend : false;

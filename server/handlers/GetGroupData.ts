@@ -13,13 +13,14 @@ export const RECOMMENDED_MAX = 8;
 
 const ID = { max: 64 };
 
+/** A circle's member count, kept on the circle as members join and leave. */
 function memberCount(db: Db, circleId: string) {
   return db
-    .selectFrom('circle_member')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('circle_id', '=', circleId)
+    .selectFrom('circle')
+    .select('member_count')
+    .where('id', '=', circleId)
     .executeTakeFirstOrThrow()
-    .then((r) => Number(r.n));
+    .then((r) => Number(r.member_count));
 }
 
 async function circlePosts(ctx: ActionContext<unknown>, circleId: string, pageNo: number) {
@@ -38,28 +39,16 @@ const oneCircleQuery = compiledOnce((db) =>
     .selectFrom('circle as c')
     .selectAll('c')
     .select((eb) => [
-      eb.selectFrom('circle_member as cm').select((s) => s.fn.countAll<number>().as('n')).whereRef('cm.circle_id', '=', 'c.id').as('members'),
+      'c.member_count as members',
       eb.selectFrom('post as p').select((s) => s.fn.countAll<number>().as('n')).whereRef('p.circle_id', '=', 'c.id').as('posts'),
       eb.exists(eb.selectFrom('circle_member as mine').select('mine.member_id').whereRef('mine.circle_id', '=', 'c.id').where('mine.member_id', '=', arg(1))).as('joined'),
     ])
     .where('c.id', '=', arg(0)),
 );
 
-/** Circles with their member counts, as list rows: joined ones by the member, or the others. */
+/** Circles with their member counts (kept on the circle), as list rows: joined ones by the member, or the others. */
 function circleRows(db: Db) {
-  return db
-    .selectFrom('circle as c')
-    .select((eb) => [
-      'c.id',
-      'c.name',
-      'c.remark',
-      'c.picture',
-      eb
-        .selectFrom('circle_member as cm')
-        .select((s) => s.fn.countAll<number>().as('n'))
-        .whereRef('cm.circle_id', '=', 'c.id')
-        .as('members'),
-    ]);
+  return db.selectFrom('circle as c').select(['c.id', 'c.name', 'c.remark', 'c.picture', 'c.member_count as members']);
 }
 
 export default defineHandler('GetGroupData', {
@@ -76,7 +65,7 @@ export default defineHandler('GetGroupData', {
       .where((eb) =>
         eb.not(eb.exists(eb.selectFrom('circle_member as cm2').select('cm2.circle_id').whereRef('cm2.circle_id', '=', 'c.id').where('cm2.member_id', '=', memberId))),
       )
-      .orderBy('members', 'desc')
+      .orderBy('c.member_count', 'desc')
       .orderBy('c.created_at')
       .orderBy('c.id')
       .limit(RECOMMENDED_MAX)

@@ -2,7 +2,7 @@ import type { Db } from '../db';
 import { POSTS_VERSION } from '../db/migrations/008_limits';
 import { answerCache } from '../lib/answer-cache';
 import { ok, RawAnswer } from '../lib/envelope';
-import { forumQuery, newestFirst, page, toForumSummaries } from '../lib/forums';
+import { readPostsPage } from '../lib/forums';
 import { action, type ActionContext, defineHandler, field } from '../lib/handler';
 import { siteBase } from '../lib/urls';
 
@@ -22,9 +22,8 @@ type Ctx = ActionContext<unknown>;
 
 const presenter = (ctx: Ctx) => ({ pictureUrl: ctx.pictureUrl, now: ctx.now, timeZone: ctx.config.timeZone });
 
-async function latest(ctx: Ctx, db: Db, wbs: string, pageNo: number) {
-  const rows = await page(newestFirst(forumQuery(db).where('pl.area_wbs', '=', wbs)), pageNo, LATEST_PAGE_SIZE).execute();
-  return toForumSummaries(db, rows, presenter(ctx));
+function latest(ctx: Ctx, db: Db, wbs: string, pageNo: number) {
+  return readPostsPage(db, 'area', wbs, pageNo, LATEST_PAGE_SIZE, presenter(ctx));
 }
 
 /** The envelope of `result` as the JSON answer kept in the cache. */
@@ -44,12 +43,9 @@ export default defineHandler('GetIndexData', {
       const wbs = ctx.fields.WBS;
       return cached(ctx, `home\n${wbs}`, async (db) => {
         // An unknown region (or "null", sent before the region is known) simply has no posts.
-        const bannerRows = await newestFirst(forumQuery(db).where('pl.area_wbs', '=', wbs).where('p.featured', '=', 1))
-          .limit(BANNER_MAX)
-          .execute();
         const types = await db.selectFrom('exp_type').select(['id', 'name', 'icon']).orderBy('sort_order').orderBy('id').execute();
         return {
-          bannerlist: await toForumSummaries(db, bannerRows, presenter(ctx)),
+          bannerlist: await readPostsPage(db, 'featured', wbs, 1, BANNER_MAX, presenter(ctx)),
           typelist: types.map((t) => ({ TypeId: t.id, TypeName: t.name, TypeRemark: t.icon })),
           forumlist: await latest(ctx, db, wbs, 1),
         };

@@ -11,12 +11,17 @@ import { type Db, sqliteOf } from '../db';
 
 interface Entry {
   version: number;
-  builtAt: number;
+  /** The time the answer's times are worded at (the request's clock). */
+  from: number;
+  /** Kept until then: `maxAgeMs` after it was built, on the same clock. */
+  until: number;
   text: string;
 }
 
 export class AnswerCache {
   private readonly entries = new Map<string, Entry>();
+  /** Answers being built, by key: a miss while one is built waits for it rather than building it again. */
+  private readonly building = new Map<string, Promise<Entry>>();
   /** SQLite only: the connection and the prepared statement that reads the version. */
   private readonly sqlite: SQLite.Database | undefined;
   private readonly versionStatement: SQLite.Statement<[string], { version: number }> | undefined;
@@ -45,20 +50,45 @@ export class AnswerCache {
    * The answer kept under `key`, or the one `build` makes now (read in one transaction, so that it
    * and its version come from the same state of the database; on PostgreSQL, where each statement of
    * a transaction may see later commits, the version is read first, so a kept answer is never older
-   * than its version says).
+   * than its version says). An answer is kept for `maxAgeMs` from when it was built, however long
+   * the build took; a request that misses while the same answer is being built takes that one, when
+   * it was read at the version the request sees (a request that follows a write never gets an
+   * answer read before it).
    */
   async get(key: string, now: Date, build: (db: Db) => Promise<string>): Promise<string> {
+    if (notKeeping.has(this.db)) return this.db.transaction().execute(build);
     const at = now.getTime();
     const seen = this.entries.get(key);
-    if (seen && at >= seen.builtAt && at - seen.builtAt < this.options.maxAgeMs && seen.version === (await this.version(this.db))) {
-      return seen.text;
+    if (seen && at >= seen.from && at < seen.until && seen.version === (await this.version(this.db))) return seen.text;
+    const pending = this.building.get(key);
+    if (pending) {
+      const [current, theirs] = await Promise.all([this.version(this.db), pending.catch(() => null)]);
+      if (theirs && theirs.version === current) return theirs.text;
     }
-    const built = await this.db.transaction().execute(async (tx) => ({ version: await this.version(tx), text: await build(tx) }));
-    this.entries.delete(key);
-    this.entries.set(key, { version: built.version, builtAt: at, text: built.text });
-    if (this.entries.size > this.options.maxEntries) this.entries.delete(this.entries.keys().next().value!);
-    return built.text;
+    const started = performance.now();
+    const made = this.db
+      .transaction()
+      .execute(async (tx) => ({ version: await this.version(tx), text: await build(tx) }))
+      .then((built): Entry => ({ ...built, from: at, until: at + (performance.now() - started) + this.options.maxAgeMs }));
+    this.building.set(key, made);
+    try {
+      const entry = await made;
+      this.entries.delete(key);
+      this.entries.set(key, entry);
+      if (this.entries.size > this.options.maxEntries) this.entries.delete(this.entries.keys().next().value!);
+      return entry.text;
+    } finally {
+      if (this.building.get(key) === made) this.building.delete(key);
+    }
   }
+}
+
+/** Databases whose answers are not kept. */
+const notKeeping = new WeakSet<Db>();
+
+/** Keeps no answers of `db`: every request builds its answer (for measuring what that costs). */
+export function keepNoAnswers(db: Db): void {
+  notKeeping.add(db);
 }
 
 const caches = new WeakMap<Db, Map<string, AnswerCache>>();

@@ -95,14 +95,25 @@ export interface ReviewRecord {
 
 type ReviewFilter = { activityId: string; grade?: number };
 
-function reviewQuery(db: Db, f: ReviewFilter) {
-  let q = db
+/** Page `pageNo` of `size` reviews: the page's ids first, from the index in the list's order; only those rows are joined. */
+function reviewQuery(db: Db, f: ReviewFilter, pageNo: number, size: number) {
+  let ids = db.selectFrom('activity_review as pr').select('pr.id').where('pr.activity_id', '=', f.activityId);
+  if (f.grade !== undefined) ids = ids.where('pr.grade', '=', f.grade);
+  return db
     .selectFrom('activity_review as r')
     .innerJoin('member as m', 'm.id', 'r.member_id')
     .select(['r.id', 'r.content', 'r.created_at', 'm.nick_name', 'm.login_name', 'm.face_pic'])
-    .where('r.activity_id', '=', f.activityId);
-  if (f.grade !== undefined) q = q.where('r.grade', '=', f.grade);
-  return q.orderBy('r.created_at', 'desc').orderBy('r.id', 'desc');
+    .where(
+      'r.id',
+      'in',
+      ids
+        .orderBy('pr.created_at', 'desc')
+        .orderBy('pr.id', 'desc')
+        .limit(size)
+        .offset((pageNo - 1) * size),
+    )
+    .orderBy('r.created_at', 'desc')
+    .orderBy('r.id', 'desc');
 }
 
 export async function countReviews(db: Db, f: ReviewFilter): Promise<number> {
@@ -119,7 +130,7 @@ export async function reviewPage(
   opts: { pictureUrl: PictureUrl; timeZone: string; size?: number },
 ): Promise<ReviewRecord[]> {
   const size = opts.size ?? REVIEW_PAGE_SIZE;
-  const rows = await reviewQuery(db, f).limit(size).offset((pageNo - 1) * size).execute();
+  const rows = await reviewQuery(db, f, pageNo, size).execute();
   if (!rows.length) return [];
   const ids = rows.map((r) => r.id);
   const aspects = await db

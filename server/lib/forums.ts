@@ -25,10 +25,11 @@ export interface ForumSummary {
 }
 
 /**
- * Posts joined with their author, circle, place and region, with the reply count and the pictures. Callers add
- * their own `where`, then `newestFirst` and `page`, and hand the rows to `toForumSummaries`.
+ * Posts joined with their author, circle, place and region, with the reply count (kept on the post)
+ * and the pictures, for the posts of one page picked by id (`pageOf`); `summariesOf` makes the
+ * answers of the rows.
  */
-export function forumQuery(db: Db) {
+function forumQuery(db: Db) {
   return db
     .selectFrom('post as p')
     .innerJoin('member as m', 'm.id', 'p.author_id')
@@ -48,11 +49,7 @@ export function forumQuery(db: Db) {
       'm.nick_name',
       'pl.name as place_name',
       'a.name as area_name',
-      eb
-        .selectFrom('reply as r')
-        .select((r) => r.fn.countAll<number>().as('n'))
-        .whereRef('r.post_id', '=', 'p.id')
-        .as('reply_count'),
+      'p.reply_count',
       // The post's pictures in their order, as a JSON array of site paths.
       eb
         .selectFrom('post_picture as pp')
@@ -65,23 +62,14 @@ export function forumQuery(db: Db) {
 export type ForumQuery = ReturnType<typeof forumQuery>;
 export type ForumRow = Awaited<ReturnType<ForumQuery['execute']>>[number];
 
-export function newestFirst(q: ForumQuery): ForumQuery {
+function newestFirst(q: ForumQuery): ForumQuery {
   return q.orderBy('p.created_at', 'desc').orderBy('p.id', 'desc');
-}
-
-/** Page `page` (from 1) of `size` rows. */
-export function page(q: ForumQuery, pageNo: number, size: number): ForumQuery {
-  return q.limit(size).offset((pageNo - 1) * size);
 }
 
 export interface Presenter {
   pictureUrl: PictureUrl;
   now: Date;
   timeZone: string;
-}
-
-export async function toForumSummaries(_db: Db, rows: ForumRow[], present: Presenter): Promise<ForumSummary[]> {
-  return summariesOf(rows, present);
 }
 
 /** The summaries of rows of `forumQuery`. */
@@ -132,20 +120,21 @@ function pageOf(db: Db, ids: ReturnType<typeof listedPosts>) {
  */
 const PAGES_CACHE = { maxEntries: 1000, maxAgeMs: 1000 };
 
-/** Posts lists by what they filter on, newest first; each runs with (value, limit, offset). */
+/** What a list of posts filters on. */
+export type PostsBy = 'author' | 'circle' | 'type' | 'area' | 'featured' | 'followed' | 'all';
+
+/**
+ * Posts lists by what they filter on, newest first; each runs with (value, limit, offset). The
+ * region, type and the featured posts of a region are read from the columns kept on the post, each
+ * list from an index in its own order.
+ */
 const listQueries = {
   author: compiledOnce((db) => pageOf(db, listedPosts(db).where('p.author_id', '=', arg(0)).limit(arg<number>(1)).offset(arg<number>(2)))),
   circle: compiledOnce((db) => pageOf(db, listedPosts(db).where('p.circle_id', '=', arg(0)).limit(arg<number>(1)).offset(arg<number>(2)))),
-  type: compiledOnce((db) =>
-    pageOf(
-      db,
-      listedPosts(db)
-        .innerJoin('circle as tc', 'tc.id', 'p.circle_id')
-        .innerJoin('exp_place as tp', 'tp.id', 'tc.place_id')
-        .where('tp.type_id', '=', arg(0))
-        .limit(arg<number>(1))
-        .offset(arg<number>(2)),
-    ),
+  type: compiledOnce((db) => pageOf(db, listedPosts(db).where('p.type_id', '=', arg(0)).limit(arg<number>(1)).offset(arg<number>(2)))),
+  area: compiledOnce((db) => pageOf(db, listedPosts(db).where('p.area_wbs', '=', arg(0)).limit(arg<number>(1)).offset(arg<number>(2)))),
+  featured: compiledOnce((db) =>
+    pageOf(db, listedPosts(db).where('p.area_wbs', '=', arg(0)).where('p.featured', '=', 1).limit(arg<number>(1)).offset(arg<number>(2))),
   ),
   followed: compiledOnce((db) =>
     pageOf(
@@ -159,20 +148,25 @@ const listQueries = {
   all: compiledOnce((db) => pageOf(db, listedPosts(db).limit(arg<number>(0)).offset(arg<number>(1)))),
 };
 
+/** Page `pageNo` (from 1) of `size` posts of a list, as summaries, read now (no cache). */
+export async function readPostsPage(db: Db, by: PostsBy, value: string, pageNo: number, size: number, present: Presenter): Promise<ForumSummary[]> {
+  const offset = (pageNo - 1) * size;
+  return summariesOf(by === 'all' ? await listQueries.all(db, size, offset) : await listQueries[by](db, value, size, offset), present);
+}
+
 /**
  * Page `pageNo` (from 1) of `size` posts, newest first: of one author, one circle, one type (of their
  * place), the authors member `value` follows, or of all posts (`by` 'all', `value` unused).
  */
 export async function postsPage(
   db: Db,
-  by: 'author' | 'circle' | 'type' | 'followed' | 'all',
+  by: PostsBy,
   value: string,
   pageNo: number,
   size: number,
   present: Presenter,
 ): Promise<ForumSummary[]> {
-  const offset = (pageNo - 1) * size;
-  const build = async (on: Db) => summariesOf(by === 'all' ? await listQueries.all(on, size, offset) : await listQueries[by](on, value, size, offset), present);
+  const build = (on: Db) => readPostsPage(on, by, value, pageNo, size, present);
   // Who follows whom is not among what the cache watches: those pages are read every time.
   if (by === 'followed') return build(db);
   const cache = answerCache(db, 'posts-pages', POSTS_VERSION, PAGES_CACHE);

@@ -9,6 +9,7 @@ import * as m007 from './007_im';
 import * as m008 from './008_limits';
 import * as m009 from './009_one_payment';
 import * as m010 from './010_im_queue';
+import * as m011 from './011_list_columns';
 
 /**
  * Every migration, in order. A new migration is a new numbered file here and one line below;
@@ -25,6 +26,7 @@ const migrations: Record<string, Migration> = {
   '008_limits': m008,
   '009_one_payment': m009,
   '010_im_queue': m010,
+  '011_list_columns': m011,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -1,0 +1,203 @@
+/**
+ * The reads of the server at a community's size: each read on the data of `bench/data.ts` (S, the
+ * demo data; M; L when asked for), on SQLite and PostgreSQL, with the answer cache off (ANSWER_CACHE
+ * =off: what every request costs when a write has just emptied it). Each read is asked by one client,
+ * one request after another, for its latency; then DevArea, a cheap read, alone and beside the
+ * heaviest read. Targets: every read's p50 ≤ 10 ms and p99 ≤ 50 ms, flat (≤ 1.5×) from page 1 to
+ * page 1,000 and from M to L, and DevArea keeping ≥ 80 % of its throughput beside the heaviest read.
+ *
+ *   BENCH_SIZES=S,M,L   the sizes (default S,M)
+ *   BENCH_DATA_DIR=DIR  keeps the SQLite data folders there and uses them again on the next run
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import autocannon from 'autocannon';
+import { type Instance, startInstances, stopInstances } from '../e2e/instances';
+import { BUSY_REGION, hotActivityId, hotPostId, makeData, type Size } from './data';
+
+export const DEMO_PASSWORD = 'bench-only-password';
+
+export interface ReadFigure {
+  size: Size;
+  engine: string;
+  name: string;
+  rps: number;
+  p50: number;
+  p99: number;
+  /** Time a request, ms, from the requests one client made one after another (p50 and p99 are whole milliseconds). */
+  each: number;
+  bytes: number;
+  errors: number;
+}
+
+export interface SignedIn {
+  cookie: string;
+  memberId: string;
+}
+
+/** Signs the demo member in at `base`. */
+export async function signIn(base: string): Promise<SignedIn> {
+  const login = await fetch(`${base}/API/GetSysLoginData.ashx?action=Login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty' },
+    body: new URLSearchParams({ LoginName: '13800000000', Password: DEMO_PASSWORD, IsAuth: '0' }),
+  });
+  const body = (await login.json()) as { IsError: boolean; Msg: string; Result: { MembId: string } };
+  if (body.IsError) throw new Error(`the demo member's sign-in was refused: ${body.Msg}`);
+  return { cookie: (login.headers.getSetCookie()[0] ?? '').split(';')[0]!, memberId: body.Result.MembId };
+}
+
+function measure(opts: autocannon.Options): Promise<autocannon.Result> {
+  return new Promise((resolve, reject) => autocannon(opts, (err, r) => (err ? reject(err) : resolve(r))));
+}
+
+interface Read {
+  name: string;
+  url: string;
+  /** The demo member's session, for the reads of one's own lists. */
+  headers?: Record<string, string>;
+}
+
+/** The reads measured. */
+async function readsOf(base: string): Promise<Read[]> {
+  const api = (q: string) => `${base}/API/${q}`;
+  const types = (await (await fetch(api('GetForumData.ashx?action=Query'))).json()) as { Result: { TypeId: string }[] };
+  const type = types.Result[0]!.TypeId;
+  const who = await signIn(base);
+  const signed = { cookie: who.cookie, 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty' };
+  const circle = (await (await fetch(api(`GetGroupData.ashx?action=GetGroupList&MemId=${who.memberId}`), { headers: signed })).json()) as {
+    Result: { list2: { GroupId: string }[] };
+  };
+  const list: [string, string, boolean?][] = [
+    ['GetIndexData (busiest region)', api(`GetIndexData.ashx?action=GetIndexData&WBS=${BUSY_REGION}`), false],
+    ['Forums page 1', api(`GetIndexData.ashx?action=Forums&WBS=${BUSY_REGION}&pid=1`), false],
+    ['Forums page 500', api(`GetIndexData.ashx?action=Forums&WBS=${BUSY_REGION}&pid=500`), false],
+    ['Forums page 1000', api(`GetIndexData.ashx?action=Forums&WBS=${BUSY_REGION}&pid=1000`), false],
+    ['GetListByType all, page 1', api('GetForumData.ashx?action=GetListByType&typeid=&pid=1'), false],
+    ['GetListByType all, page 2000', api('GetForumData.ashx?action=GetListByType&typeid=&pid=2000'), false],
+    ['GetListByType one type, page 1000', api(`GetForumData.ashx?action=GetListByType&typeid=${type}&pid=1000`), false],
+    ['GetCommentList page 1', api(`GetForumData.ashx?action=GetCommentList&ForumId=${hotPostId}&pageid=1`), false],
+    ['GetCommentList page 900', api(`GetForumData.ashx?action=GetCommentList&ForumId=${hotPostId}&pageid=900`), false],
+    ['GetCommentByType page 1', api(`GetActivityData.ashx?action=GetCommentByType&ActId=${hotActivityId}&pid=1&type=-1`), false],
+    ['GetCommentByType page 400', api(`GetActivityData.ashx?action=GetCommentByType&ActId=${hotActivityId}&pid=400&type=-1`), false],
+    ['GetOneGroup', api(`GetGroupData.ashx?action=GetOneGroup&groupId=${circle.Result.list2[0]?.GroupId ?? ''}&MemId=`), false],
+    ['GetGroupList', api(`GetGroupData.ashx?action=GetGroupList&MemId=${who.memberId}`), true],
+    ['GetFriendList (the demo member)', api(`GetFriendData.ashx?action=GetFriendList&MemId=${who.memberId}`), true],
+  ];
+  return list.map(([name, url, own]) => ({ name, url, ...(own ? { headers: signed } : {}) }));
+}
+
+/** Every read of one data set on one running server. */
+async function measureReads(base: string, size: Size, engine: string, seconds: number): Promise<ReadFigure[]> {
+  const out: ReadFigure[] = [];
+  const show = (f: ReadFigure) =>
+    console.log(`${`${f.name} (${size}, ${engine})`.padEnd(52)} ${String(f.rps).padStart(6)} req/s  p50 ${String(f.p50).padStart(5)} ms  p99 ${String(f.p99).padStart(5)} ms  ${f.each.toFixed(2).padStart(7)} ms a request  ${f.bytes} B${f.errors ? `  (${f.errors} errors or non-2xx)` : ''}`);
+  const figure = (name: string, r: autocannon.Result): ReadFigure => ({
+    size,
+    engine,
+    name,
+    rps: Math.round(r.requests.average),
+    p50: r.latency.p50,
+    p99: r.latency.p99,
+    each: Math.round((1000 / Math.max(r.requests.average, 0.001)) * 100) / 100,
+    bytes: Math.round(r.throughput.average / Math.max(1, r.requests.average)),
+    errors: r.errors + r.timeouts + r.non2xx,
+  });
+  const reads = await readsOf(base);
+  for (const { name, url, headers } of reads) {
+    await measure({ url, headers, connections: 1, duration: 1 }); // not counted: warms the statement and page caches
+    const f = figure(name, await measure({ url, headers, connections: 1, duration: seconds }));
+    out.push(f);
+    show(f);
+  }
+  // DevArea alone, and while one client keeps asking for the heaviest read
+  const devArea = `${base}/API/GetAreaData.ashx?action=DevArea`;
+  const alone = figure('DevArea, 10 clients', await measure({ url: devArea, connections: 10, duration: seconds }));
+  out.push(alone);
+  show(alone);
+  const heaviest = [...out].filter((f) => f.name !== alone.name).sort((a, b) => b.each - a.each)[0]!;
+  // beside the home payload (what a visitor opens first) and beside the heaviest read
+  for (const name of new Set(['GetIndexData (busiest region)', heaviest.name])) {
+    const { url, headers } = reads.find((r) => r.name === name)!;
+    const heavy = measure({ url, headers, connections: 1, duration: seconds });
+    const beside = figure(`DevArea, 10 clients, beside ${name}`, await measure({ url: devArea, connections: 10, duration: seconds }));
+    await heavy;
+    out.push(beside);
+    show(beside);
+  }
+  return out;
+}
+
+/** What the figures say of the targets, line by line. */
+export function targetLines(figures: ReadFigure[]): string[] {
+  const lines: string[] = [];
+  const groups = new Map<string, ReadFigure[]>();
+  for (const f of figures) {
+    const key = `${f.size}, ${f.engine}`;
+    groups.set(key, [...(groups.get(key) ?? []), f]);
+  }
+  for (const [key, list] of groups) {
+    const reads = list.filter((f) => !f.name.startsWith('DevArea'));
+    const slow = reads.filter((f) => f.p50 > 10 || f.p99 > 50).map((f) => `${f.name} p50 ${f.p50} p99 ${f.p99}`);
+    lines.push(`${key}: every read p50 <= 10 ms and p99 <= 50 ms: ${slow.length ? `MISS: ${slow.join('; ')}` : 'met'}`);
+    const first = list.find((f) => f.name === 'Forums page 1');
+    const far = list.find((f) => f.name === 'Forums page 1000');
+    if (first && far) lines.push(`${key}: Forums page 1000 beside page 1: ${(far.each / first.each).toFixed(2)}x the time a request (target <= 1.5x)`);
+    const alone = list.find((f) => f.name === 'DevArea, 10 clients');
+    for (const beside of list.filter((f) => f.name.startsWith('DevArea, 10 clients, beside'))) {
+      if (alone) lines.push(`${key}: ${beside.name} keeps ${((beside.rps / Math.max(alone.rps, 1)) * 100).toFixed(0)}% of its throughput (target >= 80%)`);
+    }
+  }
+  for (const engine of new Set(figures.map((f) => f.engine))) {
+    const at = (size: Size) => figures.filter((f) => f.engine === engine && f.size === size && !f.name.startsWith('DevArea'));
+    const [m, l] = [at('M'), at('L')];
+    if (!m.length || !l.length) continue;
+    const worst = l
+      .map((f) => ({ name: f.name, ratio: f.each / (m.find((x) => x.name === f.name)?.each ?? f.each) }))
+      .sort((a, b) => b.ratio - a.ratio)[0]!;
+    lines.push(`${engine}: L beside M, the least flat read: ${worst.name} ${worst.ratio.toFixed(2)}x the time a request (target <= 1.5x)`);
+  }
+  return lines;
+}
+
+export interface SizeRun {
+  sizes: Size[];
+  seconds: number;
+  staticDir: string;
+  /** A fresh PostgreSQL database's address, when there is a PostgreSQL to measure on. */
+  newPostgres?: () => Promise<string>;
+}
+
+/** The reads at each size on each engine: data made, one server over it, the reads measured. */
+export async function readsAtSize(run: SizeRun): Promise<ReadFigure[]> {
+  const figures: ReadFigure[] = [];
+  const keep = process.env.BENCH_DATA_DIR?.trim();
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-sizes-'));
+  try {
+    for (const size of run.sizes) {
+      for (const engine of run.newPostgres ? ['SQLite', 'PostgreSQL'] : ['SQLite']) {
+        const dir = engine === 'SQLite' && keep ? path.join(keep, `sqlite-${size}`) : path.join(work, `${engine}-${size}`);
+        const url = engine === 'PostgreSQL' ? await run.newPostgres!() : undefined;
+        const started = performance.now();
+        await makeData(dir, size, { url });
+        console.log(`data ${size} on ${engine}: ${((performance.now() - started) / 1000).toFixed(0)} s`);
+        let instances: Instance[] = [];
+        try {
+          instances = await startInstances(1, {
+            env: { DATA_DIR: dir, DEMO_PASSWORD, ANSWER_CACHE: 'off', ...(url ? { DATABASE_URL: url } : {}) },
+            staticDir: run.staticDir,
+            logLevel: 'silent',
+          });
+          figures.push(...(await measureReads(instances[0]!.base, size, engine, run.seconds)));
+        } finally {
+          await stopInstances(instances);
+        }
+      }
+    }
+  } finally {
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+  for (const line of targetLines(figures)) console.log(line);
+  return figures;
+}
