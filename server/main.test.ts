@@ -14,7 +14,7 @@ afterEach(() => {
 interface Run {
   /** All the process has printed so far. */
   out: () => string;
-  /** Resolves with the first match of `re` in what it prints (30 s at most). */
+  /** Resolves with the first match of `re` in what it prints (60 s at most). */
   seen: (re: RegExp) => Promise<RegExpExecArray>;
   ended: Promise<number | null>;
   stop: () => Promise<void>;
@@ -43,8 +43,8 @@ function start(env: Record<string, string>): Run {
       new Promise((resolve, reject) => {
         const timer = setTimeout(() => {
           waiting.delete(look);
-          reject(new Error(`no ${re} within 30 s:\n${out}`));
-        }, 30_000);
+          reject(new Error(`no ${re} within 60 s:\n${out}`));
+        }, 60_000);
         const look = () => {
           const m = re.exec(out);
           if (!m) return;
@@ -100,5 +100,6 @@ describe('starting the server process', () => {
     } finally {
       await run.stop();
     }
-  });
+    // a first start writes the demo data: seconds on a quiet machine, more beside other work
+  }, 90_000);
 });

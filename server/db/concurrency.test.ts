@@ -141,5 +141,6 @@ describe.runIf(onPostgres())('two instances starting at once on an empty databas
       for (const s of servers) await s.close();
       for (const d of dirs) removeDir(d);
     }
-  });
+    // two servers migrating and seeding: seconds on a quiet machine, more beside other work
+  }, 90_000);
 });

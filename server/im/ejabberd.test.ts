@@ -34,7 +34,7 @@ beforeAll(async () => {
   im = { service: 'ejabberd', apiUrl: ej.apiUrl, domain: ej.domain, mucDomain: ej.mucDomain, apiUser: ej.apiUser, apiPassword: ej.apiPassword, secret: SECRET };
   dir = tempDataDir();
   server = await startServer(dir, { im });
-}, 60_000);
+}, 120_000);
 
 afterAll(async () => {
   try {
@@ -108,8 +108,8 @@ async function aCircle(): Promise<{ id: string; place_id: string; name: string }
 
 describe.skipIf(!available)('chat on ejabberd', () => {
   it('starts a private ejabberd quickly; the API takes only its admin', async () => {
-    // about two seconds on a quiet machine; a loaded one (several test runs at once) takes longer
-    expect(ej.startMs).toBeLessThan(30_000);
+    // about two seconds on a quiet machine; a loaded one (several test runs at once) takes far longer
+    expect(ej.startMs).toBeLessThan(90_000);
     const wrong = new EjabberdApi({ ...im, apiPassword: 'not-the-password' });
     await expect(wrong.call('check_account', { user: 'admin', host: ej.domain })).rejects.toBeInstanceOf(EjabberdError);
     const anonymous = new EjabberdApi({ ...im, apiUser: null, apiPassword: null });

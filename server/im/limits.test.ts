@@ -107,11 +107,13 @@ describe('connections', () => {
   });
 
   it('pings a quiet connection and closes it when no answer comes; a client that answers stays', async () => {
+    // the token first: the socket has only the short time to sign in that the service allows
+    const token = await imToken(server.base, a.cookie);
     const s = raw();
     await s.opened;
     s.ws.send(OPEN);
-    s.ws.send(plain(a.account, await imToken(server.base, a.cookie)));
-    await new Promise((r) => setTimeout(r, 100));
+    s.ws.send(plain(a.account, token));
+    for (let i = 0; i < 250 && !s.frames.some((f) => f.includes('<success')); i++) await new Promise((r) => setTimeout(r, 20));
     s.ws.send(OPEN);
     s.ws.send('<iq xmlns="jabber:client" type="set" id="b1"><bind xmlns="urn:ietf:params:xml:ns:xmpp-bind"/></iq>');
     await s.closed;
