@@ -223,7 +223,7 @@ export async function startEjabberd(): Promise<Ejabberd> {
     // the admin account, as soon as the API answers
     for (;;) {
       if (exited) throw new Error(`ejabberd ended at start:\n${readLog(logs)}`);
-      if (performance.now() - began > 30_000) throw new Error(`ejabberd did not start within 30 s:\n${readLog(logs)}`);
+      if (performance.now() - began > 90_000) throw new Error(`ejabberd did not start within 90 s:\n${readLog(logs)}`);
       const r = await api(apiUrl, 'register', { user: 'admin', host: domain, password: apiPassword }).catch(() => null);
       if (r?.status === 200) break;
       await new Promise((res) => setTimeout(res, 100));
