@@ -7,7 +7,7 @@ import type { Member } from '../account/member';
 import { readForumList } from '../posts/records';
 import type { Forum } from '../posts/records';
 import { Screen } from '../runtime';
-import { scrollToTop } from '../shell/scroll';
+import { HeaderDoubleTap } from '../shell/scroll';
 import { titleLink } from '../ui/keys';
 import { emptyList } from '../ui/empty';
 import { headerBar } from '../ui/header';
@@ -27,9 +27,6 @@ export const PAGING_WAIT_MS = 1500;
 export const FOLD_LIMIT = 50;
 /** What a folded description shows of itself. */
 export const FOLD_SHOWN = 20;
-/** A second tap on the header within this time scrolls to the top. */
-export const DOUBLE_TAP_MS = 400;
-const SCROLL_TOP_MS = 100;
 const DEFAULT_AVATAR = 'images/default-avatar.svg';
 
 /** The screens told after a join or a leave: the circle list and the message centre (its circle rows). */
@@ -67,7 +64,7 @@ export class CircleInfoScreen extends Screen {
   paging: PagingState = 'ready';
   broken = new Set<string>();
 
-  private lastHeaderTap = Number.NEGATIVE_INFINITY;
+  readonly header = new HeaderDoubleTap(this);
   private pageArrived = false;
 
   override onLoad(): void {
@@ -185,18 +182,6 @@ export class CircleInfoScreen extends Screen {
     openScreen(this, 'Forum/myforum-list');
   }
 
-  /** A tap on the header; a second one soon after scrolls the content to the top. */
-  headerTap(): void {
-    const now = this.rt.clock.now();
-    if (now - this.lastHeaderTap > DOUBLE_TAP_MS) {
-      this.lastHeaderTap = now;
-      return;
-    }
-    this.lastHeaderTap = Number.NEGATIVE_INFINITY;
-    const root = this.root;
-    if (root) scrollToTop(root, SCROLL_TOP_MS, this.rt.clock);
-  }
-
   pictureFailed(url: string): void {
     this.broken.add(url);
   }
@@ -242,9 +227,7 @@ export class CircleInfoScreen extends Screen {
     return html`<div class="page ci-page">
       <div
         class="ci-header"
-        @click=${this.act((e: Event) => {
-          if (!(e.target instanceof Element && e.target.closest('button'))) this.headerTap();
-        })}
+        @click=${this.act((e: Event) => this.header.tap(e))}
       >
         ${headerBar({
           title: '圈帖',

@@ -28,7 +28,7 @@ import {
 import { askSignIn, currentMember, refreshFriends } from './signin';
 import './forum.css';
 import { completePull } from '../ui/pull';
-import { HeaderDoubleTap } from './header-tap';
+import { HeaderDoubleTap } from '../shell/scroll';
 
 /** Replies per page; the post detail carries the first. */
 export const REPLY_PAGE = 5;

@@ -16,7 +16,7 @@ import { FRIEND_ADDED, FRIEND_REMOVED, ajax_Addfriend, ajax_DelFriend, ajax_GetM
 import { askSignIn, currentMember, currentMemberId, refreshFriends } from './signin';
 import './forum.css';
 import { completePull } from '../ui/pull';
-import { HeaderDoubleTap } from './header-tap';
+import { HeaderDoubleTap } from '../shell/scroll';
 
 /** A member's posts per page. */
 export const MEMBER_POSTS_PAGE = 6;
