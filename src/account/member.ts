@@ -1,4 +1,5 @@
 import type { KeyValueStore } from '../runtime';
+import { asText } from '../client';
 
 /** The picture shown for a member without an avatar (or whose avatar does not load). */
 export const DEFAULT_AVATAR = 'images/default-avatar.svg';
@@ -102,6 +103,17 @@ export function displayName(m: Member | null | undefined): string {
   if (!m) return '';
   const nick = typeof m.NickName === 'string' ? m.NickName : '';
   return nick !== '' ? nick : typeof m.LoginName === 'string' ? m.LoginName : '';
+}
+
+/**
+ * How a member is named where others may see it: the nickname, or, without one, the phone number with
+ * its middle digits hidden ("139****1225"); "会员" when there is no number to show either.
+ */
+export function shownName(nickName: unknown, loginName: unknown): string {
+  const nick = asText(nickName);
+  if (nick.trim()) return nick;
+  const login = asText(loginName);
+  return login.length >= 7 ? `${login.slice(0, 3)}****${login.slice(-4)}` : '会员';
 }
 
 /** The member's account name at the IM service: the member id without hyphens. */

@@ -6,7 +6,7 @@ import { Screen } from '../runtime';
 import type { LocalPath, Playback, Recording } from '../runtime';
 import { asText, getMiTime } from '../client';
 import { imAccountName, readMember } from '../account/member';
-import { shownName } from '../posts/records';
+import { shownName } from '../account/member';
 import type { Member } from '../account/member';
 import { icon } from '../ui/icons';
 import { openPreview } from '../ui/preview';

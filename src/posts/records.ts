@@ -1,16 +1,5 @@
 import { asList, asNumber, asObject, asText } from '../client';
 
-/**
- * How a member is named where others may see it: the nickname, or, without one, the phone number with
- * its middle digits hidden ("139****1225"); "会员" when there is no number to show either.
- */
-export function shownName(nickName: unknown, loginName: unknown): string {
-  const nick = asText(nickName);
-  if (nick.trim()) return nick;
-  const login = asText(loginName);
-  return login.length >= 7 ? `${login.slice(0, 3)}****${login.slice(-4)}` : '会员';
-}
-
 /** One picture of a post: the server puts the address in `HighPC` (the friends' posts in `url`). */
 export interface PictureRef {
   HighPC: string;
