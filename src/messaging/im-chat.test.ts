@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Sim } from '../runtime/sim';
 import type { ImChatScreen } from './im-chat';
 import type { ChatMessage } from './chat-records';
+import { addWaiting } from './outbox';
 import { OWN, bootChatApp, env, historyText, mainCalls, openChat, received, user } from './fixtures';
 
 let sim: Sim;
@@ -122,6 +123,40 @@ describe('sending', () => {
     sim.host.run(CHAT, 'sendFailed', [sends()[0]![1]]);
     await sim.settle();
     expect(sim.query(CHAT, '.chat-mine .chat-failed-note').map((e) => e.textContent)).toEqual(['发送失败']);
+  });
+
+  it('a message waiting for the connection shows as sending until it is confirmed or refused; reopened, the waiting ones follow the history', async () => {
+    sim = await bootChatApp({ shared: { user: user() } });
+    await openChat(sim, single);
+    for (const text of ['一', '二']) {
+      await sim.act<ImChatScreen>(CHAT, (s) => {
+        s.draft = text;
+        s.sendText();
+      });
+    }
+    const [first, second] = sends().map((c) => c[1] as ChatMessage);
+    const notes = () => sim.query(CHAT, '.chat-mine').map((li) => li.querySelector('.chat-sending-note, .chat-failed-note')?.textContent ?? '');
+    sim.host.run(CHAT, 'sendWaiting', [first]);
+    sim.host.run(CHAT, 'sendWaiting', [second]);
+    await sim.settle();
+    expect(notes()).toEqual(['发送中…', '发送中…']);
+    sim.host.run(CHAT, 'sendDone', [first]);
+    sim.host.run(CHAT, 'sendFailed', [second]);
+    await sim.settle();
+    expect(notes()).toEqual(['', '发送失败']);
+
+    // the app starts again while one still waits: it shows after the stored history, as sending
+    sim.dispose();
+    sim = await bootChatApp({ shared: { user: user() } });
+    await sim.files.write({ folder: 'public', path: `msg/ccddee/${OWN}ccddee.txt` }, historyText([received('在吗')]));
+    addWaiting(sim.device, OWN, { id: 'm1', to: 'ccddee', group: false, message: first! });
+    addWaiting(sim.device, OWN, { id: 'm2', to: 'other', group: false, message: second! });
+    await openChat(sim, single);
+    expect(chat().messages.map((m) => m.content)).toEqual(['在吗', '一']);
+    expect(notes()).toEqual(['发送中…']);
+    sim.host.run(CHAT, 'sendDone', [first]);
+    await sim.settle();
+    expect(notes()).toEqual(['']);
   });
 
   it('in a group being made, a message waits on screen until the main screen has stored the new group, then goes to it', async () => {

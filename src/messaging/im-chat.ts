@@ -11,6 +11,7 @@ import type { Member } from '../account/member';
 import { icon } from '../ui/icons';
 import { openPreview } from '../ui/preview';
 import { readConversation } from './history';
+import { waitingFor } from './outbox';
 import { chatTime, contentFile, isConversationTarget, localContent, readChatMessage } from './chat-records';
 import type { ChatMessage } from './chat-records';
 import { DEFAULT_AVATAR, readMemberProfile, safePicture } from './records';
@@ -48,12 +49,14 @@ function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
  * to its top, so that opening a conversation of thousands of entries costs what opening a short one does.
  */
 export class ImChatScreen extends Screen {
-  static override operations = ['bindMsgList', 'ClearMsg', 'sendFailed'];
+  static override operations = ['bindMsgList', 'ClearMsg', 'sendFailed', 'sendWaiting', 'sendDone'];
 
   /** The messages in display order. */
   messages: ChatMessage[] = [];
   /** Local ids of own messages that were not sent. */
   failed = new Set<string>();
+  /** Local ids of own messages that wait for the connection. */
+  sending = new Set<string>();
   private localSerial = 0;
   /** Index of the first message drawn. */
   shownFrom = 0;
@@ -148,7 +151,10 @@ export class ImChatScreen extends Screen {
       this.arrivedDuringRead = [];
       // an unreadable history has been reported; what arrived meanwhile stays shown
       if (stored === null) return;
-      const list = stored.length === 0 && this.kind === '2' ? [this.welcome()] : [...stored];
+      // the own messages that still wait to go out follow the history, marked as sending
+      const waiting = waitingFor(this.rt.device, this.own, target);
+      for (const w of waiting) if (w.localId) this.sending.add(w.localId);
+      const list = stored.length === 0 && waiting.length === 0 && this.kind === '2' ? [this.welcome()] : [...stored, ...waiting];
       // an arrival whose append ended before the read is in the file already
       const unmatched = [...stored];
       for (const m of arrived) {
@@ -191,7 +197,21 @@ export class ImChatScreen extends Screen {
   /** The main screen could not send one of the messages handed over: it is marked as not sent. */
   sendFailed(message: unknown): void {
     const id = readChatMessage(message)?.localId;
-    if (id) this.failed.add(id);
+    if (!id) return;
+    this.sending.delete(id);
+    this.failed.add(id);
+  }
+
+  /** A message handed over waits for the connection: it shows as sending until it goes out. */
+  sendWaiting(message: unknown): void {
+    const id = readChatMessage(message)?.localId;
+    if (id && !this.failed.has(id)) this.sending.add(id);
+  }
+
+  /** The service confirmed a message: it no longer shows as sending. */
+  sendDone(message: unknown): void {
+    const id = readChatMessage(message)?.localId;
+    if (id) this.sending.delete(id);
   }
 
   /** Empties the list (the history was cleared). */
@@ -498,6 +518,7 @@ export class ImChatScreen extends Screen {
         ${m.localId && this.failed.has(m.localId) ? html`<span class="chat-failed" title="发送失败">!</span>` : nothing}
       </div>
       ${m.localId && this.failed.has(m.localId) ? html`<p class="chat-failed-note">发送失败</p>` : nothing}
+      ${m.localId && this.sending.has(m.localId) ? html`<p class="chat-sending-note" role="status">发送中…</p>` : nothing}
     </li>`;
   }
 
@@ -545,8 +566,9 @@ export class ImChatScreen extends Screen {
             const playing = this.playing === at;
             const url = m.type === 'image' ? this.urls.get(m.content) : undefined;
             const failed = !!m.localId && this.failed.has(m.localId);
+            const sending = !!m.localId && this.sending.has(m.localId);
             // an item is drawn again only when its message, its playing mark, its picture or its state changed
-            return guard([m, playing, url, failed], () => this.item(m, at));
+            return guard([m, playing, url, failed, sending], () => this.item(m, at));
           },
         )}
       </ul>

@@ -18,14 +18,23 @@ const PLACE = 'p1-p2';
 
 /** The chat screen's part: what the main screen runs in it. */
 class ChatRecorder extends Screen {
-  static override operations = ['bindMsgList', 'sendFailed'];
+  static override operations = ['bindMsgList', 'sendFailed', 'sendWaiting', 'sendDone'];
   static shown: ChatMessage[] = [];
   static failed: unknown[] = [];
+  /** What the chat screen was told of its own messages, in order: [state, content]. */
+  static states: string[][] = [];
   bindMsgList(m: ChatMessage): void {
     ChatRecorder.shown.push(m);
   }
   sendFailed(m: unknown): void {
     ChatRecorder.failed.push(m);
+    ChatRecorder.states.push(['failed', (m as ChatMessage).content]);
+  }
+  sendWaiting(m: ChatMessage): void {
+    ChatRecorder.states.push(['waiting', m.content]);
+  }
+  sendDone(m: ChatMessage): void {
+    ChatRecorder.states.push(['done', m.content]);
   }
 }
 class CentreRecorder extends Screen {
@@ -41,12 +50,13 @@ const main = () => sim.screen<MainScreen>('index');
 const im = () => main().im as HXIM;
 const conn = () => sim.im.last as SimImConnection;
 
-async function boot(shared: Record<string, string> = {}): Promise<void> {
+async function boot(shared: Record<string, string> = {}, device: Record<string, string> = {}): Promise<void> {
   ChatRecorder.shown = [];
   ChatRecorder.failed = [];
+  ChatRecorder.states = [];
   CentreRecorder.counts = [];
   setImFactory((_log, host) => new HXIM(host));
-  sim = new Sim({ shared: { user: JSON.stringify(MEMBER), ...shared } });
+  sim = new Sim({ shared: { user: JSON.stringify(MEMBER), ...shared }, device });
   sim.register({ ...STAND_INS, ...shellPages, 'Mine/my-messages': CentreRecorder, 'im-chat': ChatRecorder });
   sim.host.boot('index');
   await sim.settle();
@@ -272,11 +282,137 @@ describe('sending', () => {
     expect(sim.dialogs.waitingShown).toBe(2);
   });
 
+  it('a refused message is not sent and does not go out again when the connection opens anew', async () => {
+    await openChat(PEER);
+    conn().acks = 'refuse';
+    await sim.act<MainScreen>('index', (m) => m.SendMsg(own('超过上限'), PEER, 0));
+    expect(ChatRecorder.states).toEqual([['failed', '超过上限']]);
+    conn().acks = 'accept';
+    sim.network.goUp();
+    await sim.settle();
+    expect(conn().sent.map((m) => m.body)).toEqual(['超过上限']);
+    expect(await history(PEER)).toEqual([]);
+  });
+
   it('an upload answer that is not a stored file name is not sent', async () => {
     sim.server.onUpload({ status: 200, text: '<html>error</html>' });
     await sim.files.write({ folder: 'private', path: 'audio/r.wav' }, 'wav');
     await sim.act<MainScreen>('index', (m) => m.SendMsg(own('file:///private/audio/r.wav', 'sound'), PEER, 0));
     expect(conn().sent).toEqual([]);
+  });
+});
+
+describe('messages written without a connection', () => {
+  const own = (content: string, localId: string, type = 'text'): ChatMessage => ({ sender: 'self', type, content, face: 'me.png', time: '2026-12-01 09:30', nickname: '山野', userid: MEMBER.MembId, localId });
+  const stored = (content: string, type = 'text') => ({ sender: 'self', type, content, face: 'me.png', time: '2026-12-01 09:30', nickname: '山野', userid: MEMBER.MembId });
+
+  /** The network goes: the connection is lost and cannot open again until `back()`. */
+  async function offline(): Promise<void> {
+    conn().autoOpen = false;
+    sim.network.goDown();
+    conn().fail(16);
+    await sim.settle();
+  }
+  async function back(): Promise<void> {
+    conn().autoOpen = true;
+    sim.network.goUp();
+    await sim.settle();
+  }
+  /** The app starts again on the same phone: the same device store and files, a new run. */
+  async function restart(shared: Record<string, string> = {}): Promise<void> {
+    const device = Object.fromEntries(sim.device.keys().map((k) => [k, sim.device.getItem(k)!]));
+    const files = [...sim.files.data];
+    resetIm();
+    sim.dispose();
+    await boot(shared, device);
+    for (const [k, v] of files) sim.files.data.set(k, v);
+  }
+
+  it('wait, shown as sending, and go out once, in order and each under its id, when the connection is back', async () => {
+    await openChat(PEER);
+    await offline();
+    await sim.act<MainScreen>('index', (m) => m.SendMsg(own('在路上', 'L1'), PEER, 0));
+    await sim.act<MainScreen>('index', (m) => m.SendMsg(own('隧道里没信号', 'L2'), GROUP, 1));
+    expect(conn().sent).toEqual([]);
+    expect(ChatRecorder.states).toEqual([['waiting', '在路上'], ['waiting', '隧道里没信号']]);
+    expect(await history(PEER)).toEqual([]);
+
+    await back();
+    expect(conn().sent.map((m) => [m.body, m.to, m.group])).toEqual([['在路上', PEER, false], ['隧道里没信号', GROUP, true]]);
+    expect(new Set(conn().sent.map((m) => m.id)).size).toBe(2);
+    expect(await history(PEER)).toEqual([stored('在路上')]);
+    expect(await history(GROUP)).toEqual([stored('隧道里没信号')]);
+    expect(ChatRecorder.states.slice(2)).toEqual([['done', '在路上'], ['done', '隧道里没信号']]);
+
+    // more openings (a reconnection, the network event again, the retry's wait) send nothing again
+    conn().accept();
+    sim.network.goUp();
+    await sim.advance(120000);
+    expect(conn().sent).toHaveLength(2);
+    expect(await history(PEER)).toHaveLength(1);
+  });
+
+  it('a message under way when the connection drops goes again under the same id, and is stored once', async () => {
+    await openChat(PEER);
+    conn().acks = 'manual';
+    await sim.act<MainScreen>('index', (m) => m.SendMsg(own('你好', 'L1'), PEER, 0));
+    // a second opening while it is under way does not send it twice
+    conn().accept();
+    await sim.settle();
+    expect(conn().sent).toHaveLength(1);
+    conn().close(); // the connection went before the service confirmed it
+    await sim.settle();
+    expect(ChatRecorder.states).toEqual([['waiting', '你好']]);
+    conn().acks = 'accept';
+    await back();
+    expect(conn().sent.map((m) => m.id)).toEqual([conn().sent[0]!.id, conn().sent[0]!.id]);
+    expect(await history(PEER)).toEqual([stored('你好')]);
+  });
+
+  it('survive a restart before the network is back, and go out once after it', async () => {
+    await offline();
+    await sim.act<MainScreen>('index', (m) => m.SendMsg(own('先写好', 'L1'), PEER, 0));
+    const id = sim.device.getItem(`imOutbox:${OWN}`) && JSON.parse(sim.device.getItem(`imOutbox:${OWN}`)!)[0].id;
+    await restart();
+    expect(conn().sent.map((m) => [m.id, m.body])).toEqual([[id, '先写好']]);
+    expect(await history(PEER)).toEqual([stored('先写好')]);
+    await restart();
+    expect(conn().sent).toEqual([]);
+  });
+
+  it('go out only under the member who wrote them: kept over a sign-out, sent at their next sign-in', async () => {
+    const OTHER = { LoginName: '13800000002', NickName: '溪边', MembId: 'bbbb-2222' };
+    await offline();
+    await sim.act<MainScreen>('index', (m) => m.SendMsg(own('我的话', 'L1'), PEER, 0));
+    await sim.act<MainScreen>('index', (m) => m.HX_loginout());
+    sim.shared.setItem('user', JSON.stringify(OTHER));
+    conn().autoOpen = true;
+    await sim.act<MainScreen>('index', (m) => m.InitIm());
+    expect(conn().opens.at(-1)!.username).toBe('bbbb2222');
+    expect(conn().isOpen).toBe(true);
+    expect(conn().sent).toEqual([]);
+    // the other member's own message goes, theirs alone
+    await sim.act<MainScreen>('index', (m) => m.SendMsg({ ...own('别人的', 'L2'), userid: OTHER.MembId }, PEER, 0));
+    expect(conn().sent.map((m) => m.body)).toEqual(['别人的']);
+
+    await sim.act<MainScreen>('index', (m) => m.HX_loginout());
+    sim.shared.setItem('user', JSON.stringify(MEMBER));
+    await sim.act<MainScreen>('index', (m) => m.InitIm());
+    expect(conn().sent.map((m) => m.body)).toEqual(['别人的', '我的话']);
+    expect(await history(PEER)).toEqual([stored('我的话')]);
+  });
+
+  it('a picture written offline is uploaded and sent when the connection is back', async () => {
+    await openChat(PEER);
+    await sim.files.write({ folder: 'private', path: 'image/p.jpg' }, 'jpeg');
+    sim.server.onUpload({ status: 200, text: 'a1.jpg' });
+    await offline();
+    await sim.act<MainScreen>('index', (m) => m.SendMsg(own('file:///private/image/p.jpg', 'L1', 'image'), PEER, 0));
+    expect(sim.server.uploads).toEqual([]);
+    await back();
+    expect(sim.server.uploads).toHaveLength(1);
+    expect(conn().sent.map((m) => m.body)).toEqual(['a1.jpg']);
+    expect((await history(PEER)).map((m) => m.content)).toEqual(['file:///private/image/p.jpg']);
   });
 });
 

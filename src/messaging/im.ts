@@ -6,6 +6,8 @@ import type { Member } from '../account/member';
 import { bodyKind, contentFile, extensionOf, imName, isConversationTarget, localContent, previewText, readChatMessage } from './chat-records';
 import type { ChatKind, ChatMessage } from './chat-records';
 import { appendHistory } from './history';
+import { addWaiting, removeWaiting, waitingOf } from './outbox';
+import type { Waiting } from './outbox';
 
 /**
  * The IM module as the main screen holds it: the app's only link to the IM service. The main screen's
@@ -81,6 +83,8 @@ export class HXIM implements ImModule {
   private networkHeard = false;
   /** Counts log-outs: a log-in fetched before one is not used. */
   private logouts = 0;
+  /** Waiting messages handed to the connection (or the upload) and not yet answered, as "account/id". */
+  private underWay = new Set<string>();
 
   constructor(private readonly host: ImHost) {
     const rt = host.rt;
@@ -159,6 +163,7 @@ export class HXIM implements ImModule {
   private opened(): void {
     this.backoffMs = BACKOFF_FIRST_MS;
     if (settings.im.autoPresence) this.conn.presence();
+    this.flush();
   }
 
   private reinit(why: string): void {
@@ -193,6 +198,11 @@ export class HXIM implements ImModule {
 
   // ----- sending -----
 
+  /**
+   * Every message first joins the member's waiting messages (kept on the phone), then goes out when
+   * the connection is open: at once, or when it opens again (the network back, a reconnection, the
+   * next start). It keeps its IM message id at every try, so a peer that got it already drops it.
+   */
   send(raw: unknown, target: string, group: number): void {
     const message = readChatMessage(raw);
     if (!message || !isConversationTarget(target)) {
@@ -200,44 +210,83 @@ export class HXIM implements ImModule {
       this.notSent(raw);
       return;
     }
-    const isGroup = group === 1;
-    if (message.type === 'image' || message.type === 'sound') {
-      this.sendFile(message, target, isGroup, raw);
+    const store = this.rt.device;
+    const account = this.account;
+    const taken = new Set(waitingOf(store, account).map((w) => w.id));
+    let id = this.conn.newId();
+    while (taken.has(id)) id = this.conn.newId();
+    if (!addWaiting(store, account, { id, to: target, group: group === 1, message })) {
+      this.debug('nothing sent: no member, or too many messages waiting');
+      this.notSent(message);
       return;
     }
-    const id = this.conn.newId();
-    this.deliver(id, message, message.content, target, isGroup, raw);
+    if (this.active && this.conn.isOpen) this.flush();
+    else this.host.run(CHAT_SCREEN, 'sendWaiting', message);
+  }
+
+  /** Hands every waiting message of the member that is not under way to the connection, oldest first. */
+  private flush(): void {
+    if (!this.active || !this.conn.isOpen) return;
+    const account = this.account;
+    for (const w of waitingOf(this.rt.device, account)) {
+      const key = `${account}/${w.id}`;
+      if (this.underWay.has(key)) continue;
+      this.underWay.add(key);
+      if (w.message.type === 'image' || w.message.type === 'sound') this.sendFile(account, w);
+      else this.deliver(account, w, w.message.content);
+    }
   }
 
   /** Sends the IM message; only the service's acceptance writes the history. */
-  private deliver(id: string, message: ChatMessage, body: string, target: string, group: boolean, raw: unknown): void {
-    const ext = extensionOf(message);
-    const account = this.account;
+  private deliver(account: string, w: Waiting, body: string): void {
+    const session = this.logouts;
     this.host.when(
-      this.conn.send({ id, to: target, body, ext, group }),
-      (ok) => {
-        if (!ok) return this.notSent(raw);
-        const { localId: _unused, ...stored } = message;
-        return appendHistory(this.rt.files, account, target, { ...stored, sender: 'self' });
-      },
-      () => this.notSent(raw),
+      this.conn.send({ id: w.id, to: w.to, body, ext: extensionOf(w.message), group: w.group }),
+      (ok) => (ok ? this.confirmed(account, w) : this.unanswered(account, session, w)),
+      () => this.unanswered(account, session, w),
     );
+  }
+
+  private confirmed(account: string, w: Waiting): void {
+    const { localId: _unused, ...stored } = w.message;
+    const done = () => {
+      removeWaiting(this.rt.device, account, w.id);
+      this.underWay.delete(`${account}/${w.id}`);
+      this.host.run(CHAT_SCREEN, 'sendDone', w.message);
+    };
+    this.host.when(appendHistory(this.rt.files, account, w.to, { ...stored, sender: 'self' }), done, done);
+  }
+
+  /**
+   * No confirmation. While the same log-in's connection is still open the service has answered (a
+   * refusal: over a limit, too large) or let the wait run out: the message is not sent. When the
+   * connection went meanwhile, or the member signed out, it waits for the next open connection.
+   */
+  private unanswered(account: string, session: number, w: Waiting): void {
+    if (session === this.logouts && this.active && this.conn.isOpen) return this.refused(account, w);
+    this.underWay.delete(`${account}/${w.id}`);
+    if (session === this.logouts) this.host.run(CHAT_SCREEN, 'sendWaiting', w.message);
+  }
+
+  private refused(account: string, w: Waiting): void {
+    removeWaiting(this.rt.device, account, w.id);
+    this.underWay.delete(`${account}/${w.id}`);
+    this.notSent(w.message);
   }
 
   /**
    * A picture or voice clip: its own file is uploaded (chat upload), then the stored name is sent.
    * A failed upload keeps nothing for later sends: the chat screen shows the message as not sent.
    */
-  private sendFile(message: ChatMessage, target: string, group: boolean, raw: unknown): void {
+  private sendFile(account: string, w: Waiting): void {
     const rt = this.rt;
-    const id = this.conn.newId();
-    const file = contentFile(message.content);
+    const file = contentFile(w.message.content);
     if (!file) {
-      this.debug('no local file for', message.content);
-      this.notSent(raw);
-      return;
+      this.debug('no local file for', w.message.content);
+      return this.refused(account, w);
     }
     const name = file.path.slice(file.path.lastIndexOf('/') + 1);
+    const session = this.logouts;
     const waiting = rt.dialogs.showWaiting();
     const url = `${settings.apiBase}/API/FileUpLoad.ashx?chat=1`;
     const fields = { client: settings.client, uid: uploadUid(this.host as Screen) };
@@ -248,13 +297,14 @@ export class HXIM implements ImModule {
         const stored = res.text.trim();
         if (res.status !== 200 || bodyKind(stored) === 'text') {
           this.debug('chat upload ended with status', res.status);
-          return this.notSent(raw);
+          return this.refused(account, w);
         }
-        return this.deliver(id, message, stored, target, group, raw);
+        if (session !== this.logouts || !this.conn.isOpen) return this.unanswered(account, session, w);
+        return this.deliver(account, w, stored);
       },
       () => {
         rt.dialogs.closeWaiting(waiting);
-        this.notSent(raw);
+        this.unanswered(account, session, w);
       },
     );
   }
