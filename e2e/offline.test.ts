@@ -1,11 +1,15 @@
 import { randomInt } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectIm, imToken, wsAddress } from '../server/im/client';
+import type { TestImClient } from '../server/im/client';
+import { accountOf } from '../server/im/store';
 import { type AppServer, launchBrowser, newPhone, recordToasts, sharedKey, shoot, shown, startAppServer, toastsShown } from './support';
 
 /*
  * A later start without any network: the phone opened the app online once (its service worker kept the
- * app's files, the app the lists it showed), then starts again offline.
+ * app's files, the app the lists it showed), then starts again offline. A chat message written then
+ * waits, shown as sending, and reaches the other member once when the network is back.
  */
 
 let server: AppServer;
@@ -25,8 +29,10 @@ const HOME = shown('pages/home');
 const CIRCLES = shown('Circle/circlelist');
 const MESSAGES = shown('Mine/my-messages');
 
-async function signUpInPage(page: Page): Promise<void> {
-  const tel = `139${String(randomInt(0, 100_000_000)).padStart(8, '0')}`;
+const newTel = () => `139${String(randomInt(0, 100_000_000)).padStart(8, '0')}`;
+
+async function signUpInPage(page: Page): Promise<{ MembId: string }> {
+  const tel = newTel();
   await page.evaluate(async (t) => (await fetch(`/API/GetSysLoginData.ashx?action=GetAuth&Tel=${t}&act=reg`)).json(), tel);
   const code = server.smsCode(tel)!;
   const reg = await page.evaluate(
@@ -35,7 +41,27 @@ async function signUpInPage(page: Page): Promise<void> {
   );
   expect(reg.IsError).toBe(false);
   await page.evaluate(({ key, value }) => localStorage.setItem(key, value), { key: sharedKey('user'), value: JSON.stringify(reg.Result) });
+  return reg.Result;
 }
+
+/** Another member, signed up from this process; their session's cookie logs their own IM client in. */
+async function peerMember(nick: string): Promise<{ id: string; cookie: string }> {
+  const tel = newTel();
+  await fetch(`${server.base}/API/GetSysLoginData.ashx?${new URLSearchParams({ action: 'GetAuth', Tel: tel, act: 'reg' })}`);
+  const res = await fetch(`${server.base}/API/GetSysLoginData.ashx?action=Reg`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ LoginName: tel, Password: 'xiangyou-99', MembType: '0', Code: server.smsCode(tel) ?? '' }),
+  });
+  const body = (await res.json()) as { IsError: boolean; Msg: string; Result: { MembId: string } };
+  if (body.IsError) throw new Error(`Reg refused: ${body.Msg}`);
+  const id = String(body.Result.MembId);
+  await server.db.updateTable('member').set({ nick_name: nick }).where('id', '=', id).execute();
+  return { id, cookie: res.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ') };
+}
+
+const CHAT = shown('im-chat');
+const sendingNotes = (page: Page) => page.locator(`${CHAT} .chat-mine .chat-sending-note`);
 
 const tab = (page: Page, name: string) => page.locator(shown('index')).getByRole('tab', { name, exact: true });
 
@@ -46,7 +72,10 @@ describe('a later start without network', () => {
     await recordToasts(context);
     await page.goto('/');
     await page.waitForSelector('#splash', { state: 'detached', timeout: 15_000 });
-    await signUpInPage(page);
+    const me = await signUpInPage(page);
+    // someone the member follows: their row in the message centre opens a chat, offline too
+    const peer = await peerMember('远方的朋友');
+    await server.db.insertInto('follow').values({ follower_id: me.MembId, followee_id: peer.id, created_at: new Date().toISOString() }).execute();
     await page.reload();
     await page.locator(`${HOME} .home-post-title`).first().waitFor({ state: 'visible' });
     // the service worker has kept the app's files once it is active
@@ -95,6 +124,43 @@ describe('a later start without network', () => {
     expect(await toastsShown(page)).toContain(NOTICE);
     expect(await page.locator('ion-alert:not(.overlay-hidden)').count()).toBe(0);
     console.log(`offline start: feed after ${Math.round(feedAt!)} ms, notice after ${Math.round(noticeAt!)} ms`);
+
+    // a chat opened offline shows its (empty) history; a message written there waits, shown as sending
+    const openChat = async () => {
+      await page.locator(`${MESSAGES} .msg-tab[data-pane="follow"]`).click();
+      await page.locator(`${MESSAGES} .msg-pane-follow .msg-row`).filter({ hasText: '远方的朋友' }).click();
+      await page.locator(`${CHAT} .chat-input`).waitFor({ state: 'visible' });
+    };
+    await openChat();
+    await page.fill(`${CHAT} .chat-input`, '山里没信号，晚点到');
+    await page.locator(`${CHAT} .chat-send`).click();
+    await expect.poll(() => sendingNotes(page).allInnerTexts(), { timeout: 5_000 }).toEqual(['发送中…']);
+    await page.waitForTimeout(1_000);
+    expect(await sendingNotes(page).count()).toBe(1);
+    expect(await page.locator(`${CHAT} .chat-failed-note`).count()).toBe(0);
+    await shoot(page, 'offline', '4-chat-sending');
+
+    // the network is back: it reaches the other member once, and stops showing as sending
+    let im: TestImClient | null = null;
+    try {
+      im = await connectIm(wsAddress(server.base), accountOf(peer.id), await imToken(server.base, peer.cookie));
+      await context.setOffline(false);
+      const [got] = await im.waitFor(1, 20_000);
+      expect([got!.type, got!.body, got!.ext.userid]).toEqual(['chat', '山里没信号，晚点到', me.MembId]);
+      await expect.poll(() => sendingNotes(page).count(), { timeout: 10_000 }).toBe(0);
+      await shoot(page, 'offline', '5-chat-sent');
+      // a reload (and its new log-in) sends nothing again; the history holds it once
+      await page.reload();
+      await page.locator(`${HOME} .home-post-title`).first().waitFor({ state: 'visible' });
+      await tab(page, '消息').click();
+      await openChat();
+      await expect.poll(() => page.locator(`${CHAT} .chat-item .chat-bubble`).allInnerTexts(), { timeout: 5_000 }).toEqual(['山里没信号，晚点到']);
+      expect(await sendingNotes(page).count()).toBe(0);
+      await page.waitForTimeout(2_000);
+      expect(im.received.map((m) => m.body)).toEqual(['山里没信号，晚点到']);
+    } finally {
+      await im?.stop();
+    }
     expect(errors).toEqual([]);
     await context.close();
   });
