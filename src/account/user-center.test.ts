@@ -4,6 +4,7 @@ import { NETWORK_ALERT } from '../client';
 import { buildMember } from './member';
 import { bootAccount, env, memberObject, newScreenRequests, seen } from './fixtures';
 import { loadToggle } from './controls';
+import { keepAnswer, lastAnswer } from '../client/last-answers';
 
 let sim: Sim;
 afterEach(() => sim?.dispose());
@@ -113,6 +114,8 @@ describe('signing out', () => {
     ['0', { json: 0 }, false],
   ])('answered with %s', async (_n, reply, confirmed) => {
     sim = await bootAccount({ shared: stored() });
+    // an order list kept for a start without network
+    keepAnswer(sim.device, 'orders', '{"IsError":false,"Msg":"","Result":[]}');
     sim.server.on('GetSysLoginData', 'LoginOut', reply);
     await sim.click(UC, '.uc-signout');
     sim.dialogs.answer('是');
@@ -124,11 +127,13 @@ describe('signing out', () => {
       expect(seen).toContain('index:HX_loginout');
       expect(sim.query(UC, '.uc-name')[0]!.textContent).toBe('请登录');
       expect(sim.query(UC, '.uc-signout')).toHaveLength(0);
+      expect(lastAnswer(sim.device, 'orders')).toBeNull();
     } else {
       expect(sim.dialogs.toasts).toEqual(['退出登录失败，请稍后重试']);
       expect(sim.shared.getItem('user')).not.toBeNull();
       expect(seen).not.toContain('index:HX_loginout');
       expect(sim.query(UC, '.uc-name')[0]!.textContent).toBe('山里人家');
+      expect(lastAnswer(sim.device, 'orders')).not.toBeNull();
     }
   });
 

@@ -1,6 +1,6 @@
 import { html, nothing } from 'lit-html';
 import { Screen } from '../runtime';
-import { SIGNED_OUT_FIELD, asNumber, asText } from '../client';
+import { SIGNED_OUT_FIELD, asNumber, asText, forgetAnswers } from '../client';
 import { icon } from '../ui/icons';
 import { openScreen } from '../ui/opener';
 import { DEFAULT_AVATAR, displayName, readMember } from './member';
@@ -88,6 +88,8 @@ export class UserCenterScreen extends Screen {
     this.rt.dialogs.toast('已经退出登录，需要重新登录');
     this.run(this.rt.host.launch(), 'HX_loginout');
     this.rt.shared.removeItem('user');
+    // the lists kept for a start without network were the member's: the next person does not see them
+    forgetAnswers(this.rt.device);
     this.showMember(null);
   }
 

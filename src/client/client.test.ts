@@ -471,6 +471,23 @@ describe('a refusal for an ended sign-in', () => {
     expect(sim.dialogs.waiting.has(waiting.serial)).toBe(false);
   });
 
+  it("forgets the lists kept for the member: a later start without network does not show them to the next person", async () => {
+    const s = await bootSignedIn();
+    const orders = operation({ handler: 'H', action: 'L', routine: 'Done', shape: 'tested', onFail: 'alert', keepLast: true });
+    sim.server.on('H', 'L', { json: { IsError: false, Msg: '', Result: ['m-1 的订单'] } });
+    await orders(s);
+    await sim.settle();
+    sim.server.on('H', 'U', { json: ended });
+    await untested(s);
+    await sim.settle();
+    expect(sim.shared.getItem('user')).toBeNull();
+    sim.server.on('H', 'L', { fail: 'network' });
+    await orders(s);
+    await sim.settle();
+    expect(s.got).toEqual([['m-1 的订单'], '']);
+    expect(sim.dialogs.alerts).toEqual([NETWORK_ALERT]);
+  });
+
   it('a detail screen refused in a blocking call starts again as a visitor sees it, the old turn ending quietly', async () => {
     await bootSignedIn();
     let loads = 0;

@@ -8,5 +8,6 @@ export type { UploadOptions } from './upload';
 export { getMiTime } from './time';
 export { asList, asNumber, asObject, asText } from './read';
 export { ASKING_SCREENS, SESSION_ENDED_TOAST, SIGNED_OUT_FIELD, SIGN_IN_LISTENERS, needsLogin, sessionEnded } from './session';
+export { forgetAnswers } from './last-answers';
 export { NEAR_SCREEN_PX, PICTURE_WIDTHS, isStoredPicture, picture, pictureAt, pictureSrcset } from './pictures';
 export type { PictureFit } from './pictures';

@@ -48,3 +48,13 @@ export function keepAnswer(store: KeyValueStore, address: string, text: string):
 export function lastAnswer(store: KeyValueStore, address: string): string | null {
   return store.getItem(PREFIX + address);
 }
+
+/**
+ * Forgets every kept answer: at a sign-out and when the server has ended the session. The lists were
+ * kept for the member who was signed in (their orders, their circles and conversations, the feed as
+ * they saw it); the next person on the phone must not see them offline.
+ */
+export function forgetAnswers(store: KeyValueStore): void {
+  for (const k of store.keys()) if (k.startsWith(PREFIX)) store.removeItem(k);
+  store.removeItem(INDEX);
+}

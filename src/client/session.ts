@@ -1,5 +1,6 @@
 import type { Screen } from '../runtime';
 import { endLoad } from './overlay';
+import { forgetAnswers } from './last-answers';
 
 /*
  * The member's session on the server can end while the phone still shows them signed in: it expires,
@@ -38,9 +39,9 @@ export function signInOf(screen: Screen): string | null {
  * screen stops waiting: its loading overlay and any waiting indicator close. When the member the
  * request was sent for is still the one stored, they are signed out on the phone: the record is
  * removed, the IM connection closes, the listening screens are told, the detail screens that show a
- * member's view start again as a visitor sees them, and the toast is shown. Requests that were under
- * way together are refused together; only the first finds the member still stored, so the member is
- * signed out and told once. A refusal of a request sent before a later sign-in leaves that sign-in alone.
+ * member's view start again as a visitor sees them, the lists kept for a start without network are
+ * forgotten, and the toast is shown. Requests that were under way together are refused together; only
+ * the first finds the member still stored, so the member is signed out and told once. A refusal of a request sent before a later sign-in leaves that sign-in alone.
  */
 export function sessionEnded(screen: Screen, sentAs: string | null): void {
   const { rt } = screen;
@@ -49,6 +50,7 @@ export function sessionEnded(screen: Screen, sentAs: string | null): void {
   if (sentAs === null || rt.shared.getItem('user') !== sentAs) return;
   rt.log.debug(`[${screen.id}] the server no longer knows the sign-in; signing out on the phone`);
   rt.shared.removeItem('user');
+  forgetAnswers(rt.device);
   screen.run(rt.host.launch(), 'HX_loginout');
   for (const id of SIGN_IN_LISTENERS) screen.notify(id, 'loginSuccess', { [SIGNED_OUT_FIELD]: true });
   for (const id of ASKING_SCREENS) if (rt.host.find(id)) rt.host.reload(id);
