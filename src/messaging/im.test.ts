@@ -367,6 +367,17 @@ describe('messages written without a connection', () => {
     await back();
     expect(conn().sent.map((m) => m.id)).toEqual([conn().sent[0]!.id, conn().sent[0]!.id]);
     expect(await history(PEER)).toEqual([stored('你好')]);
+
+    // a connection open again before the lost one's answer is handled: the message goes on it, not marked as not sent
+    conn().acks = 'manual';
+    await sim.act<MainScreen>('index', (m) => m.SendMsg(own('再见', 'L2'), PEER, 0));
+    conn().close();
+    conn().accept();
+    conn().acks = 'accept';
+    await sim.settle();
+    expect(conn().sent.map((m) => m.body)).toEqual(['你好', '你好', '再见', '再见']);
+    expect(ChatRecorder.failed).toEqual([]);
+    expect((await history(PEER)).map((m) => m.content)).toEqual(['你好', '再见']);
   });
 
   it('survive a restart before the network is back, and go out once after it', async () => {

@@ -85,6 +85,8 @@ export class HXIM implements ImModule {
   private logouts = 0;
   /** Waiting messages handed to the connection (or the upload) and not yet answered, as "account/id". */
   private underWay = new Set<string>();
+  /** Counts connections: every opening and every new log-in starts another. */
+  private connections = 0;
 
   constructor(private readonly host: ImHost) {
     const rt = host.rt;
@@ -124,6 +126,7 @@ export class HXIM implements ImModule {
     this.account = account;
     if (!this.member) this.member = readMember(this.rt.shared);
     this.active = true;
+    this.connections++;
     this.listenToNetwork();
     this.host.cancel(this.retry);
     this.retry = null;
@@ -161,6 +164,7 @@ export class HXIM implements ImModule {
   }
 
   private opened(): void {
+    this.connections++;
     this.backoffMs = BACKOFF_FIRST_MS;
     if (settings.im.autoPresence) this.conn.presence();
     this.flush();
@@ -240,10 +244,11 @@ export class HXIM implements ImModule {
   /** Sends the IM message; only the service's acceptance writes the history. */
   private deliver(account: string, w: Waiting, body: string): void {
     const session = this.logouts;
+    const connection = this.connections;
     this.host.when(
       this.conn.send({ id: w.id, to: w.to, body, ext: extensionOf(w.message), group: w.group }),
-      (ok) => (ok ? this.confirmed(account, w) : this.unanswered(account, session, w)),
-      () => this.unanswered(account, session, w),
+      (ok) => (ok ? this.confirmed(account, w) : this.unanswered(account, session, w, connection)),
+      () => this.unanswered(account, session, w, connection),
     );
   }
 
@@ -258,14 +263,18 @@ export class HXIM implements ImModule {
   }
 
   /**
-   * No confirmation. While the same log-in's connection is still open the service has answered (a
-   * refusal: over a limit, too large) or let the wait run out: the message is not sent. When the
-   * connection went meanwhile, or the member signed out, it waits for the next open connection.
+   * No confirmation. While the connection it went out on is still open the service has answered (a
+   * refusal: over a limit, too large) or let the wait run out: the message is not sent. When that
+   * connection went meanwhile, or the member signed out, it waits for the next open connection (which
+   * may be open already).
    */
-  private unanswered(account: string, session: number, w: Waiting): void {
-    if (session === this.logouts && this.active && this.conn.isOpen) return this.refused(account, w);
+  private unanswered(account: string, session: number, w: Waiting, connection: number): void {
+    const same = session === this.logouts;
+    if (same && connection === this.connections && this.active && this.conn.isOpen) return this.refused(account, w);
     this.underWay.delete(`${account}/${w.id}`);
-    if (session === this.logouts) this.host.run(CHAT_SCREEN, 'sendWaiting', w.message);
+    if (!same) return;
+    this.host.run(CHAT_SCREEN, 'sendWaiting', w.message);
+    this.flush();
   }
 
   private refused(account: string, w: Waiting): void {
@@ -276,7 +285,8 @@ export class HXIM implements ImModule {
 
   /**
    * A picture or voice clip: its own file is uploaded (chat upload), then the stored name is sent.
-   * A failed upload keeps nothing for later sends: the chat screen shows the message as not sent.
+   * An upload the server refused shows the message as not sent and leaves nothing for later sends;
+   * one cut off with the connection waits, like a text, and goes up again when it is back.
    */
   private sendFile(account: string, w: Waiting): void {
     const rt = this.rt;
@@ -287,6 +297,7 @@ export class HXIM implements ImModule {
     }
     const name = file.path.slice(file.path.lastIndexOf('/') + 1);
     const session = this.logouts;
+    const connection = this.connections;
     const waiting = rt.dialogs.showWaiting();
     const url = `${settings.apiBase}/API/FileUpLoad.ashx?chat=1`;
     const fields = { client: settings.client, uid: uploadUid(this.host as Screen) };
@@ -299,12 +310,12 @@ export class HXIM implements ImModule {
           this.debug('chat upload ended with status', res.status);
           return this.refused(account, w);
         }
-        if (session !== this.logouts || !this.conn.isOpen) return this.unanswered(account, session, w);
+        if (session !== this.logouts || !this.conn.isOpen) return this.unanswered(account, session, w, connection);
         return this.deliver(account, w, stored);
       },
       () => {
         rt.dialogs.closeWaiting(waiting);
-        this.unanswered(account, session, w);
+        this.unanswered(account, session, w, connection);
       },
     );
   }
