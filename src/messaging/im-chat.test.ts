@@ -144,6 +144,14 @@ describe('sending', () => {
     sim.host.run(CHAT, 'sendFailed', [second]);
     await sim.settle();
     expect(notes()).toEqual(['', '发送失败']);
+    // the mark of a message not sent sends it again, as it was
+    await sim.click(CHAT, '.chat-mine .chat-failed');
+    expect(sends().map((c) => [(c[1] as ChatMessage).content, (c[1] as ChatMessage).localId, c[2]])).toEqual([
+      ['一', first!.localId, 'ccddee'],
+      ['二', second!.localId, 'ccddee'],
+      ['二', second!.localId, 'ccddee'],
+    ]);
+    expect(notes()).toEqual(['', '']);
 
     // the app starts again while one still waits: it shows after the stored history, as sending
     sim.dispose();

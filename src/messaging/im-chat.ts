@@ -202,6 +202,14 @@ export class ImChatScreen extends Screen {
     this.failed.add(id);
   }
 
+  /** A tap on the mark of an own message that was not sent: it is handed to the main screen again. */
+  resend(index: number): void {
+    const m = this.messages[index];
+    if (!m?.localId || !this.failed.has(m.localId) || !this.target) return;
+    this.failed.delete(m.localId);
+    this.run(this.rt.host.launch(), 'SendMsg', m, this.target, this.group);
+  }
+
   /** A message handed over waits for the connection: it shows as sending until it goes out. */
   sendWaiting(message: unknown): void {
     const id = readChatMessage(message)?.localId;
@@ -515,7 +523,9 @@ export class ImChatScreen extends Screen {
           @keydown=${pressKeys}
           @click=${this.act(() => this.tapItem(index))}
         >${body}</div>
-        ${m.localId && this.failed.has(m.localId) ? html`<span class="chat-failed" title="发送失败">!</span>` : nothing}
+        ${m.localId && this.failed.has(m.localId)
+          ? html`<button type="button" class="chat-failed" title="发送失败" aria-label="重新发送" @click=${this.act(() => this.resend(index))}>!</button>`
+          : nothing}
       </div>
       ${m.localId && this.failed.has(m.localId) ? html`<p class="chat-failed-note">发送失败</p>` : nothing}
       ${m.localId && this.sending.has(m.localId) ? html`<p class="chat-sending-note" role="status">发送中…</p>` : nothing}
