@@ -139,6 +139,13 @@ describe('a later start without network', () => {
     expect(await sendingNotes(page).count()).toBe(1);
     expect(await page.locator(`${CHAT} .chat-failed-note`).count()).toBe(0);
     await shoot(page, 'offline', '4-chat-sending');
+    // the app starts again before the network is back: the message still waits, shown as sending
+    await page.reload();
+    await page.locator(`${HOME} .home-post-title`).first().waitFor({ state: 'visible' });
+    await tab(page, '消息').click();
+    await openChat();
+    await expect.poll(() => page.locator(`${CHAT} .chat-item .chat-bubble`).allInnerTexts(), { timeout: 5_000 }).toEqual(['山里没信号，晚点到']);
+    expect(await sendingNotes(page).allInnerTexts()).toEqual(['发送中…']);
 
     // the network is back: it reaches the other member once, and stops showing as sending
     let im: TestImClient | null = null;
