@@ -167,6 +167,19 @@ describe('sending', () => {
     expect(notes()).toEqual(['']);
   });
 
+  it('an own message handed over while the history is being read, and waiting, shows once after the read', async () => {
+    sim = await bootChatApp({ shared: { user: user() } });
+    await sim.files.write({ folder: 'public', path: `msg/ccddee/${OWN}ccddee.txt` }, historyText([received('在吗')]));
+    for (const [k, v] of Object.entries(single)) sim.shared.setItem(k, v);
+    const mine: ChatMessage = { sender: 'self', type: 'text', content: '路上', time: '2026-12-22 08:01', userid: ME_ID, localId: 'x-1' };
+    // shown as it was sent, and kept waiting by the main screen, as without a connection
+    addWaiting(sim.device, OWN, { id: 'm1', to: 'ccddee', group: false, message: mine });
+    sim.host.open(CHAT, 'message/im-chat', {});
+    sim.host.run(CHAT, 'bindMsgList', [mine]);
+    await sim.settle();
+    expect(chat().messages.map((m) => m.content)).toEqual(['在吗', '路上']);
+  });
+
   it('in a group being made, a message waits on screen until the main screen has stored the new group, then goes to it', async () => {
     sim = await bootChatApp({ shared: { user: user() } });
     await openChat(sim, group('null'));

@@ -157,7 +157,10 @@ export class ImChatScreen extends Screen {
       const list = stored.length === 0 && waiting.length === 0 && this.kind === '2' ? [this.welcome()] : [...stored, ...waiting];
       // an arrival whose append ended before the read is in the file already
       const unmatched = [...stored];
+      const waitingIds = new Set(waiting.map((w) => w.localId));
       for (const m of arrived) {
+        // an own message handed over meanwhile that waits is in the list already
+        if (m.localId && waitingIds.has(m.localId)) continue;
         const at = unmatched.findIndex((s) => sameMessage(s, m));
         if (at >= 0) unmatched.splice(at, 1);
         else list.push(m);
