@@ -182,7 +182,7 @@ describe('the screens\' history operations', () => {
   it('read gives the stored messages, alerts with the error text when the file cannot be had, and removes chattype', async () => {
     const { sim, s } = screen({ chattype: '1' });
     await appendHistory(sim.files, 'a1b2', 'peer', msg('hello'));
-    expect((await readConversation(s, 'peer'))?.map((m) => m.content)).toEqual(['hello']);
+    expect((await readConversation(s, 'peer'))?.takeAll().map((m) => m.content)).toEqual(['hello']);
     expect(sim.shared.getItem('chattype')).toBeNull();
     sim.files.readText = () => Promise.reject(new Error('存储不可用'));
     expect(await readConversation(s, 'peer')).toBeNull();

@@ -64,13 +64,77 @@ export function appendHistory(files: Files, ownAccount: string, target: string, 
  * Rejects when the file cannot be had (the caller shows the runtime's error text).
  */
 export async function readHistory(files: Files, ownAccount: string, target: string): Promise<ChatMessage[]> {
+  return (await openHistory(files, ownAccount, target)).takeAll();
+}
+
+/**
+ * A conversation's history as read from its file, handed out from its newest entries backwards, so that
+ * a long history costs only what is taken: the screen takes the entries it shows first and earlier ones
+ * when they are asked for.
+ *
+ * Entries are cut at `},{"`: that run cannot occur inside a JSON text's string (a quote there is escaped,
+ * and a string's closing quote is never followed by "{"), so between two complete entries it is the only
+ * place it occurs. A piece that does not read as a list of messages (a damaged entry, a file written
+ * with spaces) is read whole, entry by entry, as `parseHistory` reads a file.
+ */
+export class StoredHistory {
+  /** The text of the entries not yet taken, without the "," after the last. */
+  private rest: string;
+
+  constructor(text: string) {
+    this.rest = text.endsWith(',') ? text.slice(0, -1) : text;
+  }
+
+  /** Whether every entry has been taken. */
+  get done(): boolean {
+    return this.rest.trim() === '';
+  }
+
+  /** Every entry not yet taken, in the order stored. */
+  takeAll(): ChatMessage[] {
+    const all = parseHistory(this.rest);
+    this.rest = '';
+    return all;
+  }
+
+  /** The last `n` entries not yet taken (fewer when fewer are left), in the order stored. */
+  takeLast(n: number): ChatMessage[] {
+    const text = this.rest;
+    let start = text.length;
+    for (let found = 0; found < n; found++) {
+      // the cut before the entry that starts at `start` ends at start - 2
+      const cut = start > 2 ? text.lastIndexOf('},{"', start - 3) : -1;
+      if (cut < 0) return this.takeAll();
+      start = cut + 2;
+    }
+    let taken: ChatMessage[] | null = null;
+    try {
+      const list = JSON.parse(`[${text.slice(start)}]`) as unknown;
+      if (Array.isArray(list)) {
+        const read = list.map(adoptChatMessage);
+        if (read.every((m) => m !== null)) taken = read as ChatMessage[];
+      }
+    } catch {
+      taken = null;
+    }
+    if (!taken) return this.takeAll();
+    this.rest = text.slice(0, start - 1);
+    return taken;
+  }
+}
+
+/**
+ * Reads a conversation's history file (creating an empty file when there is none) for its entries to
+ * be taken newest first. Rejects when the file cannot be had.
+ */
+export async function openHistory(files: Files, ownAccount: string, target: string): Promise<StoredHistory> {
   const file = historyFile(ownAccount, target);
   const text = await serial(file, async () => {
     const t = await files.readText(file);
     if (t === null) await files.write(file, '');
     return t ?? '';
   });
-  return parseHistory(text);
+  return new StoredHistory(text);
 }
 
 /** The messages of a history file's text. */
@@ -157,13 +221,13 @@ function ownAccountOf(screen: HistoryScreen): string {
 }
 
 /**
- * The chat screen's read of a conversation (`ReadMessage`): every stored message in the order stored.
- * A history that cannot be read shows an alert with the runtime's error text and gives null. Either
- * way `chattype` is removed from the shared store, as the chat screen has taken it by then.
+ * The chat screen's read of a conversation (`ReadMessage`): its stored messages, to be taken newest
+ * first. A history that cannot be read shows an alert with the runtime's error text and gives null.
+ * Either way `chattype` is removed from the shared store, as the chat screen has taken it by then.
  */
-export async function readConversation(screen: HistoryScreen, target: string): Promise<ChatMessage[] | null> {
+export async function readConversation(screen: HistoryScreen, target: string): Promise<StoredHistory | null> {
   try {
-    return await readHistory(screen.rt.files, ownAccountOf(screen), target);
+    return await openHistory(screen.rt.files, ownAccountOf(screen), target);
   } catch (e) {
     void screen.rt.dialogs.alert(e instanceof Error ? e.message : String(e));
     return null;

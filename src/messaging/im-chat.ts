@@ -11,6 +11,7 @@ import type { Member } from '../account/member';
 import { icon } from '../ui/icons';
 import { openPreview } from '../ui/preview';
 import { readConversation } from './history';
+import type { StoredHistory } from './history';
 import { chatTime, contentFile, isConversationTarget, localContent, readChatMessage } from './chat-records';
 import type { ChatMessage } from './chat-records';
 import { DEFAULT_AVATAR, readMemberProfile, safePicture } from './records';
@@ -57,6 +58,8 @@ export class ImChatScreen extends Screen {
   private localSerial = 0;
   /** Index of the first message drawn. */
   shownFrom = 0;
+  /** The stored messages before the first of `messages`, not read yet; null when none are left. */
+  private earlier: StoredHistory | null = null;
   /** "1" one-to-one, "2" circle group chat, else none. */
   kind = '';
   title = '';
@@ -148,9 +151,12 @@ export class ImChatScreen extends Screen {
       this.arrivedDuringRead = [];
       // an unreadable history has been reported; what arrived meanwhile stays shown
       if (stored === null) return;
-      const list = stored.length === 0 && this.kind === '2' ? [this.welcome()] : [...stored];
+      // the newest entries, enough to find in them what arrived during the read
+      const latest = stored.takeLast(WINDOW + arrived.length);
+      this.earlier = stored.done ? null : stored;
+      const list = latest.length === 0 && this.kind === '2' ? [this.welcome()] : [...latest];
       // an arrival whose append ended before the read is in the file already
-      const unmatched = [...stored];
+      const unmatched = [...latest];
       for (const m of arrived) {
         const at = unmatched.findIndex((s) => sameMessage(s, m));
         if (at >= 0) unmatched.splice(at, 1);
@@ -198,6 +204,7 @@ export class ImChatScreen extends Screen {
   ClearMsg(): void {
     this.stopPlaying();
     this.messages = [];
+    this.earlier = null;
     this.shownFrom = 0;
   }
 
@@ -442,10 +449,22 @@ export class ImChatScreen extends Screen {
 
   /** Earlier messages, when the list has been scrolled to its top. */
   showEarlier(): void {
+    if (this.shownFrom < WINDOW && this.earlier) this.readEarlier();
     if (this.shownFrom === 0) return;
     const el = this.listEl;
     if (el) this.keepFromBottom = el.scrollHeight - el.scrollTop;
     this.shownFrom = Math.max(0, this.shownFrom - WINDOW);
+  }
+
+  /** Puts the next stored messages before the list, keeping every index that points into it right. */
+  private readEarlier(): void {
+    const older = this.earlier!.takeLast(WINDOW * 5);
+    if (this.earlier!.done) this.earlier = null;
+    const n = older.length;
+    this.messages = [...older, ...this.messages];
+    this.shownFrom += n;
+    if (this.playing >= 0) this.playing += n;
+    this.lastTextTap = { ...this.lastTextTap, index: this.lastTextTap.index >= 0 ? this.lastTextTap.index + n : -1 };
   }
 
   // ----- view -----
@@ -524,7 +543,7 @@ export class ImChatScreen extends Screen {
           : nothing;
     const shown = this.messages.slice(this.shownFrom);
     const onScroll = (e: Event) => {
-      if ((e.target as HTMLElement).scrollTop < 40 && this.shownFrom > 0) this.act(() => this.showEarlier())();
+      if ((e.target as HTMLElement).scrollTop < 40 && (this.shownFrom > 0 || this.earlier)) this.act(() => this.showEarlier())();
     };
     const pointer = (e: PointerEvent) => e.clientY;
     return html`<div class="page chat-page">
@@ -536,7 +555,7 @@ export class ImChatScreen extends Screen {
         <div class="bar-right">${right}</div>
       </header>
       <ul class="chat-list" ${ref((el) => this.afterRender(el))} @scroll=${onScroll} @click=${() => this.inputEl?.blur()}>
-        ${this.shownFrom > 0 ? html`<li class="chat-earlier">上滑查看更早的消息</li>` : nothing}
+        ${this.shownFrom > 0 || this.earlier ? html`<li class="chat-earlier">上滑查看更早的消息</li>` : nothing}
         ${repeat(
           shown,
           (_m, i) => this.shownFrom + i,
