@@ -123,18 +123,20 @@ export class StoredHistory {
   }
 }
 
+function readFileText(files: Files, file: LocalPath): Promise<string> {
+  return serial(file, async () => {
+    const t = await files.readText(file);
+    if (t === null) await files.write(file, '');
+    return t ?? '';
+  });
+}
+
 /**
  * Reads a conversation's history file (creating an empty file when there is none) for its entries to
  * be taken newest first. Rejects when the file cannot be had.
  */
 export async function openHistory(files: Files, ownAccount: string, target: string): Promise<StoredHistory> {
-  const file = historyFile(ownAccount, target);
-  const text = await serial(file, async () => {
-    const t = await files.readText(file);
-    if (t === null) await files.write(file, '');
-    return t ?? '';
-  });
-  return new StoredHistory(text);
+  return new StoredHistory(await readFileText(files, historyFile(ownAccount, target)));
 }
 
 /** The messages of a history file's text. */
