@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { Sim, SimFiles } from '../runtime/sim';
 import { bodyKind, contentFile, localContent, readChatMessage } from './chat-records';
 import type { ChatMessage } from './chat-records';
-import { appendHistory, clearConversation, clearHistory, historyEntry, historyFile, parseHistory, readConversation, readHistory } from './history';
+import { appendHistory, clearConversation, clearHistory, historyEntry, historyFile } from './history';
+import { parseHistory, readConversation, readHistory } from './history-read';
 import type { HistoryScreen } from './history';
 
 const msg = (content: string, extra: Partial<ChatMessage> = {}): ChatMessage => ({
