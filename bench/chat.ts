@@ -273,8 +273,8 @@ if (process.argv[1] && /bench[\\/]chat\.ts$/.test(process.argv[1])) {
     const browser = await launchBrowser();
     try {
       for (const r of await chatBench(browser, server, runs, cpu)) {
-        const mark = r.target === undefined ? '' : r.value <= r.target ? 'ok' : 'MISS';
-        console.log(`${r.measure}: ${r.value.toFixed(1)} ${r.unit} (target ≤ ${r.target} ${r.unit}) ${mark}`);
+        const mark = r.target === undefined ? '' : r.value <= r.target ? ' ok' : ' MISS';
+        console.log(`${r.measure}: ${r.value.toFixed(1)} ${r.unit}${r.target === undefined ? '' : ` (target ≤ ${r.target} ${r.unit})`}${mark}`);
       }
     } finally {
       await browser.close();
