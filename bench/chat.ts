@@ -7,7 +7,8 @@
  *
  *   npx tsx bench/chat.ts       (after `npm run build`; also run by `npm run bench`)
  */
-import type { Browser, Page } from 'playwright-core';
+import { writeFileSync } from 'node:fs';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { connectIm, imToken, wsAddress, type TestImClient } from '../server/im/client';
 import { type AppServer, launchBrowser, newPhone, sharedKey, shown, startAppServer } from '../e2e/support';
 import { waitForTrue } from './probe';
@@ -132,6 +133,22 @@ function historyOf(n: number, peer: string, last: string): string {
   return out;
 }
 
+/** Starts a performance trace (timeline and JS samples); the function returned stops it and gives its events. */
+export async function startTrace(cdp: CDPSession): Promise<() => Promise<unknown[]>> {
+  const events: unknown[] = [];
+  cdp.on('Tracing.dataCollected', (e) => events.push(...e.value));
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'disabled-by-default-v8.cpu_profiler', 'blink.user_timing'] },
+  });
+  return async () => {
+    const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+    await cdp.send('Tracing.end');
+    await done;
+    return events;
+  };
+}
+
 /** In the page: clicks the element at the start of a frame; resolves when `done` holds, with ms and frames. */
 function timed(arg: { click: string; done: string }): string {
   return `new Promise((resolve, reject) => {
@@ -164,7 +181,7 @@ const lastVisible = (text: string) => `() => {
   return a.height > 0 && a.bottom <= b.bottom + 1 && a.top >= b.top - 1;
 }`;
 
-async function oneRun(browser: Browser, server: AppServer, cpu: number): Promise<{ open: number; draw10: number; draw10k: number; frames: number[] }> {
+async function oneRun(browser: Browser, server: AppServer, cpu: number): Promise<{ open: number; open10: number; draw10: number; draw10k: number; frames: number[] }> {
   const phone = await newPhone(browser, server, { storage: { [sharedKey('session_key')]: '100001' } });
   const { page, errors } = phone;
   await page.addInitScript({ content: WS_PROBE });
@@ -208,15 +225,18 @@ async function oneRun(browser: Browser, server: AppServer, cpu: number): Promise
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
 
     const row = (i: number) => `${shown('Mine/my-messages')} .msg-pane-follow li:nth-child(${i}) .msg-row`;
+    // BENCH_TRACE=<file>: the opening's performance trace is written there (for Chromium's DevTools)
+    const trace = process.env.BENCH_TRACE ? await startTrace(cdp) : null;
     const open = (await page.evaluate(timed({ click: row(1), done: lastVisible('最后一条-10000') }))) as { ms: number; frames: number };
+    if (trace) writeFileSync(process.env.BENCH_TRACE!, JSON.stringify({ traceEvents: await trace() }));
     const d10k = await arrival(page, longPeer, own, 1);
     await page.click(`${shown('im-chat')} .bar-back`);
     await page.waitForSelector(shown('im-chat'), { state: 'detached' });
-    await page.click(row(2));
-    await waitForTrue(page, `(${lastVisible('最后一条-10')})()`);
+    await page.waitForTimeout(300);
+    const open10 = (await page.evaluate(timed({ click: row(2), done: lastVisible('最后一条-10') }))) as { ms: number; frames: number };
     const d10 = await arrival(page, shortPeer, own, 2);
     if (errors.length) console.warn(`page errors:\n${errors.join('\n')}`);
-    return { open: open.ms, draw10: d10, draw10k: d10k, frames: [open.frames] };
+    return { open: open.ms, open10: open10.ms, draw10: d10, draw10k: d10k, frames: [open.frames] };
   } finally {
     for (const c of others) await c.stop();
     await phone.context.close();
@@ -226,17 +246,20 @@ async function oneRun(browser: Browser, server: AppServer, cpu: number): Promise
 /** Runs the chat measures `runs` times and gives their medians as table rows. */
 export async function chatBench(browser: Browser, server: AppServer, runs: number, cpu: number): Promise<ChatRow[]> {
   const open: number[] = [];
+  const open10: number[] = [];
   const d10: number[] = [];
   const d10k: number[] = [];
   for (let i = 0; i < runs; i++) {
     const r = await oneRun(browser, server, cpu);
     open.push(r.open);
+    open10.push(r.open10);
     d10.push(r.draw10);
     d10k.push(r.draw10k);
-    console.log(`chat run ${i + 1}: open ${r.open.toFixed(1)} ms (${r.frames[0]} frames), arrival@10 ${r.draw10.toFixed(1)} ms, arrival@10k ${r.draw10k.toFixed(1)} ms`);
+    console.log(`chat run ${i + 1}: open ${r.open.toFixed(1)} ms (${r.frames[0]} frames), of 10 ${r.open10.toFixed(1)} ms, arrival@10 ${r.draw10.toFixed(1)} ms, arrival@10k ${r.draw10k.toFixed(1)} ms`);
   }
   return [
     { measure: 'chat of 10,000 opened (tap → last message)', value: median(open), unit: 'ms', target: CHAT_TARGETS.open10k },
+    { measure: '  chat of 10 opened, for comparison', value: median(open10), unit: 'ms' },
     { measure: 'one arrival drawn, chat of 10 (frame in → shown)', value: median(d10), unit: 'ms', target: CHAT_TARGETS.drawFrameMs },
     { measure: 'one arrival drawn, chat of 10,000 (frame in → shown)', value: median(d10k), unit: 'ms', target: CHAT_TARGETS.drawFrameMs },
   ];
@@ -250,8 +273,8 @@ if (process.argv[1] && /bench[\\/]chat\.ts$/.test(process.argv[1])) {
     const browser = await launchBrowser();
     try {
       for (const r of await chatBench(browser, server, runs, cpu)) {
-        const mark = r.target === undefined ? '' : r.value <= r.target ? 'ok' : 'MISS';
-        console.log(`${r.measure}: ${r.value.toFixed(1)} ${r.unit} (target ≤ ${r.target} ${r.unit}) ${mark}`);
+        const mark = r.target === undefined ? '' : r.value <= r.target ? ' ok' : ' MISS';
+        console.log(`${r.measure}: ${r.value.toFixed(1)} ${r.unit}${r.target === undefined ? '' : ` (target ≤ ${r.target} ${r.unit})`}${mark}`);
       }
     } finally {
       await browser.close();

@@ -21,9 +21,10 @@
  *   BENCH_ROWS=circles,feed npx tsx bench/member.ts   (only those rows)
  */
 import { randomUUID } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { type AppServer, launchBrowser, newPhone, sharedKey, deviceKey, shown, startAppServer } from '../e2e/support';
-import { signUpInPage } from './chat';
+import { signUpInPage, startTrace } from './chat';
 import { waitForTrue } from './probe';
 
 export const MEMBER_TARGETS = {
@@ -314,8 +315,10 @@ interface BacklogRun {
 
 /** A later start with the backlog waiting; 消息 tapped 1 s after the start. */
 async function backlogRun(browser: Browser, server: AppServer, data: MemberData, cpu: number): Promise<BacklogRun> {
-  const { page, context } = await signedInPhone(browser, server, data, cpu, true);
+  const { page, context, cdp } = await signedInPhone(browser, server, data, cpu, true);
   try {
+    // BENCH_TRACE=<file>: the start's performance trace, up to the rows being complete, is written there
+    const trace = process.env.BENCH_TRACE ? await startTrace(cdp) : null;
     await page.goto('/', { waitUntil: 'commit' });
     await waitForTrue(page, `performance.now() >= 1000 && !!document.querySelector(${JSON.stringify(TAB('Mine/my-messages'))})`, { timeout: 30_000, interval: 20 });
     const rows = `${shown('Mine/my-messages')} .msg-pane-msg .msg-row`;
@@ -331,6 +334,7 @@ async function backlogRun(browser: Browser, server: AppServer, data: MemberData,
       const seen: string[] = await page.evaluate(`[...document.querySelectorAll('${rows}')].map((r) => r.textContent.replace(/\\s+/g, ' ').trim())`).then((v) => v as string[]).catch(() => []);
       throw new Error(`the message rows were not complete (first backlog frame at ${await page.evaluate("window.__backlogAt")}): ${JSON.stringify(seen.slice(-5))} (${(seen as unknown[]).length} rows)`, { cause: e });
     })) as { ms: number; at: number; t0: number };
+    if (trace) writeFileSync(process.env.BENCH_TRACE!, JSON.stringify({ traceEvents: await trace() }));
     await page.waitForTimeout(500);
     const { backlogAt, tasks } = (await page.evaluate('({ backlogAt: window.__backlogAt, tasks: window.__longTasks })')) as { backlogAt: number | null; tasks: [number, number][] };
     const from = Math.min(backlogAt ?? tap.t0, tap.t0);

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { Sim, SimFiles } from '../runtime/sim';
 import { bodyKind, contentFile, localContent, readChatMessage } from './chat-records';
 import type { ChatMessage } from './chat-records';
-import { appendHistory, clearConversation, clearHistory, historyEntry, historyFile, parseHistory, readConversation, readHistory } from './history';
+import { appendHistory, clearConversation, clearHistory, historyEntry, historyFile } from './history';
+import { parseHistory, readConversation, readHistory } from './history-read';
 import type { HistoryScreen } from './history';
 
 const msg = (content: string, extra: Partial<ChatMessage> = {}): ChatMessage => ({
@@ -182,7 +183,7 @@ describe('the screens\' history operations', () => {
   it('read gives the stored messages, alerts with the error text when the file cannot be had, and removes chattype', async () => {
     const { sim, s } = screen({ chattype: '1' });
     await appendHistory(sim.files, 'a1b2', 'peer', msg('hello'));
-    expect((await readConversation(s, 'peer'))?.map((m) => m.content)).toEqual(['hello']);
+    expect((await readConversation(s, 'peer'))?.takeAll().map((m) => m.content)).toEqual(['hello']);
     expect(sim.shared.getItem('chattype')).toBeNull();
     sim.files.readText = () => Promise.reject(new Error('存储不可用'));
     expect(await readConversation(s, 'peer')).toBeNull();

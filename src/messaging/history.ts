@@ -1,6 +1,6 @@
 import type { Files, LocalPath, Screen } from '../runtime';
 import { readMember } from '../account/member';
-import { adoptChatMessage, imName, isConversationTarget, storedMessage } from './chat-records';
+import { imName, isConversationTarget, storedMessage } from './chat-records';
 import type { ChatMessage } from './chat-records';
 
 /*
@@ -25,10 +25,10 @@ export function historyEntry(m: ChatMessage): string {
   return `${JSON.stringify(storedMessage(m))},`;
 }
 
-/** Whether any append to a file is running, per file: appends to one file run one after another. */
+/** Whether any operation on a file is running, per file: they run one after another (reads in history-read.ts too). */
 const queues = new Map<string, Promise<unknown>>();
 
-function serial<T>(file: LocalPath, op: () => Promise<T>): Promise<T> {
+export function serial<T>(file: LocalPath, op: () => Promise<T>): Promise<T> {
   const key = `${file.folder}/${file.path}`;
   const before = queues.get(key) ?? Promise.resolve();
   const run = before.then(op, op);
@@ -58,73 +58,6 @@ export function appendHistory(files: Files, ownAccount: string, target: string, 
   );
 }
 
-/**
- * Reads the whole history of a conversation (creating an empty file when there is none). Every
- * complete entry is read; an entry that cannot be read (cut short by a crash, say) is skipped alone.
- * Rejects when the file cannot be had (the caller shows the runtime's error text).
- */
-export async function readHistory(files: Files, ownAccount: string, target: string): Promise<ChatMessage[]> {
-  const file = historyFile(ownAccount, target);
-  const text = await serial(file, async () => {
-    const t = await files.readText(file);
-    if (t === null) await files.write(file, '');
-    return t ?? '';
-  });
-  return parseHistory(text);
-}
-
-/** The messages of a history file's text. */
-export function parseHistory(text: string): ChatMessage[] {
-  const body = text.endsWith(',') ? text.slice(0, -1) : text;
-  if (body.trim() === '') return [];
-  try {
-    const all = JSON.parse(`[${body}]`) as unknown;
-    if (Array.isArray(all)) {
-      const list = all.map(adoptChatMessage);
-      if (list.every((m) => m !== null)) return list as ChatMessage[];
-    }
-  } catch {
-    // a damaged file: read it entry by entry below
-  }
-  return salvage(text);
-}
-
-/**
- * Entry by entry: from each start, the shortest run up to a "}," (or the end) that reads as a
- * message is one entry; when none does, the start is skipped to the next "{".
- */
-function salvage(text: string): ChatMessage[] {
-  const out: ChatMessage[] = [];
-  let p = text.indexOf('{');
-  while (p >= 0 && p < text.length) {
-    let end = text.indexOf('},', p);
-    let found: ChatMessage | null = null;
-    let next = -1;
-    while (!found) {
-      const stop = end < 0 ? text.length : end + 1;
-      const slice = text.slice(p, stop).replace(/,$/, '');
-      try {
-        found = adoptChatMessage(JSON.parse(slice));
-      } catch {
-        found = null;
-      }
-      if (found) {
-        next = stop;
-        break;
-      }
-      if (end < 0) break;
-      end = text.indexOf('},', end + 2);
-    }
-    if (found) {
-      out.push(found);
-      p = text.indexOf('{', next);
-    } else {
-      p = text.indexOf('{', p + 1);
-    }
-  }
-  return out;
-}
-
 /** Removes a conversation's history file (creating it first when missing). Resolves with success. */
 export async function clearHistory(files: Files, ownAccount: string, target: string): Promise<boolean> {
   let file: LocalPath;
@@ -152,24 +85,8 @@ const CHAT_SCREEN = 'im-chat';
 /** What the history operations need of the screen that runs them. */
 export type HistoryScreen = Pick<Screen, 'rt' | 'run' | 'id'>;
 
-function ownAccountOf(screen: HistoryScreen): string {
+export function ownAccountOf(screen: HistoryScreen): string {
   return imName(readMember(screen.rt.shared)?.MembId);
-}
-
-/**
- * The chat screen's read of a conversation (`ReadMessage`): every stored message in the order stored.
- * A history that cannot be read shows an alert with the runtime's error text and gives null. Either
- * way `chattype` is removed from the shared store, as the chat screen has taken it by then.
- */
-export async function readConversation(screen: HistoryScreen, target: string): Promise<ChatMessage[] | null> {
-  try {
-    return await readHistory(screen.rt.files, ownAccountOf(screen), target);
-  } catch (e) {
-    void screen.rt.dialogs.alert(e instanceof Error ? e.message : String(e));
-    return null;
-  } finally {
-    screen.rt.shared.removeItem('chattype');
-  }
 }
 
 /**

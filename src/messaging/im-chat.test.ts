@@ -82,20 +82,61 @@ describe('opening', () => {
     expect(items[0]!.querySelector('img')!.getAttribute('src')).toBe('');
   });
 
-  it('a history of thousands draws only its last messages, earlier ones on scrolling up', async () => {
+  const drawn = () => sim.query(CHAT, '.chat-item').map((li) => li.querySelector('.chat-bubble')!.textContent);
+  const scrollToTop = async () => {
+    for (let rounds = 0; sim.query(CHAT, '.chat-earlier').length > 0 && rounds < 1000; rounds++) await sim.act<ImChatScreen>(CHAT, (s) => s.showEarlier());
+  };
+
+  it('a history of 10,000 opens on its newest messages, reading no more than it shows; scrolling up reads older ones', async () => {
     sim = await bootChatApp({ shared: { user: user() } });
-    const many = Array.from({ length: 5000 }, (_, i) => received(`第${i}条`));
+    const many = Array.from({ length: 10000 }, (_, i) => received(`第${i}条`));
     await sim.files.write({ folder: 'public', path: `msg/ccddee/${OWN}ccddee.txt` }, historyText(many));
     await openChat(sim, single);
-    expect(chat().messages).toHaveLength(5000);
-    const drawn = () => sim.query(CHAT, '.chat-item');
-    // twenty at a time
-    expect(drawn()).toHaveLength(20);
-    expect(drawn()[0]!.textContent).toContain('第4980条');
-    expect(drawn().at(-1)!.textContent).toContain('第4999条');
-    await sim.act<ImChatScreen>(CHAT, (s) => s.showEarlier());
-    expect(drawn()).toHaveLength(40);
-    expect(drawn()[0]!.textContent).toContain('第4960条');
+    expect(drawn()).toEqual(many.slice(-20).map((m) => m.content));
+    expect(chat().messages.length).toBeLessThan(200);
+    expect(sim.query(CHAT, '.chat-earlier')).toHaveLength(1);
+    for (let i = 0; i < 3; i++) await sim.act<ImChatScreen>(CHAT, (s) => s.showEarlier());
+    expect(drawn()).toEqual(many.slice(-80).map((m) => m.content));
+  });
+
+  it.each([
+    ['of 1,234 entries', 1234, ''],
+    ['whose text holds the runs a reader cuts at', 345, '},{"sender":"x"},{'],
+    ['with a damaged entry far up', 345, 'damaged'],
+  ])('a history %s reads whole by scrolling up, in order, none lost or doubled; an arrival lands at the end', async (_, n, twist) => {
+    sim = await bootChatApp({ shared: { user: user() } });
+    const many = Array.from({ length: n }, (_, i) => received(twist && i % 7 === 0 && twist !== 'damaged' ? `第${i}条${twist}` : `第${i}条`));
+    let text = historyText(many);
+    if (twist === 'damaged') {
+      // an entry cut short in the middle of the file: it alone is skipped
+      const at = text.indexOf('{', text.indexOf('"第10条"') - 40);
+      const end = text.indexOf('},', at) + 2;
+      text = `${text.slice(0, at)}{"sender":"bb","type":"te${text.slice(end)}`;
+      many.splice(10, 1);
+    }
+    await sim.files.write({ folder: 'public', path: `msg/ccddee/${OWN}ccddee.txt` }, text);
+    await openChat(sim, single);
+    await scrollToTop();
+    expect(drawn()).toEqual(many.map((m) => m.content));
+    sim.host.run(CHAT, 'bindMsgList', [received('新来的')]);
+    await sim.settle();
+    expect(drawn().slice(-2)).toEqual([many.at(-1)!.content, '新来的']);
+  });
+
+  it('a voice clip playing keeps its mark when earlier messages are read in above it', async () => {
+    sim = await bootChatApp({ shared: { user: user() } });
+    await sim.files.write({ folder: 'private', path: 'audio/x.wav' }, 'RIFF');
+    const many = Array.from({ length: 300 }, (_, i) => received(`第${i}条`));
+    many.push(received('file:///private/audio/x.wav', { type: 'sound' }));
+    await sim.files.write({ folder: 'public', path: `msg/ccddee/${OWN}ccddee.txt` }, historyText(many));
+    await openChat(sim, single);
+    await sim.click(CHAT, '.chat-sound');
+    expect(sim.text(CHAT)).toContain('正在播放');
+    await scrollToTop();
+    expect(sim.query(CHAT, '.chat-item')).toHaveLength(301);
+    expect(sim.query(CHAT, '.playing').map((e) => e.closest('.chat-item')!.getAttribute('data-index'))).toEqual(['300']);
+    await sim.click(CHAT, '.chat-sound');
+    expect(sim.text(CHAT)).not.toContain('正在播放');
   });
 });
 

@@ -10,7 +10,8 @@ import { shownName } from '../account/member';
 import type { Member } from '../account/member';
 import { icon } from '../ui/icons';
 import { openPreview } from '../ui/preview';
-import { readConversation } from './history';
+import { readConversation } from './history-read';
+import type { StoredHistory } from './history-read';
 import { waitingFor } from './outbox';
 import { chatTime, contentFile, isConversationTarget, localContent, readChatMessage } from './chat-records';
 import type { ChatMessage } from './chat-records';
@@ -60,6 +61,8 @@ export class ImChatScreen extends Screen {
   private localSerial = 0;
   /** Index of the first message drawn. */
   shownFrom = 0;
+  /** The stored messages before the first of `messages`, not read yet; null when none are left. */
+  private earlier: StoredHistory | null = null;
   /** "1" one-to-one, "2" circle group chat, else none. */
   kind = '';
   title = '';
@@ -151,12 +154,15 @@ export class ImChatScreen extends Screen {
       this.arrivedDuringRead = [];
       // an unreadable history has been reported; what arrived meanwhile stays shown
       if (stored === null) return;
+      // the newest entries, enough to find in them what arrived during the read
+      const latest = stored.takeLast(WINDOW + arrived.length);
+      this.earlier = stored.done ? null : stored;
       // the own messages that still wait to go out follow the history, marked as sending
       const waiting = waitingFor(this.rt.device, this.own, target);
       for (const w of waiting) if (w.localId) this.sending.add(w.localId);
-      const list = stored.length === 0 && waiting.length === 0 && this.kind === '2' ? [this.welcome()] : [...stored, ...waiting];
+      const list = latest.length === 0 && waiting.length === 0 && this.kind === '2' ? [this.welcome()] : [...latest, ...waiting];
       // an arrival whose append ended before the read is in the file already
-      const unmatched = [...stored];
+      const unmatched = [...latest];
       const waitingIds = new Set(waiting.map((w) => w.localId));
       for (const m of arrived) {
         // an own message handed over meanwhile that waits is in the list already
@@ -229,6 +235,7 @@ export class ImChatScreen extends Screen {
   ClearMsg(): void {
     this.stopPlaying();
     this.messages = [];
+    this.earlier = null;
     this.shownFrom = 0;
   }
 
@@ -473,10 +480,22 @@ export class ImChatScreen extends Screen {
 
   /** Earlier messages, when the list has been scrolled to its top. */
   showEarlier(): void {
+    if (this.shownFrom < WINDOW && this.earlier) this.readEarlier();
     if (this.shownFrom === 0) return;
     const el = this.listEl;
     if (el) this.keepFromBottom = el.scrollHeight - el.scrollTop;
     this.shownFrom = Math.max(0, this.shownFrom - WINDOW);
+  }
+
+  /** Puts the next stored messages before the list, keeping every index that points into it right. */
+  private readEarlier(): void {
+    const older = this.earlier!.takeLast(WINDOW * 5);
+    if (this.earlier!.done) this.earlier = null;
+    const n = older.length;
+    this.messages = [...older, ...this.messages];
+    this.shownFrom += n;
+    if (this.playing >= 0) this.playing += n;
+    this.lastTextTap = { ...this.lastTextTap, index: this.lastTextTap.index >= 0 ? this.lastTextTap.index + n : -1 };
   }
 
   // ----- view -----
@@ -558,7 +577,7 @@ export class ImChatScreen extends Screen {
           : nothing;
     const shown = this.messages.slice(this.shownFrom);
     const onScroll = (e: Event) => {
-      if ((e.target as HTMLElement).scrollTop < 40 && this.shownFrom > 0) this.act(() => this.showEarlier())();
+      if ((e.target as HTMLElement).scrollTop < 40 && (this.shownFrom > 0 || this.earlier)) this.act(() => this.showEarlier())();
     };
     const pointer = (e: PointerEvent) => e.clientY;
     return html`<div class="page chat-page">
@@ -570,7 +589,7 @@ export class ImChatScreen extends Screen {
         <div class="bar-right">${right}</div>
       </header>
       <ul class="chat-list" ${ref((el) => this.afterRender(el))} @scroll=${onScroll} @click=${() => this.inputEl?.blur()}>
-        ${this.shownFrom > 0 ? html`<li class="chat-earlier">上滑查看更早的消息</li>` : nothing}
+        ${this.shownFrom > 0 || this.earlier ? html`<li class="chat-earlier">上滑查看更早的消息</li>` : nothing}
         ${repeat(
           shown,
           (_m, i) => this.shownFrom + i,

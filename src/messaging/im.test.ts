@@ -7,7 +7,8 @@ import { pages as shellPages } from '../shell/pages';
 import type { MainScreen } from '../shell';
 import { STAND_INS, resetIm } from '../shell/test-fixtures';
 import type { ChatMessage } from './chat-records';
-import { historyFile, readHistory } from './history';
+import { historyFile } from './history';
+import { readHistory } from './history-read';
 import { GROUP_PLACES_KEY, HXIM, INCOMING_SOUND, setImFactory } from './im';
 
 const MEMBER = { LoginName: '13800000001', NickName: '山野', MembId: 'a1b2-c3d4-e5f6', FacePic: 'me.png' };

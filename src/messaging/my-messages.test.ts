@@ -136,6 +136,31 @@ describe('counting', () => {
     expect(sim.server.sent('GetFriendData')).toHaveLength(5);
   });
 
+  it('a backlog of 200 conversations gives every row right and in arrival order; a later message changes its own row only', async () => {
+    await boot();
+    // 50 messages of circles the member is in (the first circle's group among them) and 150 of members
+    for (let i = 0; i < 150; i++) {
+      if (i < 50) sim.host.run(MC, 'setCount', [i === 0 ? 'g1' : `g-${i}`, `圈子消息${i}`, '', '2026-11-20 10:00', `同游${i}`]);
+      sim.host.run(MC, 'setCount', [`m-${i}`, `你好${i}`, '', '2026-11-20 10:01', `会员${i}`]);
+    }
+    await sim.settle();
+    const want = [
+      '篁岭圈 同游0:圈子消息0 2026-11-20 10:00',
+      '三清山圈',
+      // the rows that messages made, in the order their first message came
+      ...Array.from({ length: 150 }, (_, i) => [...(i > 0 && i < 50 ? [`同游${i} 圈子消息${i} 2026-11-20 10:00`] : []), `会员${i} 你好${i} 2026-11-20 10:01`]).flat(),
+    ];
+    expect(rows()).toEqual(want);
+    expect(badges()).toEqual(['1', '', ...Array<string>(199).fill('1')]);
+    await count('m-7', '又来了', '2026-11-20 10:05', '会员7');
+    const at = want.indexOf('会员7 你好7 2026-11-20 10:01');
+    expect(rows()[at]).toBe('会员7 会员7:又来了 2026-11-20 10:05');
+    expect(badges()[at]).toBe('2');
+    // every other row shows what it showed
+    expect(rows().filter((r, i) => r !== want[i])).toEqual(['会员7 会员7:又来了 2026-11-20 10:05']);
+    expect(badges().filter((b) => b === '2')).toHaveLength(1);
+  });
+
   it('a tap opens the chat with the row\'s keys, resets its badge and the message badge', async () => {
     await boot();
     await count('g1', 'hi');

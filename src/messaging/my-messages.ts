@@ -1,5 +1,6 @@
 import { html, nothing } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
+import { guard } from 'lit-html/directives/guard.js';
 import { Screen } from '../runtime';
 import { asText, endLoad, startLoad } from '../client';
 import { readMember } from '../account/member';
@@ -319,6 +320,17 @@ export class MyMessagesScreen extends Screen {
     );
   }
 
+  private messageRow(r: MessageRow): unknown {
+    return html`<li>
+      <button type="button" class="msg-row" data-row=${r.id} @click=${this.act(() => this.openRow(r))}>
+        <span class="msg-face-box"><img class="msg-face" src=${r.face} alt="" />
+          <span class="msg-badge" ?hidden=${r.badge === 0}>${badgeText(r.badge)}</span></span>
+        <span class="msg-text"><span class="msg-name clip-1">${r.name}</span><span class="msg-preview clip-1">${r.preview}</span></span>
+        <span class="msg-time">${r.time}</span>
+      </button>
+    </li>`;
+  }
+
   override view(): unknown {
     if (!this.signedIn) {
       return html`<div class="page msg-page"><div class="page-content msg-signin">
@@ -349,14 +361,8 @@ export class MyMessagesScreen extends Screen {
             ${repeat(
               this.rows,
               (r, i) => `${r.id}/${i}`,
-              (r) => html`<li>
-                <button type="button" class="msg-row" data-row=${r.id} @click=${this.act(() => this.openRow(r))}>
-                  <span class="msg-face-box"><img class="msg-face" src=${r.face} alt="" />
-                    <span class="msg-badge" ?hidden=${r.badge === 0}>${badgeText(r.badge)}</span></span>
-                  <span class="msg-text"><span class="msg-name clip-1">${r.name}</span><span class="msg-preview clip-1">${r.preview}</span></span>
-                  <span class="msg-time">${r.time}</span>
-                </button>
-              </li>`,
+              // a row is drawn again only when what it shows changed
+              (r) => guard([r, r.id, r.face, r.name, r.badge, r.preview, r.time], () => this.messageRow(r)),
             )}
           </ul>
         </section>
