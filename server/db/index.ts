@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import { CompiledQuery, type DatabaseConnection, type Driver, Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDialectConfig, SqliteDriver } from 'kysely';
 import pg from 'pg';
 import { migrationProvider } from './migrations';
+import { SqliteWorkerDialect, type SqliteWorkerDriver } from './sqlite-workers';
 import type { Database } from './schema';
 
 export { forUpdate, isPostgres, jsonArrayAgg, larger, positionOf, serialize } from './dialect';
@@ -23,18 +24,28 @@ export interface DatabaseOptions {
   url?: string | null;
   /** Most connections to PostgreSQL at once (default 10). */
   poolSize?: number;
+  /**
+   * SQLite: read-only connections, each on a thread of its own, beside one writing connection on
+   * another thread (default 4). With 0 every statement runs on the server's own thread, on one
+   * connection.
+   */
+  readWorkers?: number;
 }
 
 /** Most prepared statements kept per database; the least recently used goes first. */
 const STATEMENT_CACHE_SIZE = 500;
 
+/** Longest a statement waits for another connection's lock (SQLite's `busy_timeout`). */
+const BUSY_TIMEOUT_MS = 5000;
+
 const handles = new WeakMap<Db, SQLite.Database>();
 
 /**
- * The better-sqlite3 connection behind `db`, for the few hot paths that run one prepared statement
- * directly; undefined on PostgreSQL and for a transaction. Such a statement must not run while a
- * transaction is open on the connection (`inTransaction`): it would see that transaction's
- * uncommitted rows.
+ * A better-sqlite3 connection of `db` on the server's own thread, for the few hot paths that run
+ * one cheap prepared statement directly; undefined on PostgreSQL and for a transaction. With
+ * connection threads it is a read-only connection of its own (`readonly`), which sees only committed
+ * rows; without, it is the one connection every query uses, and such a statement must not run while
+ * a transaction is open on it (`inTransaction`): it would see that transaction's uncommitted rows.
  */
 export function sqliteOf(db: Db): SQLite.Database | undefined {
   return handles.get(db);
@@ -150,12 +161,14 @@ export async function openDatabase(dataDir: string, options: DatabaseOptions = {
   let db: Db;
   if (options.url) {
     db = openPostgres(options.url, options.poolSize ?? 10);
+  } else if ((options.readWorkers ?? DEFAULT_READ_WORKERS) > 0) {
+    return openSqliteThreads(path.join(dataDir, 'velmora.sqlite'), options);
   } else {
     const sqlite = new SQLite(path.join(dataDir, 'velmora.sqlite'));
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma(`synchronous = ${options.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
     sqlite.pragma('foreign_keys = ON');
-    sqlite.pragma('busy_timeout = 5000');
+    sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     cacheStatements(sqlite);
     db = new Kysely<Database>({ dialect: new SqliteImmediateDialect({ database: sqlite }) });
     handles.set(db, sqlite);
@@ -167,6 +180,48 @@ export async function openDatabase(dataDir: string, options: DatabaseOptions = {
     throw err;
   }
   return db;
+}
+
+const DEFAULT_READ_WORKERS = 4;
+
+/**
+ * SQLite on connection threads (see sqlite-workers.ts), plus a read-only connection on this thread
+ * for the direct hot paths, opened once the schema is up to date.
+ */
+async function openSqliteThreads(file: string, options: DatabaseOptions): Promise<Db> {
+  const dialect = new SqliteWorkerDialect({
+    file,
+    synchronous: options.synchronous ?? 'full',
+    readers: options.readWorkers ?? DEFAULT_READ_WORKERS,
+    busyTimeoutMs: BUSY_TIMEOUT_MS,
+    cacheSize: STATEMENT_CACHE_SIZE,
+  });
+  const db = new Kysely<Database>({ dialect });
+  let direct: SQLite.Database | undefined;
+  try {
+    await migrate(db);
+    direct = new SQLite(file, { readonly: true, fileMustExist: true });
+    direct.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    cacheStatements(direct);
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
+  handles.set(db, direct);
+  threadDrivers.set(db, dialect.driver);
+  const destroy = db.destroy.bind(db);
+  db.destroy = async () => {
+    await destroy();
+    direct.close();
+  };
+  return db;
+}
+
+const threadDrivers = new WeakMap<Db, SqliteWorkerDriver>();
+
+/** The connection threads of `db` (for tests that end one as a fault would). */
+export function connectionThreadsOf(db: Db): SqliteWorkerDriver | undefined {
+  return threadDrivers.get(db);
 }
 
 export async function migrate(db: Db): Promise<void> {
