@@ -76,7 +76,6 @@ class ConnectionThread {
       execArgv: [],
       workerData: { file: settings.file, readonly, synchronous: settings.synchronous, busyTimeoutMs: settings.busyTimeoutMs, cacheSize: settings.cacheSize },
     });
-    this.worker.unref();
     let started: () => void;
     let failed: (err: Error) => void;
     this.ready = new Promise<void>((resolve, reject) => {
@@ -93,7 +92,11 @@ class ConnectionThread {
       onStop(this);
     };
     this.worker.on('message', (reply: Reply) => {
-      if (reply.ready) return started();
+      if (reply.ready) {
+        // Started: from now on it holds the process only while it has statements to answer.
+        if (!this.waiting.size) this.worker.unref();
+        return started();
+      }
       const w = this.waiting.get(reply.id!);
       if (!w) return;
       this.waiting.delete(reply.id!);
