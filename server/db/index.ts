@@ -161,17 +161,8 @@ export async function openDatabase(dataDir: string, options: DatabaseOptions = {
   let db: Db;
   if (options.url) {
     db = openPostgres(options.url, options.poolSize ?? 10);
-  } else if ((options.readWorkers ?? DEFAULT_READ_WORKERS) > 0) {
-    return openSqliteThreads(path.join(dataDir, 'velmora.sqlite'), options);
   } else {
-    const sqlite = new SQLite(path.join(dataDir, 'velmora.sqlite'));
-    sqlite.pragma('journal_mode = WAL');
-    sqlite.pragma(`synchronous = ${options.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
-    sqlite.pragma('foreign_keys = ON');
-    sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-    cacheStatements(sqlite);
-    db = new Kysely<Database>({ dialect: new SqliteImmediateDialect({ database: sqlite }) });
-    handles.set(db, sqlite);
+    db = openSqliteHere(path.join(dataDir, 'velmora.sqlite'), options);
   }
   try {
     await migrate(db);
@@ -179,14 +170,33 @@ export async function openDatabase(dataDir: string, options: DatabaseOptions = {
     await db.destroy();
     throw err;
   }
+  if (!options.url && (options.readWorkers ?? DEFAULT_READ_WORKERS) > 0) {
+    // The schema is brought up to date on this thread (a migration may take long, and then may);
+    // the server then works on connection threads.
+    await db.destroy();
+    return openSqliteThreads(path.join(dataDir, 'velmora.sqlite'), options);
+  }
   return db;
 }
 
 const DEFAULT_READ_WORKERS = 4;
 
+/** SQLite on this thread, one connection for every query. */
+function openSqliteHere(file: string, options: DatabaseOptions): Db {
+  const sqlite = new SQLite(file);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma(`synchronous = ${options.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  cacheStatements(sqlite);
+  const db = new Kysely<Database>({ dialect: new SqliteImmediateDialect({ database: sqlite }) });
+  handles.set(db, sqlite);
+  return db;
+}
+
 /**
  * SQLite on connection threads (see sqlite-workers.ts), plus a read-only connection on this thread
- * for the direct hot paths, opened once the schema is up to date.
+ * for the direct hot paths.
  */
 async function openSqliteThreads(file: string, options: DatabaseOptions): Promise<Db> {
   const dialect = new SqliteWorkerDialect({
@@ -199,7 +209,8 @@ async function openSqliteThreads(file: string, options: DatabaseOptions): Promis
   const db = new Kysely<Database>({ dialect });
   let direct: SQLite.Database | undefined;
   try {
-    await migrate(db);
+    // the first statement starts the threads (and fails when they cannot open the file)
+    await db.executeQuery(CompiledQuery.raw('select 1'));
     direct = new SQLite(file, { readonly: true, fileMustExist: true });
     direct.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     cacheStatements(direct);

@@ -1,4 +1,4 @@
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from 'node:worker_threads';
 import {
   CompiledQuery,
   type DatabaseConnection,
@@ -49,6 +49,12 @@ interface Waiting {
 
 const WORKER_FILE = new URL('./sqlite-worker.mjs', import.meta.url);
 
+/**
+ * A statement of a write transaction that has no answer after the busy time-out and this much more
+ * is taken for a hung connection thread.
+ */
+const SYNC_WAIT_MARGIN_MS = 25_000;
+
 /** Longest wait for a connection's thread to end when the database closes. */
 const CLOSE_WAIT_MS = 5000;
 
@@ -65,17 +71,34 @@ class ConnectionThread {
   private readonly worker: Worker;
   private readonly waiting = new Map<number, Waiting>();
   private nextId = 1;
+  private readonly syncWaitMs: number;
   /** Set once the thread has ended, by a fault or by `close`. */
   stopped: Error | null = null;
   readonly ready: Promise<void>;
   private readonly exited: Promise<void>;
 
+  /** Statements of a write transaction, answered while this thread waits (see sqlite-worker.mjs). */
+  private readonly flags = new Int32Array(new SharedArrayBuffer(8));
+  private readonly syncPort: MessagePort;
+
   constructor(settings: SqliteWorkerSettings, readonly: boolean, onStop: (thread: ConnectionThread) => void) {
+    const { port1, port2 } = new MessageChannel();
+    this.syncPort = port1;
     this.worker = new Worker(WORKER_FILE, {
       // Plain JavaScript: none of the process's own flags (loaders, an `--eval` input type) apply.
       execArgv: [],
-      workerData: { file: settings.file, readonly, synchronous: settings.synchronous, busyTimeoutMs: settings.busyTimeoutMs, cacheSize: settings.cacheSize },
+      workerData: {
+        file: settings.file,
+        readonly,
+        synchronous: settings.synchronous,
+        busyTimeoutMs: settings.busyTimeoutMs,
+        cacheSize: settings.cacheSize,
+        flags: this.flags.buffer,
+        syncPort: port2,
+      },
+      transferList: [port2],
     });
+    this.syncWaitMs = settings.busyTimeoutMs + SYNC_WAIT_MARGIN_MS;
     let started: () => void;
     let failed: (err: Error) => void;
     this.ready = new Promise<void>((resolve, reject) => {
@@ -101,17 +124,11 @@ class ConnectionThread {
       if (!w) return;
       this.waiting.delete(reply.id!);
       if (!this.waiting.size) this.worker.unref();
-      if (reply.error) {
-        const err = errorOf(reply.error);
-        if (reply.aborted) markAborted(err);
-        return w.reject(err);
+      try {
+        w.resolve(resultOf(reply));
+      } catch (err) {
+        w.reject(err as Error);
       }
-      if (reply.rows) return w.resolve({ rows: reply.rows });
-      w.resolve({
-        rows: [],
-        numAffectedRows: reply.changes != null ? BigInt(reply.changes) : undefined,
-        insertId: reply.lastInsertRowid != null ? BigInt(reply.lastInsertRowid) : undefined,
-      });
     });
     this.worker.on('error', (err) => stop(new Error(`SQLite connection thread failed: ${err.message}`, { cause: err })));
     this.exited = new Promise<void>((resolve) => {
@@ -122,13 +139,44 @@ class ConnectionThread {
     });
   }
 
-  run(query: CompiledQuery): Promise<QueryResult<unknown>> {
+  /**
+   * Runs `query` and answers once it is done. `transaction: 'begin'` begins a write transaction: its
+   * statements then go through `runWaiting` until one sent with `transaction: 'end'` ends it.
+   */
+  run(query: CompiledQuery, transaction?: 'begin' | 'end'): Promise<QueryResult<unknown>> {
     if (this.stopped) return Promise.reject(this.stopped);
     const id = this.nextId++;
     const answer = new Promise<QueryResult<unknown>>((resolve, reject) => this.waiting.set(id, { resolve, reject }));
     if (this.waiting.size === 1) this.worker.ref();
-    this.worker.postMessage({ id, sql: query.sql, parameters: query.parameters });
+    const message = { id, sql: query.sql, parameters: query.parameters };
+    if (transaction === 'end') this.sendWaiting({ ...message, end: true });
+    else this.worker.postMessage(transaction === 'begin' ? { ...message, transaction: true } : message);
     return answer;
+  }
+
+  /** Runs a statement of the write transaction under way, waiting here for its answer. */
+  runWaiting(query: CompiledQuery): QueryResult<unknown> {
+    if (this.stopped) throw this.stopped;
+    const answered = Atomics.load(this.flags, 1);
+    this.sendWaiting({ sql: query.sql, parameters: query.parameters });
+    const deadline = performance.now() + this.syncWaitMs;
+    while (Atomics.load(this.flags, 1) === answered) {
+      if (Atomics.wait(this.flags, 1, answered, 1000) === 'timed-out' && performance.now() > deadline) {
+        // Hung: it is ended, and its transaction with it (SQLite keeps nothing of it).
+        const err = new Error(`SQLite connection thread did not answer within ${this.syncWaitMs} ms`);
+        void this.worker.terminate();
+        throw err;
+      }
+    }
+    let received = receiveMessageOnPort(this.syncPort);
+    while (!received) received = receiveMessageOnPort(this.syncPort);
+    return resultOf(received.message as Reply);
+  }
+
+  private sendWaiting(message: object): void {
+    this.syncPort.postMessage(message);
+    Atomics.add(this.flags, 0, 1);
+    Atomics.notify(this.flags, 0);
   }
 
   /** Ends the thread once the statements sent before are answered; closes its connection. */
@@ -137,12 +185,28 @@ class ConnectionThread {
     const timer = setTimeout(() => void this.worker.terminate(), CLOSE_WAIT_MS);
     await this.exited;
     clearTimeout(timer);
+    this.syncPort.close();
   }
 
   /** Ends the thread at once, as a fault would (for tests). */
   kill(): Promise<number> {
     return this.worker.terminate();
   }
+}
+
+/** The query builder's result of a statement's answer; throws the statement's error. */
+function resultOf(reply: Reply): QueryResult<unknown> {
+  if (reply.error) {
+    const err = errorOf(reply.error);
+    if (reply.aborted) markAborted(err);
+    throw err;
+  }
+  if (reply.rows) return { rows: reply.rows };
+  return {
+    rows: [],
+    numAffectedRows: reply.changes != null ? BigInt(reply.changes) : undefined,
+    insertId: reply.lastInsertRowid != null ? BigInt(reply.lastInsertRowid) : undefined,
+  };
 }
 
 /**
@@ -245,12 +309,13 @@ function readsOnly(query: CompiledQuery): boolean {
 }
 
 class WorkerConnection implements DatabaseConnection {
-  /** The connection a transaction holds from its begin to its end. */
-  held: { pool: ThreadPool; thread: ConnectionThread } | null = null;
+  /** The connection a transaction holds from its begin to its end; `writing` for a write transaction. */
+  held: { pool: ThreadPool; thread: ConnectionThread; writing: boolean } | null = null;
 
   constructor(private readonly driver: SqliteWorkerDriver) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    if (this.held?.writing) return this.held.thread.runWaiting(query) as QueryResult<R>;
     if (this.held) return this.held.thread.run(query) as Promise<QueryResult<R>>;
     const pool = readsOnly(query) ? this.driver.readers : this.driver.writer;
     const thread = await pool.lease();
@@ -261,15 +326,22 @@ class WorkerConnection implements DatabaseConnection {
     }
   }
 
-  async hold(pool: ThreadPool, begin: string): Promise<void> {
+  async hold(pool: ThreadPool, writing: boolean): Promise<void> {
     const thread = await pool.lease();
-    this.held = { pool, thread };
+    this.held = { pool, thread, writing };
     try {
-      await thread.run(CompiledQuery.raw(begin));
+      // The begin of a write transaction waits for the write lock of another process there.
+      await (writing ? thread.run(CompiledQuery.raw('begin immediate'), 'begin') : thread.run(CompiledQuery.raw('begin')));
     } catch (err) {
       this.release();
       throw err;
     }
+  }
+
+  /** Commits or rolls back the transaction held; a commit's sync to disk runs without waiting here. */
+  async end(sql: 'commit' | 'rollback'): Promise<void> {
+    const held = this.held!;
+    await held.thread.run(CompiledQuery.raw(sql), held.writing ? 'end' : undefined);
   }
 
   release(): void {
@@ -317,16 +389,16 @@ export class SqliteWorkerDriver implements Driver {
    */
   async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
     const c = connection as WorkerConnection;
-    if (settings.accessMode === 'read only') await c.hold(this.readers, 'begin');
-    else await c.hold(this.writer, 'begin immediate');
+    if (settings.accessMode === 'read only') await c.hold(this.readers, false);
+    else await c.hold(this.writer, true);
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('commit'));
+    await (connection as WorkerConnection).end('commit');
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('rollback'));
+    await (connection as WorkerConnection).end('rollback');
   }
 
   async releaseConnection(connection: DatabaseConnection): Promise<void> {
