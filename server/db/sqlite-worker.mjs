@@ -50,47 +50,65 @@ function execute({ id, sql, parameters }) {
   }
 }
 
-// Inside a write transaction the server's thread waits for each statement's answer (a few
-// microseconds), so that the transaction, and the write lock it holds, is over as soon as its work
-// is: answers through the event loops of both threads would keep it open for as long as the
-// server's thread takes to come round. `flags[0]` counts the statements sent, `flags[1]` the
-// answers; the statement that ends the transaction (its commit or rollback, with the commit's sync
-// to disk) is answered as any other statement, without the server's thread waiting for it.
+// The writing connection serves a channel of shared memory instead of its event loop: inside a
+// write transaction the server's thread waits for each statement's answer (some microseconds), so
+// that the transaction, and the write lock it holds, is over as soon as its work is. Answers through
+// the event loops of both threads would keep it open until the server's thread comes round again,
+// once for every statement. Statements that may take long (a commit with its sync to disk, a write
+// of its own, a begin that must wait for another process's lock) are answered through the event
+// loop, without the server's thread waiting. `flags[0]` counts the messages sent, `flags[1]` the
+// answers to those the server's thread waits for.
 const flags = new Int32Array(workerData.flags);
-const syncPort = workerData.syncPort;
+const channel = workerData.syncPort;
 
-function serveTransaction(sent) {
-  let seen = sent;
-  for (;;) {
-    while (Atomics.load(flags, 0) === seen) Atomics.wait(flags, 0, seen, 1000);
-    seen = Atomics.load(flags, 0);
-    let received = receiveMessageOnPort(syncPort);
-    while (!received) received = receiveMessageOnPort(syncPort);
-    const message = received.message;
-    if (message.end) {
-      parentPort.postMessage(execute(message));
-      // a commit that failed leaves the transaction open, for the rollback that follows
-      if (!db.inTransaction) return;
-      continue;
+/** Answers one message of the channel; false once the connection is closed. */
+function serve(message) {
+  if (message.close) {
+    db.close();
+    channel.close();
+    parentPort.close();
+    return false;
+  }
+  let reply;
+  if (message.tryOnly) {
+    // a begin that gives up at once when another process holds the lock (tried again without waiting here)
+    db.pragma('busy_timeout = 0');
+    try {
+      reply = execute(message);
+    } finally {
+      db.pragma(`busy_timeout = ${busyTimeoutMs}`);
     }
-    syncPort.postMessage(execute(message));
-    Atomics.add(flags, 1, 1);
-    Atomics.notify(flags, 1);
+  } else reply = execute(message);
+  if (!message.waited) {
+    parentPort.postMessage(reply);
+    return true;
+  }
+  channel.postMessage(reply);
+  Atomics.add(flags, 1, 1);
+  Atomics.notify(flags, 1);
+  return true;
+}
+
+/**
+ * How long the thread keeps looking for the next statement, on the processor, before it sleeps:
+ * the statements of a transaction follow one another within microseconds, and waking a sleeping
+ * thread costs more than that on a busy machine.
+ */
+const SPIN_MS = 0.2;
+
+function serveChannel() {
+  let served = 0;
+  for (;;) {
+    const until = performance.now() + SPIN_MS;
+    while (Atomics.load(flags, 0) === served && performance.now() < until);
+    while (Atomics.load(flags, 0) === served) Atomics.wait(flags, 0, served, 1000);
+    const received = receiveMessageOnPort(channel);
+    if (!received) continue; // counted a moment before it can be received
+    served++;
+    if (!serve(received.message)) return;
   }
 }
 
-parentPort.on('message', (message) => {
-  if (message.close) {
-    db.close();
-    parentPort.close();
-    syncPort.close();
-    return;
-  }
-  const reply = execute(message);
-  // counted before the answer goes: the first statement may be sent as soon as it arrives
-  const sent = Atomics.load(flags, 0);
-  parentPort.postMessage(reply);
-  if (message.transaction && !reply.error) serveTransaction(sent);
-});
-
 parentPort.postMessage({ ready: true });
+if (readonly) parentPort.on('message', (message) => serve(message));
+else setImmediate(serveChannel);

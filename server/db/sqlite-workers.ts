@@ -55,6 +55,9 @@ const WORKER_FILE = new URL('./sqlite-worker.mjs', import.meta.url);
  */
 const SYNC_WAIT_MARGIN_MS = 25_000;
 
+/** How long a statement of a write transaction is waited for on the processor before sleeping. */
+const SPIN_MS = 0.2;
+
 /** Longest wait for a connection's thread to end when the database closes. */
 const CLOSE_WAIT_MS = 5000;
 
@@ -81,7 +84,11 @@ class ConnectionThread {
   private readonly flags = new Int32Array(new SharedArrayBuffer(8));
   private readonly syncPort: MessagePort;
 
-  constructor(settings: SqliteWorkerSettings, readonly: boolean, onStop: (thread: ConnectionThread) => void) {
+  constructor(
+    settings: SqliteWorkerSettings,
+    private readonly readonly: boolean,
+    onStop: (thread: ConnectionThread) => void,
+  ) {
     const { port1, port2 } = new MessageChannel();
     this.syncPort = port1;
     this.worker = new Worker(WORKER_FILE, {
@@ -139,27 +146,29 @@ class ConnectionThread {
     });
   }
 
-  /**
-   * Runs `query` and answers once it is done. `transaction: 'begin'` begins a write transaction: its
-   * statements then go through `runWaiting` until one sent with `transaction: 'end'` ends it.
-   */
-  run(query: CompiledQuery, transaction?: 'begin' | 'end'): Promise<QueryResult<unknown>> {
+  /** Runs `query` and answers once it is done, without this thread waiting for it. */
+  run(query: CompiledQuery): Promise<QueryResult<unknown>> {
     if (this.stopped) return Promise.reject(this.stopped);
     const id = this.nextId++;
     const answer = new Promise<QueryResult<unknown>>((resolve, reject) => this.waiting.set(id, { resolve, reject }));
     if (this.waiting.size === 1) this.worker.ref();
-    const message = { id, sql: query.sql, parameters: query.parameters };
-    if (transaction === 'end') this.sendWaiting({ ...message, end: true });
-    else this.worker.postMessage(transaction === 'begin' ? { ...message, transaction: true } : message);
+    this.send({ id, sql: query.sql, parameters: query.parameters });
     return answer;
   }
 
-  /** Runs a statement of the write transaction under way, waiting here for its answer. */
-  runWaiting(query: CompiledQuery): QueryResult<unknown> {
+  /**
+   * Runs a statement on the writing connection, waiting here for its answer: for the statements of
+   * a write transaction, each of which takes some microseconds. `tryOnly`: gives up at once on a
+   * lock another process holds (SQLITE_BUSY) instead of waiting for it.
+   */
+  runWaiting(query: CompiledQuery, tryOnly = false): QueryResult<unknown> {
     if (this.stopped) throw this.stopped;
     const answered = Atomics.load(this.flags, 1);
-    this.sendWaiting({ sql: query.sql, parameters: query.parameters });
+    this.send({ sql: query.sql, parameters: query.parameters, waited: true, ...(tryOnly ? { tryOnly } : {}) });
     const deadline = performance.now() + this.syncWaitMs;
+    // most answers come within microseconds: looked for on the processor before sleeping
+    const spinUntil = performance.now() + SPIN_MS;
+    while (Atomics.load(this.flags, 1) === answered && performance.now() < spinUntil);
     while (Atomics.load(this.flags, 1) === answered) {
       if (Atomics.wait(this.flags, 1, answered, 1000) === 'timed-out' && performance.now() > deadline) {
         // Hung: it is ended, and its transaction with it (SQLite keeps nothing of it).
@@ -173,6 +182,12 @@ class ConnectionThread {
     return resultOf(received.message as Reply);
   }
 
+  /** The writing connection reads its channel; a reader its event loop. */
+  private send(message: object): void {
+    if (this.readonly) this.worker.postMessage(message);
+    else this.sendWaiting(message);
+  }
+
   private sendWaiting(message: object): void {
     this.syncPort.postMessage(message);
     Atomics.add(this.flags, 0, 1);
@@ -181,7 +196,7 @@ class ConnectionThread {
 
   /** Ends the thread once the statements sent before are answered; closes its connection. */
   async close(): Promise<void> {
-    if (!this.stopped) this.worker.postMessage({ close: true });
+    if (!this.stopped) this.send({ close: true });
     const timer = setTimeout(() => void this.worker.terminate(), CLOSE_WAIT_MS);
     await this.exited;
     clearTimeout(timer);
@@ -330,8 +345,17 @@ class WorkerConnection implements DatabaseConnection {
     const thread = await pool.lease();
     this.held = { pool, thread, writing };
     try {
-      // The begin of a write transaction waits for the write lock of another process there.
-      await (writing ? thread.run(CompiledQuery.raw('begin immediate'), 'begin') : thread.run(CompiledQuery.raw('begin')));
+      if (!writing) await thread.run(CompiledQuery.raw('begin'));
+      else {
+        const begin = CompiledQuery.raw('begin immediate');
+        try {
+          thread.runWaiting(begin, true);
+        } catch (err) {
+          // another process holds the write lock: waited for there, not here
+          if ((err as { code?: string }).code !== 'SQLITE_BUSY') throw err;
+          await thread.run(begin);
+        }
+      }
     } catch (err) {
       this.release();
       throw err;
@@ -341,7 +365,7 @@ class WorkerConnection implements DatabaseConnection {
   /** Commits or rolls back the transaction held; a commit's sync to disk runs without waiting here. */
   async end(sql: 'commit' | 'rollback'): Promise<void> {
     const held = this.held!;
-    await held.thread.run(CompiledQuery.raw(sql), held.writing ? 'end' : undefined);
+    await held.thread.run(CompiledQuery.raw(sql));
   }
 
   release(): void {
