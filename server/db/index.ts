@@ -171,8 +171,8 @@ export async function openDatabase(dataDir: string, options: DatabaseOptions = {
     throw err;
   }
   if (!options.url && (options.readWorkers ?? DEFAULT_READ_WORKERS) > 0) {
-    // The schema is brought up to date on this thread (a migration may take long, and then may);
-    // the server then works on connection threads.
+    // The schema is brought up to date on this thread, where a long migration at startup holds up
+    // nothing; the server then works on connection threads.
     await db.destroy();
     return openSqliteThreads(path.join(dataDir, 'velmora.sqlite'), options);
   }
