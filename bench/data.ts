@@ -366,7 +366,7 @@ async function generate(db: Db, w: Writer, counts: Counts, now: Date): Promise<R
  */
 export async function makeData(dir: string, size: Size, opts: { url?: string; now?: Date; counts?: Counts } = {}): Promise<Record<string, number>> {
   const now = opts.now ?? new Date();
-  const db = await openDatabase(dir, { url: opts.url ?? null });
+  const db = await openDatabase(dir, { url: opts.url ?? null, readWorkers: 0 });
   try {
     await seedIfEmpty(db, dir, now);
     // the demo member (no password: the server sets DEMO_PASSWORD's when it starts)

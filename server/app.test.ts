@@ -3,7 +3,8 @@ import net from 'node:net';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { sqliteOf } from './db';
+import { sql } from 'kysely';
+import type { Db } from './db';
 import { connectIm, imToken, wsAddress } from './im/client';
 import { accountOf } from './im/store';
 import { Client, onPostgres, removeDir, serverForFile, signUp, startServer, tempDataDir } from './test/harness';
@@ -134,11 +135,13 @@ describe('the IM service under the request rules', () => {
 
 describe('durability', () => {
   // A setting of the SQLite file; PostgreSQL's durability is the server's own configuration.
+  // asked of the connection that commits (a statement that is not a select goes to it)
+  const synchronous = async (db: Db) => (await sql<{ synchronous: number }>`pragma synchronous`.execute(db)).rows[0].synchronous;
   it.skipIf(onPostgres())('syncs every commit (synchronous FULL) unless DB_SYNCHRONOUS says normal', async () => {
-    expect(sqliteOf(server.app.db)!.pragma('synchronous', { simple: true })).toBe(2);
+    expect(await synchronous(server.app.db)).toBe(2);
     const normal = await startServer(server.dir, { dbSynchronous: 'normal' });
     try {
-      expect(sqliteOf(normal.app.db)!.pragma('synchronous', { simple: true })).toBe(1);
+      expect(await synchronous(normal.app.db)).toBe(1);
     } finally {
       await normal.close();
     }

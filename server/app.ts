@@ -50,7 +50,7 @@ export interface ServerOptions {
 
 /** Builds the app server: database (migrated, seeded on first start), handlers, upload, static files. */
 export async function buildServer(config: Config, options: ServerOptions = {}): Promise<FastifyInstance> {
-  const db = await openDatabase(config.dataDir, { synchronous: config.dbSynchronous, url: config.databaseUrl, poolSize: config.databasePoolSize });
+  const db = await openDatabase(config.dataDir, { synchronous: config.dbSynchronous, url: config.databaseUrl, poolSize: config.databasePoolSize, readWorkers: config.dbReadWorkers });
   try {
     // Demo pictures go to the file store the server publishes from (the data folder or a bucket).
     const store = await openStore(config);

@@ -84,6 +84,12 @@ export interface Config {
    */
   dbSynchronous: 'full' | 'normal';
   /**
+   * SQLite's read-only connections, each on a thread of its own beside the one that writes
+   * (DB_READ_WORKERS, default 4): reads and commits then never hold up the server's own thread.
+   * 0 runs every statement on the server's thread, on one connection.
+   */
+  dbReadWorkers: number;
+  /**
    * How often post hits counted in memory are written to the database, in ms (HIT_FLUSH_MS; default
    * 1000; 0 writes every hit at once). The stored count lags by at most this much.
    */
@@ -409,6 +415,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       .map(proxyAddress),
     requestTimeoutMs: wholeNumber(env, 'REQUEST_TIMEOUT_MS', 120_000, 1000, 3_600_000),
     dbSynchronous: oneOf(env, 'DB_SYNCHRONOUS', ['full', 'normal'] as const, 'full'),
+    dbReadWorkers: wholeNumber(env, 'DB_READ_WORKERS', 4, 0, 64),
     hitFlushMs: wholeNumber(env, 'HIT_FLUSH_MS', 1000, 0, 60_000),
     paymentSandbox: env.PAYMENT_SANDBOX?.trim() ? flag(env, 'PAYMENT_SANDBOX') : true,
     postPictureHosts: (env.POST_PICTURE_HOSTS ?? '')

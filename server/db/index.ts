@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import { CompiledQuery, type DatabaseConnection, type Driver, Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDialectConfig, SqliteDriver } from 'kysely';
 import pg from 'pg';
 import { migrationProvider } from './migrations';
+import { SqliteWorkerDialect, type SqliteWorkerDriver } from './sqlite-workers';
 import type { Database } from './schema';
 
 export { forUpdate, isPostgres, jsonArrayAgg, larger, positionOf, serialize } from './dialect';
@@ -23,18 +24,28 @@ export interface DatabaseOptions {
   url?: string | null;
   /** Most connections to PostgreSQL at once (default 10). */
   poolSize?: number;
+  /**
+   * SQLite: read-only connections, each on a thread of its own, beside one writing connection on
+   * another thread (default 4). With 0 every statement runs on the server's own thread, on one
+   * connection.
+   */
+  readWorkers?: number;
 }
 
 /** Most prepared statements kept per database; the least recently used goes first. */
 const STATEMENT_CACHE_SIZE = 500;
 
+/** Longest a statement waits for another connection's lock (SQLite's `busy_timeout`). */
+const BUSY_TIMEOUT_MS = 5000;
+
 const handles = new WeakMap<Db, SQLite.Database>();
 
 /**
- * The better-sqlite3 connection behind `db`, for the few hot paths that run one prepared statement
- * directly; undefined on PostgreSQL and for a transaction. Such a statement must not run while a
- * transaction is open on the connection (`inTransaction`): it would see that transaction's
- * uncommitted rows.
+ * A better-sqlite3 connection of `db` on the server's own thread, for the few hot paths that run
+ * one cheap prepared statement directly; undefined on PostgreSQL and for a transaction. With
+ * connection threads it is a read-only connection of its own (`readonly`), which sees only committed
+ * rows; without, it is the one connection every query uses, and such a statement must not run while
+ * a transaction is open on it (`inTransaction`): it would see that transaction's uncommitted rows.
  */
 export function sqliteOf(db: Db): SQLite.Database | undefined {
   return handles.get(db);
@@ -151,14 +162,7 @@ export async function openDatabase(dataDir: string, options: DatabaseOptions = {
   if (options.url) {
     db = openPostgres(options.url, options.poolSize ?? 10);
   } else {
-    const sqlite = new SQLite(path.join(dataDir, 'velmora.sqlite'));
-    sqlite.pragma('journal_mode = WAL');
-    sqlite.pragma(`synchronous = ${options.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
-    sqlite.pragma('foreign_keys = ON');
-    sqlite.pragma('busy_timeout = 5000');
-    cacheStatements(sqlite);
-    db = new Kysely<Database>({ dialect: new SqliteImmediateDialect({ database: sqlite }) });
-    handles.set(db, sqlite);
+    db = openSqliteHere(path.join(dataDir, 'velmora.sqlite'), options);
   }
   try {
     await migrate(db);
@@ -166,7 +170,69 @@ export async function openDatabase(dataDir: string, options: DatabaseOptions = {
     await db.destroy();
     throw err;
   }
+  if (!options.url && (options.readWorkers ?? DEFAULT_READ_WORKERS) > 0) {
+    // The schema is brought up to date on this thread, where a long migration at startup holds up
+    // nothing; the server then works on connection threads.
+    await db.destroy();
+    return openSqliteThreads(path.join(dataDir, 'velmora.sqlite'), options);
+  }
   return db;
+}
+
+const DEFAULT_READ_WORKERS = 4;
+
+/** SQLite on this thread, one connection for every query. */
+function openSqliteHere(file: string, options: DatabaseOptions): Db {
+  const sqlite = new SQLite(file);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma(`synchronous = ${options.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  cacheStatements(sqlite);
+  const db = new Kysely<Database>({ dialect: new SqliteImmediateDialect({ database: sqlite }) });
+  handles.set(db, sqlite);
+  return db;
+}
+
+/**
+ * SQLite on connection threads (see sqlite-workers.ts), plus a read-only connection on this thread
+ * for the direct hot paths.
+ */
+async function openSqliteThreads(file: string, options: DatabaseOptions): Promise<Db> {
+  const dialect = new SqliteWorkerDialect({
+    file,
+    synchronous: options.synchronous ?? 'full',
+    readers: options.readWorkers ?? DEFAULT_READ_WORKERS,
+    busyTimeoutMs: BUSY_TIMEOUT_MS,
+    cacheSize: STATEMENT_CACHE_SIZE,
+  });
+  const db = new Kysely<Database>({ dialect });
+  let direct: SQLite.Database | undefined;
+  try {
+    // the first statement starts the threads (and fails when they cannot open the file)
+    await db.executeQuery(CompiledQuery.raw('select 1'));
+    direct = new SQLite(file, { readonly: true, fileMustExist: true });
+    direct.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    cacheStatements(direct);
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
+  handles.set(db, direct);
+  threadDrivers.set(db, dialect.driver);
+  const destroy = db.destroy.bind(db);
+  db.destroy = async () => {
+    await destroy();
+    direct.close();
+  };
+  return db;
+}
+
+const threadDrivers = new WeakMap<Db, SqliteWorkerDriver>();
+
+/** The connection threads of `db` (for tests that end one as a fault would). */
+export function connectionThreadsOf(db: Db): SqliteWorkerDriver | undefined {
+  return threadDrivers.get(db);
 }
 
 export async function migrate(db: Db): Promise<void> {

@@ -1,5 +1,5 @@
 import type SQLite from 'better-sqlite3';
-import { type Db, sqliteOf } from '../db';
+import { type Db, isPostgres, sqliteOf } from '../db';
 
 /*
  * Answers kept as their finished JSON text while the data they show is unchanged. Triggers raise a
@@ -47,6 +47,15 @@ export class AnswerCache {
   }
 
   /**
+   * The transaction an answer is read in. On SQLite it is read-only: it then runs on a reading
+   * connection beside the writer rather than waiting for the write lock.
+   */
+  private reading() {
+    const tx = this.db.transaction();
+    return isPostgres(this.db) ? tx : tx.setAccessMode('read only');
+  }
+
+  /**
    * The answer kept under `key`, or the one `build` makes now (read in one transaction, so that it
    * and its version come from the same state of the database; on PostgreSQL, where each statement of
    * a transaction may see later commits, the version is read first, so a kept answer is never older
@@ -56,7 +65,7 @@ export class AnswerCache {
    * answer read before it).
    */
   async get(key: string, now: Date, build: (db: Db) => Promise<string>): Promise<string> {
-    if (notKeeping.has(this.db)) return this.db.transaction().execute(build);
+    if (notKeeping.has(this.db)) return this.reading().execute(build);
     const at = now.getTime();
     const seen = this.entries.get(key);
     if (seen && at >= seen.from && at < seen.until && seen.version === (await this.version(this.db))) return seen.text;
@@ -66,8 +75,7 @@ export class AnswerCache {
       if (theirs && theirs.version === current) return theirs.text;
     }
     const started = performance.now();
-    const made = this.db
-      .transaction()
+    const made = this.reading()
       .execute(async (tx) => ({ version: await this.version(tx), text: await build(tx) }))
       .then((built): Entry => ({ ...built, from: at, until: at + (performance.now() - started) + this.options.maxAgeMs }));
     this.building.set(key, made);

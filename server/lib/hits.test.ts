@@ -9,9 +9,9 @@ afterEach(async () => {
   for (const d of dirs.splice(0)) removeDir(d);
 });
 
-async function serverWith(hitFlushMs: number, dir = tempDataDir()) {
+async function serverWith(hitFlushMs: number, dir = tempDataDir(), dbReadWorkers?: number) {
   if (!dirs.includes(dir)) dirs.push(dir);
-  const server = await startServer(dir, { hitFlushMs });
+  const server = await startServer(dir, { hitFlushMs, ...(dbReadWorkers === undefined ? {} : { dbReadWorkers }) });
   servers.push(server);
   return { server, dir };
 }
@@ -50,10 +50,11 @@ describe('post hits counted in memory', () => {
     expect(await stored(server, id)).toBe(before + 1);
   });
 
-  // SQLite's one connection is shared by every request; on PostgreSQL each transaction has its own
-  // connection from the pool, and hits are written beside it.
+  // SQLite's one connection on the server's thread is shared by every request; on PostgreSQL, and
+  // with SQLite's connection threads, each transaction has a connection of its own and hits are
+  // written beside it.
   it.skipIf(onPostgres())('never writes into a transaction another request holds open; writes once it is over', async () => {
-    const { server } = await serverWith(60_000);
+    const { server } = await serverWith(60_000, tempDataDir(), 0);
     const id = await aPost(server);
     const before = await stored(server, id);
     const counter = new HitCounter(server.app.db, 60_000);

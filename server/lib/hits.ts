@@ -12,10 +12,10 @@ import { type Db, sqliteOf } from '../db';
 
 export class HitCounter {
   private pending = new Map<string, number>();
-  /** SQLite only: the connection and its prepared update. */
+  /** SQLite on this thread only: the connection and its prepared update. */
   private readonly sqlite: SQLite.Database | undefined;
   private readonly update: SQLite.Statement<[number, string]> | undefined;
-  /** PostgreSQL: the write under way and the hits it carries. */
+  /** Otherwise: the write under way and the hits it carries. */
   private writing: Promise<boolean> | null = null;
   private inFlight = new Map<string, number>();
   private readonly timer: NodeJS.Timeout;
@@ -24,7 +24,10 @@ export class HitCounter {
     private readonly db: Db,
     private readonly intervalMs: number,
   ) {
-    this.sqlite = sqliteOf(db);
+    // A read-only connection of this thread (the others run on their own threads) cannot take
+    // writes: hits then go through the query builder like on PostgreSQL.
+    const direct = sqliteOf(db);
+    this.sqlite = direct?.readonly ? undefined : direct;
     this.update = this.sqlite?.prepare('update post set hits = hits + ? where id = ?');
     // With an interval of 0 the timer only retries hits that had to wait.
     this.timer = setInterval(() => void this.flush(), intervalMs || 1000);
@@ -47,7 +50,7 @@ export class HitCounter {
    * Writes the counted hits in one transaction; on a failure the hits stay counted. On SQLite,
    * while another transaction is open on the connection it waits for the next turn (hits are never
    * written into someone else's transaction). Answers true when nothing is left to write; on SQLite
-   * synchronously.
+   * on this thread synchronously.
    */
   flush(): boolean | Promise<boolean> {
     if (!this.sqlite) return this.flushPool();
@@ -66,7 +69,7 @@ export class HitCounter {
     }
   }
 
-  /** The write under way, if any (PostgreSQL); resolves once it is over. */
+  /** The write under way, if any (not SQLite on this thread); resolves once it is over. */
   async written(): Promise<void> {
     while (this.writing) await this.writing;
   }
