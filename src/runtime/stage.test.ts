@@ -3,7 +3,7 @@ import { html } from 'lit-html';
 import { DomStage } from './stage';
 
 describe('stage with deferred rendering of unseen screens', () => {
-  it('in a switch between tabs, inert moves after the switch’s frame, or at the next key or tap; a tab shown alone is usable at once', async () => {
+  it('a child screen (a tab) hidden becomes inert in the task after the switch’s frame; one shown is usable at once', async () => {
     const frames: Array<() => void> = [];
     vi.stubGlobal('requestAnimationFrame', (cb: () => void) => frames.push(cb));
     const paintFrame = async () => {
@@ -23,36 +23,18 @@ describe('stage with deferred rendering of unseen screens', () => {
       stage.setVisible(main.root, true);
       stage.setVisible(one.root, true);
       expect(inert()).toEqual([false, false, true]);
-      // the switch as the tab bar makes it (the new tab shown, then the old one hidden): the frame that
-      // shows it restyles neither; the task after it moves inert
-      stage.setVisible(two.root, true);
+      // the switch: the tab shown at once, the one hidden after the frame
       stage.setVisible(one.root, false);
-      expect(inert()).toEqual([false, false, true]);
+      stage.setVisible(two.root, true);
+      expect(inert()).toEqual([false, false, false]);
       await paintFrame();
       expect(inert()).toEqual([false, true, false]);
-      // a key pressed before the frame finds the screens as they are shown
-      stage.setVisible(one.root, true);
+      // a key pressed before the frame finds the hidden one inert already
       stage.setVisible(two.root, false);
+      stage.setVisible(one.root, true);
+      expect(inert()).toEqual([false, false, false]);
       document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab' }));
       expect(inert()).toEqual([false, false, true]);
-      // so does a tap, and one that landed in the tab just hidden acts on nothing there
-      const button = document.createElement('button');
-      const tapped = vi.fn();
-      button.addEventListener('click', tapped);
-      one.body.appendChild(button);
-      stage.setVisible(two.root, true);
-      stage.setVisible(one.root, false);
-      button.click();
-      expect(tapped).not.toHaveBeenCalled();
-      expect(inert()).toEqual([false, false, true]);
-      button.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
-      expect(inert()).toEqual([false, true, false]);
-      // with no switch under way taps are not looked at
-      stage.setVisible(one.root, true);
-      stage.setVisible(two.root, false);
-      await paintFrame();
-      button.click();
-      expect(tapped).toHaveBeenCalledOnce();
       // covering the top-level screen is at once
       stage.cover(main.root, true);
       expect(inert()).toEqual([true, false, true]);

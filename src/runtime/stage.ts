@@ -65,26 +65,8 @@ export class DomStage implements Stage {
     private readonly animate: boolean,
     private readonly deferHidden = false,
   ) {
-    if (!deferHidden) return;
-    const doc = container.ownerDocument;
     // a key pressed before that frame (Tab at once after a switch) finds the screens as they are shown
-    doc.addEventListener('keydown', () => this.applyInert(), true);
-    // so does a touch or a press; one that came so soon that it landed in the screen just hidden
-    // (transparent, under the one shown) acts on nothing there, nor does the click it makes
-    const guard = (apply: boolean) => (e: Event) => {
-      if (this.inertLater.size === 0) return;
-      if (apply) this.applyInert();
-      if (e.target instanceof Element && this.inHidden(e.target)) e.stopPropagation();
-    };
-    for (const type of ['pointerdown', 'mousedown']) doc.addEventListener(type, guard(true), true);
-    doc.addEventListener('touchstart', guard(true), { capture: true, passive: true });
-    doc.addEventListener('click', guard(false), true);
-  }
-
-  /** Whether the element is inside a screen that is hidden. */
-  private inHidden(el: Element): boolean {
-    for (let e: Element | null = el; e && e !== this.container; e = e.parentElement) if ((e as HTMLElement).hidden) return true;
-    return false;
+    if (deferHidden) container.ownerDocument.addEventListener('keydown', () => this.applyInert(), true);
   }
 
   setTitle(title: string): void {
@@ -137,15 +119,12 @@ export class DomStage implements Stage {
       this.shows++;
       root.removeAttribute('aria-hidden');
     } else root.setAttribute('aria-hidden', 'true');
-    // In a switch between screens inside another (tabs under the tab bar), the one hidden takes `inert`
-    // and the one shown loses it in the task after the frame that shows the switch, or at the next key
-    // pressed or tap if that comes first: the attribute restyles and repaints all the screen holds,
-    // work that need not delay the tap's frame (what it changes cannot be seen). Meanwhile the hidden
-    // screen lies under the shown one, is left out by assistive technology, and a tap that reached it
-    // would act on nothing (see the constructor). A tab shown with none beside it (at start-up) is
-    // usable at once, and a top-level screen changes at once either way, as focus moves into it.
-    const parent = root.parentElement?.closest('[data-screen]');
-    if (this.deferHidden && parent && (!visible || this.siblingShown(root, parent))) {
+    // A screen inside another (a tab under the tab bar) that is hidden takes `inert` in the task after
+    // the frame that shows the switch, or at the next key pressed if that comes first: the attribute
+    // restyles all the screen holds, work that need not delay the tap's frame (the hidden screen lies
+    // under the shown one meanwhile). A screen shown is usable at once: taps and focus reach it in
+    // that very frame. A top-level screen changes at once either way, as focus moves into it.
+    if (this.deferHidden && !visible && root.parentElement?.closest('[data-screen]')) {
       if (this.inertLater.size === 0) afterFrame(() => this.applyInert());
       this.inertLater.add(root);
     } else setInert(root, !visible || root.hasAttribute('data-covered'));
@@ -155,13 +134,6 @@ export class DomStage implements Stage {
     if (frames && typeof root.animate === 'function') {
       root.animate(frames, { duration, easing: 'cubic-bezier(0.2, 0.8, 0.2, 1)' });
     }
-  }
-
-  /** Whether another screen inside the same one is shown beside `root`. */
-  private siblingShown(root: HTMLElement, parent: Element): boolean {
-    // child screens' roots are attached to their parent's root itself
-    for (const el of parent.children) if (el !== root && (el as HTMLElement).dataset?.screen && !(el as HTMLElement).hidden) return true;
-    return false;
   }
 
   private applyInert(): void {
