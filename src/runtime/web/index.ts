@@ -33,6 +33,8 @@ export { parseSystem } from './system';
 export { WebUrlOpener } from './url';
 
 export const SHARED_PREFIX = 'velmora.shared.';
+/** Milliseconds after start at which the code of the facilities the first screen does not use is fetched. */
+export const FACILITIES_AHEAD_MS = 5000;
 export const DEVICE_PREFIX = 'velmora.device.';
 
 export interface WebRuntimeOptions {
@@ -126,12 +128,12 @@ export async function createWebRuntime(opts: WebRuntimeOptions): Promise<Runtime
   const splashAfter = opts.splashAutoClose ?? 3000;
   if (splashAfter > 0) clock.setTimeout(() => app.closeSplash(), splashAfter);
   const preloadAfter = opts.dialogPreload ?? 2000;
-  if (preloadAfter > 0) {
-    clock.setTimeout(() => {
-      dialogs.preload();
-      for (const load of [loadTransfer, loadMedia, loadAudio, loadPayments]) load().catch((e: unknown) => log.debug('[app] not loaded ahead', e));
-    }, preloadAfter);
-  }
+  if (preloadAfter > 0) clock.setTimeout(() => dialogs.preload(), preloadAfter);
+  // the code of the facilities loaded on first use, ahead of it, once the first screen and the first
+  // taps on it have had the page to themselves
+  clock.setTimeout(() => {
+    for (const load of [loadTransfer, loadMedia, loadAudio, loadPayments]) load().catch((e: unknown) => log.debug('[app] not loaded ahead', e));
+  }, FACILITIES_AHEAD_MS);
   return rt;
 }
 
