@@ -100,7 +100,14 @@ export function startProbe(arg: { tabBar: string; home: string; firstTitle: stri
  * when the header reads `wantTitle`, the home screen is hidden (or shown, for "发现"), and the tab's
  * own screen, when the app has it, is shown. Resolves to the milliseconds taken and the number of
  * frames it took (1: the switch was drawn in the frame of the click).
+ *
+ * The click waits until `SETTLE_FRAMES` frames, each with the task after it, have passed since it was
+ * asked for: what the app leaves to the frames after a switch (or any other tap) is then done, and the
+ * figure is this switch's own, not that of the previous one's after-work. A member's next tap never
+ * comes within a frame of the last.
  */
+const SETTLE_FRAMES = 3;
+
 export function switchTab(arg: { buttons: string; title: string; label: string; screen: string; home: string; wantTitle: string }): string {
   return `new Promise((resolve, reject) => {
   const arg = ${JSON.stringify(arg)};
@@ -113,7 +120,8 @@ export function switchTab(arg: { buttons: string; title: string; label: string; 
     const homeShown = visible(document.querySelector(arg.home));
     return title === arg.wantTitle && (!screen || visible(screen)) && homeShown === (arg.screen === 'pages/home');
   };
-  requestAnimationFrame(() => {
+  const settle = (n, then) => (n === 0 ? then() : requestAnimationFrame(() => setTimeout(() => settle(n - 1, then), 0)));
+  settle(${SETTLE_FRAMES}, () => requestAnimationFrame(() => {
     const t0 = performance.now();
     button.click();
     let frames = 1;
@@ -123,7 +131,7 @@ export function switchTab(arg: { buttons: string; title: string; label: string; 
       else requestAnimationFrame(() => { frames++; setTimeout(check, 0); });
     };
     setTimeout(check, 0);
-  });
+  }));
 })`;
 }
 

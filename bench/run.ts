@@ -7,6 +7,7 @@
  *   BENCH_CPU=1 npm run bench       (no CPU slowdown, for comparison)
  *   BENCH_NET_RUNS=5 npm run bench  (more runs of the network rows; default 3)
  *   BENCH_CHAT=0 npm run bench      (without the chat and chat-transport figures)
+ *   BENCH_NET=0 npm run bench       (without the network and photo rows: the first screen's rows only)
  *   BENCH_MEMBER=0 npm run bench    (without the rows of a member with real-sized data, bench/member.ts)
  *   BENCH_ONLY=member npm run bench (only those rows; BENCH_ROWS=circles,backlog,feed,details,heap picks some)
  *
@@ -36,15 +37,13 @@ import zlib from 'node:zlib';
 import type { Browser, Page, Response } from 'playwright-core';
 import { type AppServer, deviceKey, launchBrowser, newPhone, ROOT, sharedKey, startAppServer } from '../e2e/support';
 import { POST_DETAILS_FIXED_MS, POST_DETAILS_TARGET_MS, postDetailsOpen } from './post-details';
-import { chatBench } from './chat';
-import { memberBench } from './member';
-import { photoBench } from './photos';
 import { SEL, type StartMarks, type Switch, startProbe, switchTab, waitForMarks } from './probe';
 import { HIDDEN_SCREENS_MARK } from '../src/runtime/host';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 5);
 const CPU_SLOWDOWN = Math.max(1, Number(process.env.BENCH_CPU) || 4);
 const NET_RUNS = Math.max(1, Number(process.env.BENCH_NET_RUNS) || 3);
+const NET_ROWS = process.env.BENCH_NET !== '0';
 const KB = 1024;
 
 const TARGETS = {
@@ -270,7 +269,7 @@ async function main(): Promise<void> {
     rows.push({ measure: `first-screen JS, gzip (${ownJs.length} files)`, value: jsGzip / KB, unit: 'KB', target: TARGETS.firstScreenJsKb });
     rows.push({ measure: `  then, before the feed: hidden screens' pages (${hiddenJs.length})`, value: hiddenGzip / KB, unit: 'KB' });
     const netRuns: Record<string, { first: NetRun[]; later: NetRun[] }> = {};
-    for (let i = 0; i < NET_RUNS; i++) {
+    for (let i = 0; NET_ROWS && i < NET_RUNS; i++) {
       // networks interleaved, so that a slow moment of the machine does not fall on one of them only
       for (const net of Object.keys(NETWORKS) as (keyof typeof NETWORKS)[]) {
         const r = await networkStarts(browser, server, net, firstTitle, region);
@@ -280,7 +279,7 @@ async function main(): Promise<void> {
       }
     }
     const netMedian = (net: string, k: 'first' | 'later', f: keyof NetRun): number => median(netRuns[net]![k].map((r) => r[f]));
-    for (const net of Object.keys(NETWORKS)) {
+    for (const net of NET_ROWS ? Object.keys(NETWORKS) : []) {
       const firstOver = netMedian(net, 'first', 'feed') - netMedian('loopback', 'first', 'feed');
       rows.push({ measure: `${net}: first visit, feed in page`, value: netMedian(net, 'first', 'feed') / 1000, unit: 's' });
       if (net !== 'loopback') rows.push({ measure: `  later than on loopback`, value: firstOver / 1000, unit: 's', target: net === 'slow 3G' ? TARGETS.slow3gFirstOverLoopback / 1000 : undefined });
@@ -289,14 +288,17 @@ async function main(): Promise<void> {
       rows.push({ measure: `  bytes moved before it`, value: netMedian(net, 'later', 'bytes') / KB, unit: 'KB' });
     }
     // real-sized photos, on a server of their own (their posts would change the feed measured above)
-    const photoServer = await startAppServer();
-    try {
-      rows.push(...(await photoBench(browser, photoServer, NET_RUNS)));
-    } finally {
-      await photoServer.close();
+    if (NET_ROWS) {
+      const { photoBench } = await import('./photos');
+      const photoServer = await startAppServer();
+      try {
+        rows.push(...(await photoBench(browser, photoServer, NET_RUNS)));
+      } finally {
+        await photoServer.close();
+      }
     }
-    if (process.env.BENCH_CHAT !== '0') rows.push(...(await chatBench(browser, server, RUNS, CPU_SLOWDOWN)));
-    if (process.env.BENCH_MEMBER !== '0') rows.push(...(await memberBench(browser, RUNS, CPU_SLOWDOWN)));
+    if (process.env.BENCH_CHAT !== '0') rows.push(...(await (await import('./chat')).chatBench(browser, server, RUNS, CPU_SLOWDOWN)));
+    if (process.env.BENCH_MEMBER !== '0') rows.push(...(await (await import('./member')).memberBench(browser, RUNS, CPU_SLOWDOWN)));
 
     console.log(`\nVelmora benchmark: median of ${RUNS} runs, CPU slowed ${CPU_SLOWDOWN}×, ${375}×${667} @2x, headless Chromium\n`);
     const width = Math.max(...rows.map((r) => r.measure.length)) + 2;
@@ -352,6 +354,7 @@ async function main(): Promise<void> {
 async function memberOnly(): Promise<void> {
   const browser = await launchBrowser();
   try {
+    const { memberBench } = await import('./member');
     const rows = await memberBench(browser, RUNS, CPU_SLOWDOWN);
     console.log(`\nVelmora benchmark, member rows: median of ${RUNS} runs, CPU slowed ${CPU_SLOWDOWN}×, 375×667 @2x\n`);
     for (const r of rows) {

@@ -1,6 +1,7 @@
 import type { Audio, Playback, Recording } from '../audio';
 import type { Files, Folder, LocalPath } from '../files';
 import type { DebugLog } from '../log';
+import { recorderIn } from './lazy';
 
 /** Voice clips are kept at this rate, mono, 16-bit: small, and played by every browser and phone. */
 const CLIP_RATE = 16000;
@@ -74,9 +75,7 @@ export class WebAudio implements Audio {
   }
 
   hasRecorder(): boolean {
-    const w = this.win;
-    const Ctx = w && (w.AudioContext ?? (w as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext);
-    return !!(w?.navigator.mediaDevices?.getUserMedia && Ctx);
+    return recorderIn(this.win);
   }
 
   async record(folder: Folder, dir: string): Promise<Recording> {

@@ -1,7 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import { ScreenHost } from '../host';
-import { WebAudio } from './audio';
 import type { Runtime } from '../index';
 import type { DebugLog } from '../log';
 import { DomStage } from '../stage';
@@ -14,32 +13,28 @@ import type { EarlyResponse } from './http';
 import { WebLifecycle } from './lifecycle';
 import { WebLocation } from './location';
 import { consoleLog } from './log';
-import { WebMedia } from './media';
 import { nativePlugins } from './native';
-import { webPayments } from './payment';
 import { registerAppWorker } from './app-worker';
 import { LocalStorageBackend, PersistentStore, PreferencesBackend, pageStorage } from './stores';
 import type { StoreBackend } from './stores';
 import { webSystem } from './system';
-import { WebTransfer } from './transfer';
 import { WebUrlOpener } from './url';
+import { LazyAudio, LazyMedia, LazyPayments, LazyTransfer, once } from './lazy';
 import './stage.css';
 
-export { WebAudio } from './audio';
 export { WebDialogs } from './dialogs';
 export { WebFiles } from './files';
 export { WebHttp } from './http';
 export { WebIm, WebNetwork, WebSounds } from './im';
 export { WebLifecycle } from './lifecycle';
 export { WebLocation, parseRegeo } from './location';
-export { WebMedia } from './media';
 export { PersistentStore } from './stores';
 export { parseSystem } from './system';
-export { WebTransfer } from './transfer';
-export { NativePayments, SandboxPayments, readStatement } from './payment';
 export { WebUrlOpener } from './url';
 
 export const SHARED_PREFIX = 'velmora.shared.';
+/** Milliseconds after start at which the code of the facilities the first screen does not use is fetched. */
+export const FACILITIES_AHEAD_MS = 5000;
 export const DEVICE_PREFIX = 'velmora.device.';
 
 export interface WebRuntimeOptions {
@@ -85,8 +80,13 @@ export async function createWebRuntime(opts: WebRuntimeOptions): Promise<Runtime
   const dialogs = new WebDialogs(log);
   // requests the page sent before this script had loaded (see index.html)
   const early = ((globalThis as { __velmoraEarly?: Record<string, EarlyResponse> }).__velmoraEarly ??= {});
-  const webTransfer = new WebTransfer(files, log);
-  const webMedia = new WebMedia(doc, files, log);
+  // what the first screen never uses comes with a file of its own, fetched once the start is over
+  const loadTransfer = once(async () => new (await import('./transfer')).WebTransfer(files, log));
+  const loadMedia = once(async () => new (await import('./media')).WebMedia(doc, files, log));
+  const loadPayments = once(async () => (await import('./payment')).webPayments(dialogs, log, { recordAddress: opts.paymentSandbox }));
+  const loadAudio = once(async () => new (await import('./audio')).WebAudio(doc, files, log));
+  const webTransfer = new LazyTransfer(loadTransfer, log);
+  const webMedia = new LazyMedia(loadMedia);
   // inside the Capacitor shell: the facilities its plugins do better than the webview
   const shell = plugins.native
     ? (await import('./native-runtime')).nativeFacilities({ doc, plugins, clock, files, log, early, webTransfer, webMedia })
@@ -108,11 +108,11 @@ export async function createWebRuntime(opts: WebRuntimeOptions): Promise<Runtime
     app,
     system: webSystem(Capacitor.getPlatform()),
     media: shell?.media ?? webMedia,
-    audio: new WebAudio(doc, files, log),
+    audio: new LazyAudio(doc, loadAudio, log),
     im: new WebIm(log),
     network: shell?.network ?? new WebNetwork(),
     sounds: new WebSounds(log),
-    payment: webPayments(dialogs, log, { recordAddress: opts.paymentSandbox }),
+    payment: new LazyPayments(loadPayments, log),
     url: new WebUrlOpener(log),
     log,
     random: Math.random,
@@ -129,6 +129,11 @@ export async function createWebRuntime(opts: WebRuntimeOptions): Promise<Runtime
   if (splashAfter > 0) clock.setTimeout(() => app.closeSplash(), splashAfter);
   const preloadAfter = opts.dialogPreload ?? 2000;
   if (preloadAfter > 0) clock.setTimeout(() => dialogs.preload(), preloadAfter);
+  // the code of the facilities loaded on first use, ahead of it, once the first screen and the first
+  // taps on it have had the page to themselves
+  clock.setTimeout(() => {
+    for (const load of [loadTransfer, loadMedia, loadAudio, loadPayments]) load().catch((e: unknown) => log.debug('[app] not loaded ahead', e));
+  }, FACILITIES_AHEAD_MS);
   return rt;
 }
 
