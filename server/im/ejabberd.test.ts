@@ -83,12 +83,14 @@ async function online(m: Member): Promise<WebImConnection> {
       c.presence();
     },
     message: (msg) => void m.got.push(msg),
-    error: (code) => void m.events.push(`error ${code}`),
+    error: (code, text) => void m.events.push(`error ${code}: ${text}`),
   });
   conns.push(c);
   m.conn = c;
   c.open(m.account, m.password, { domain: ej.domain, groupDomain: ej.mucDomain });
-  await expect.poll(() => m.events, { timeout: 10_000 }).toContain('opened');
+  // the log-in's first outcome: opened, or the error it ended with (a loaded machine takes seconds)
+  await expect.poll(() => m.events.length, { timeout: 30_000 }).toBeGreaterThan(0);
+  expect(m.events).toContain('opened');
   return c;
 }
 
