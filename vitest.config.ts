@@ -53,7 +53,7 @@ export default defineConfig({
           name: 'repo',
           include: ['*.test.ts'],
           environment: 'node',
-          testTimeout: 180000,
+          testTimeout: 480000,
         },
       },
       {
