@@ -156,7 +156,10 @@ describe.skipIf(!available)('chat on ejabberd', () => {
     expect(await send(a, 'nobodyhere', 'lost?')).toBe(false);
 
     offline(b);
-    await settle(300);
+    // Sent only once the service has ended b's session: sent before, it would go to that session and
+    // reach the offline store only as the session ends, which may come after b's next log-in.
+    const api = new EjabberdApi(im);
+    await expect.poll(() => api.call('user_resources', { user: b.account, host: ej.domain }), { timeout: 30_000 }).toEqual([]);
     expect(await send(a, b.account, '你不在的时候')).toBe(true);
     await online(b);
     // a dropped connection's messages may come twice (its own resend, the offline store): one id
