@@ -16,7 +16,8 @@ describe('the repository', () => {
       execFileSync(process.execPath, [tsc, '--noEmit', '-p', 'tsconfig.json', '--pretty', 'false'], {
         cwd: ROOT,
         stdio: 'pipe',
-        timeout: 170_000,
+        // under a minute on a quiet machine; four test runs at once took it past 170 s
+        timeout: 470_000,
       });
     } catch (e) {
       const err = e as { stdout?: Buffer; stderr?: Buffer; message: string };

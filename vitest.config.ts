@@ -24,10 +24,13 @@ export default defineConfig({
           name: 'server',
           include: ['server/**/*.test.ts'],
           environment: 'node',
-          testTimeout: 20000,
-          // a server's start (migrations, demo data) in a file's hooks: seconds on a quiet machine,
-          // more when the machine runs other work
+          // a server's start (migrations, demo data), in a file's hooks or inside a test, and the
+          // chat service's round trips: seconds on a quiet machine, several times that when the
+          // machine runs other work (four test runs at once took up to 25 s for one such test)
+          testTimeout: 60000,
           hookTimeout: 60000,
+          // what a test waits for (a chat delivery, a write behind the answer) comes later, too
+          expect: { poll: { timeout: 5000 } },
         },
       },
       ...(postgres
@@ -37,8 +40,9 @@ export default defineConfig({
                 name: 'server-pg',
                 include: ['server/**/*.test.ts'],
                 environment: 'node',
-                testTimeout: 20000,
+                testTimeout: 60000,
                 hookTimeout: 60000,
+                expect: { poll: { timeout: 5000 } },
                 globalSetup: ['server/test/postgres-setup.ts'],
               },
             },
@@ -49,7 +53,7 @@ export default defineConfig({
           name: 'repo',
           include: ['*.test.ts'],
           environment: 'node',
-          testTimeout: 180000,
+          testTimeout: 480000,
         },
       },
       {

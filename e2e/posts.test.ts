@@ -91,14 +91,17 @@ describe('posts journey', () => {
     await page.reload();
     await page.waitForSelector(`${shown('pages/home')} .home-post-title`, { state: 'visible' });
 
-    // 1. A post of the feed with fewer than five replies, so that a new reply lands on the first page.
+    // 1. A post of the feed with fewer than five replies, so that a new reply lands on the first page,
+    // by an author with a nickname, which the author's page repeats as its title (a post another
+    // journey of this file wrote, by a member without one, may be first in the feed).
     const cells = page.locator(`${shown('pages/home')} .home-post`);
     const count = await cells.count();
     let index = -1;
     for (let i = 0; i < count; i++) {
       const label = (await cells.nth(i).locator('.home-post-count').innerText()).trim();
       const n = label === '暂无评论' ? 0 : Number.parseInt(label, 10);
-      if (n < 5) {
+      const nick = (await cells.nth(i).locator('.home-post-nick').innerText()).trim();
+      if (n < 5 && nick !== '') {
         index = i;
         break;
       }

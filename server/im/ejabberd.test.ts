@@ -83,12 +83,14 @@ async function online(m: Member): Promise<WebImConnection> {
       c.presence();
     },
     message: (msg) => void m.got.push(msg),
-    error: (code) => void m.events.push(`error ${code}`),
+    error: (code, text) => void m.events.push(`error ${code}: ${text}`),
   });
   conns.push(c);
   m.conn = c;
   c.open(m.account, m.password, { domain: ej.domain, groupDomain: ej.mucDomain });
-  await expect.poll(() => m.events, { timeout: 10_000 }).toContain('opened');
+  // the log-in's first outcome: opened, or the error it ended with (a loaded machine takes seconds)
+  await expect.poll(() => m.events.length, { timeout: 30_000 }).toBeGreaterThan(0);
+  expect(m.events).toContain('opened');
   return c;
 }
 
@@ -154,7 +156,10 @@ describe.skipIf(!available)('chat on ejabberd', () => {
     expect(await send(a, 'nobodyhere', 'lost?')).toBe(false);
 
     offline(b);
-    await settle(300);
+    // Sent only once the service has ended b's session: sent before, it would go to that session and
+    // reach the offline store only as the session ends, which may come after b's next log-in.
+    const api = new EjabberdApi(im);
+    await expect.poll(() => api.call('user_resources', { user: b.account, host: ej.domain }), { timeout: 30_000 }).toEqual([]);
     expect(await send(a, b.account, '你不在的时候')).toBe(true);
     await online(b);
     // a dropped connection's messages may come twice (its own resend, the offline store): one id

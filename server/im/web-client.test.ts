@@ -1,3 +1,4 @@
+import { WebSocket as NodeWebSocket, WebSocketServer } from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebImConnection } from '../../src/runtime/web/im';
 import type { ImMessage } from '../../src/runtime/im';
@@ -35,9 +36,9 @@ async function setUp() {
   };
 }
 
-function connection(events: string[], arrivals: ImMessage[] = []): WebImConnection {
+function connection(events: string[], arrivals: ImMessage[] = [], service = wsAddress(server!.base)): WebImConnection {
   const c = new WebImConnection(
-    { service: wsAddress(server!.base), tls: false, autoPresence: true, multiLogin: false, reconnectAttempts: 2, reconnectDelayMs: 100 },
+    { service, tls: false, autoPresence: true, multiLogin: false, reconnectAttempts: 2, reconnectDelayMs: 100 },
     log,
   );
   c.setHandlers({
@@ -50,6 +51,39 @@ function connection(events: string[], arrivals: ImMessage[] = []): WebImConnecti
   });
   conns.push(c);
   return c;
+}
+
+/**
+ * A WebSocket relay in front of `upstream` whose first answer to each phone comes `firstAnswerMs`
+ * late, as over a slow mobile network or from a busy service.
+ */
+async function slowRelay(upstream: string, firstAnswerMs: number): Promise<{ url: string; close(): Promise<void> }> {
+  const relay = new WebSocketServer({ host: '127.0.0.1', port: 0, handleProtocols: (p: Set<string>) => (p.has('xmpp') ? 'xmpp' : false) });
+  await new Promise<void>((resolve) => relay.once('listening', () => resolve()));
+  relay.on('connection', (phone) => {
+    const service = new NodeWebSocket(upstream, 'xmpp');
+    const toService: string[] = [];
+    // every answer in order, the first (and so all that follow it) `firstAnswerMs` late
+    let answers: Promise<void> | null = null;
+    service.on('open', () => toService.splice(0).forEach((m) => service.send(m)));
+    phone.on('message', (data) => (service.readyState === NodeWebSocket.OPEN ? service.send(data.toString()) : toService.push(data.toString())));
+    service.on('message', (data) => {
+      const text = data.toString();
+      answers ??= new Promise((resolve) => setTimeout(resolve, firstAnswerMs));
+      answers = answers.then(() => phone.send(text));
+    });
+    phone.on('close', () => service.close());
+    service.on('close', () => phone.close());
+  });
+  const { port } = relay.address() as { port: number };
+  return {
+    url: `ws://127.0.0.1:${port}/ws`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        relay.clients.forEach((c) => c.terminate());
+        relay.close(() => resolve());
+      }),
+  };
 }
 
 describe('web IM client', () => {
@@ -69,6 +103,20 @@ describe('web IM client', () => {
     expect(await ca.send({ id: ca.newId(), to: b.account, body: 'spoof', ext: { ...ext, userid: b.id }, group: false })).toBe(false);
     await expect.poll(() => got.length).toBe(1);
     expect(got[0]).toMatchObject({ from: a.account, to: b.account, type: 'chat', body: '你好 & <再见>', ext });
+  });
+
+  it('logs in when the service answers the stream header only after 3 s', async () => {
+    const { a } = await setUp();
+    const relay = await slowRelay(wsAddress(server!.base), 3000);
+    try {
+      const events: string[] = [];
+      connection(events, [], relay.url).open(a.account, a.token);
+      await expect.poll(() => events.length, { timeout: 15_000 }).toBeGreaterThan(0);
+      expect(events).toEqual(['opened']);
+    } finally {
+      conns.splice(0).forEach((c) => c.close());
+      await relay.close();
+    }
   });
 
   it('a refused password is reported once, as 2', async () => {

@@ -14,7 +14,8 @@ import path from 'node:path';
  *
  * The API admin is made at start: the first config lets loopback call `register` and `reload_config`
  * only; the admin account is registered, and the config is then replaced by the final one, in which
- * only the admin (HTTP basic authentication) may call the commands the app server uses.
+ * only the admin (HTTP basic authentication) may call the commands the app server uses (and one
+ * that tests use to see a member's open sessions).
  */
 
 const ERL = '/usr/bin/erl';
@@ -34,6 +35,9 @@ export const API_COMMANDS = [
   'unsubscribe_room',
   'get_user_subscriptions',
 ] as const;
+
+/** What tests look at besides: the sessions an account has open. */
+const TEST_COMMANDS = ['user_resources'] as const;
 
 export interface Ejabberd {
   /** e.g. http://127.0.0.1:40123/api */
@@ -70,7 +74,7 @@ function freePort(): Promise<number> {
 }
 
 function config(o: { domain: string; mucDomain: string; wsPort: number; apiPort: number; admin: string; bootstrap: boolean }): string {
-  const commands = o.bootstrap ? ['register', 'reload_config'] : API_COMMANDS;
+  const commands = o.bootstrap ? ['register', 'reload_config'] : [...API_COMMANDS, ...TEST_COMMANDS];
   const who = o.bootstrap ? '      ip: 127.0.0.1/8' : `      user: ${o.admin}`;
   return `# written by server/test/ejabberd.ts
 hosts:
@@ -221,11 +225,19 @@ export async function startEjabberd(): Promise<Ejabberd> {
   const apiUrl = `http://127.0.0.1:${apiPort}/api`;
   try {
     // the admin account, as soon as the API answers
+    let last = 'no answer';
     for (;;) {
       if (exited) throw new Error(`ejabberd ended at start:\n${readLog(logs)}`);
-      if (performance.now() - began > 90_000) throw new Error(`ejabberd did not start within 90 s:\n${readLog(logs)}`);
-      const r = await api(apiUrl, 'register', { user: 'admin', host: domain, password: apiPassword }).catch(() => null);
+      if (performance.now() - began > 90_000) throw new Error(`ejabberd did not start within 90 s (last answer: ${last}):\n${readLog(logs)}`);
+      const r = await api(apiUrl, 'register', { user: 'admin', host: domain, password: apiPassword }).catch((e: unknown) => {
+        last = String((e as Error)?.cause ?? e);
+        return null;
+      });
+      if (r) last = `${r.status} ${r.text.slice(0, 200)}`;
       if (r?.status === 200) break;
+      // Registered already: an earlier try of ours went through but its answer was lost (a dropped
+      // connection on a busy machine). Nobody else knows this instance, so the account is ours.
+      if (r?.status === 409) break;
       await new Promise((res) => setTimeout(res, 100));
     }
     fs.writeFileSync(file, config({ ...settings, bootstrap: false }));

@@ -203,7 +203,8 @@ describe('saving the profile', () => {
     await sim.act<UserSettingScreen>(ST, (s) => s.pickDate('1985-10-02T00:00:00'));
     await sim.click(ST, '.picker-ok');
     expect(sim.query(ST, '.edit-birthday')[0]!.textContent).toContain('1985-10-02');
-  });
+    // two pickers' first imports, each allowed 5 s above
+  }, 20_000);
 });
 
 describe('changing the password', () => {

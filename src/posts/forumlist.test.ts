@@ -47,6 +47,7 @@ describe('posts by type, before its pull controls have arrived', () => {
       const panels = sim.query(FL, 'ion-content.fl-panel');
       expect(sim.query(FL, 'ion-content.fl-panel > ion-infinite-scroll')).toHaveLength(panels.length);
       expect(sim.query(FL, 'ion-content.fl-panel > ion-refresher')).toHaveLength(panels.length);
-    });
+      // the controls' first import: a second or more when the machine is busy
+    }, { timeout: 4000 });
   });
 });

@@ -5,15 +5,22 @@ const log = { debug: () => {} };
 
 afterEach(() => document.body.replaceChildren());
 
+/**
+ * An overlay's first showing loads its component: well under a second on a quiet machine, several
+ * when the machine runs other work. The waits below allow this much, the tests a little more.
+ */
+const OVERLAY_MS = 15_000;
+const TEST_MS = 20_000;
+
 /** The buttons of the overlay on top once it is presented. */
 async function buttons(selector: string): Promise<HTMLButtonElement[]> {
-  for (let i = 0; i < 200; i++) {
+  let found: HTMLButtonElement[] = [];
+  await waitUntil(() => {
     const el = document.querySelector(selector);
-    const found = el ? [...el.querySelectorAll<HTMLButtonElement>('button')] : [];
-    if (found.length && el?.classList.contains('overlay-hidden') === false) return found;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`no ${selector}`);
+    found = el ? [...el.querySelectorAll<HTMLButtonElement>('button')] : [];
+    return found.length > 0 && el?.classList.contains('overlay-hidden') === false;
+  }, `no ${selector}`);
+  return found;
 }
 
 describe('web dialogs', () => {
@@ -24,7 +31,7 @@ describe('web dialogs', () => {
     expect(bs.map((b) => b.textContent?.trim())).toEqual(['否', '是']);
     bs[pick]!.click();
     await expect(answer).resolves.toBe(pick);
-  });
+  }, TEST_MS);
 });
 
 describe('web toasts', () => {
@@ -37,7 +44,7 @@ describe('web toasts', () => {
     await waitUntil(() => !document.body.contains(first));
     const left = [...document.querySelectorAll('ion-toast')];
     expect(left.map((t) => (t as HTMLIonToastElement).message)).toEqual(['登录成功']);
-  });
+  }, TEST_MS);
 });
 
 describe('web action sheets and waiting', () => {
@@ -51,7 +58,7 @@ describe('web action sheets and waiting', () => {
     expect(bs.map((b) => b.textContent?.trim())).toEqual(['从相册选择', '拍照', '取消']);
     bs.find((b) => b.textContent?.trim() === text)!.click();
     await expect(answer).resolves.toBe(index);
-  });
+  }, TEST_MS);
 
   it('a waiting indicator closed at once never shows; close-all closes a shown one', async () => {
     const d = new WebDialogs(log);
@@ -63,13 +70,13 @@ describe('web action sheets and waiting', () => {
     expect(shown.serial).toBeGreaterThan(0);
     d.closeAllWaiting();
     await waitUntil(() => !document.body.contains(el));
-  });
+  }, TEST_MS);
 });
 
-async function waitUntil(ok: () => boolean): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    if (ok()) return;
+async function waitUntil(ok: () => boolean, what = 'condition not reached'): Promise<void> {
+  const deadline = Date.now() + OVERLAY_MS;
+  while (!ok()) {
+    if (Date.now() > deadline) throw new Error(what);
     await new Promise((r) => setTimeout(r, 10));
   }
-  throw new Error('condition not reached');
 }

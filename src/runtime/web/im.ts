@@ -15,6 +15,12 @@ const PUBSUB_EVENT_NS = 'http://jabber.org/protocol/pubsub#event';
 export const MUCSUB_MESSAGES = 'urn:xmpp:mucsub:nodes:messages';
 /** How long a send waits for the service's receipt. */
 const ACK_TIMEOUT_MS = 10000;
+/**
+ * How long the log-in waits for each answer of the service while the stream opens (its stream
+ * header, after the connection and again after authentication). The library's own 2 s is shorter
+ * than one round trip on a slow mobile network or to a busy service: the log-in then failed.
+ */
+const STREAM_TIMEOUT_MS = 10000;
 
 type XmppModule = typeof import('@xmpp/client');
 type XmppClient = ReturnType<XmppModule['client']>;
@@ -132,7 +138,14 @@ export class WebImConnection implements ImConnection {
     }
     if (gen !== this.generation) return;
     const service = serviceAddress(this.opts.service, this.opts.tls);
-    const xmpp = lib.client({ service, ...(address.domain ? { domain: address.domain } : {}), username, password, resource: `app${this.newId()}` });
+    const xmpp = lib.client({
+      service,
+      ...(address.domain ? { domain: address.domain } : {}),
+      username,
+      password,
+      resource: `app${this.newId()}`,
+      timeout: STREAM_TIMEOUT_MS,
+    });
     this.xmpp = xmpp;
     this.account = username;
     this.domain = String(xmpp.options.domain ?? '');
@@ -193,7 +206,9 @@ export class WebImConnection implements ImConnection {
     } catch (e) {
       if (gen !== this.generation || fatal) return;
       void this.stopClient(xmpp);
-      this.report(gen, IM_ERROR.OPEN_FAILED, String((e as Error)?.message ?? e));
+      const err = e as Error | undefined;
+      // (a time-out of the library has no message: its name says what happened)
+      this.report(gen, IM_ERROR.OPEN_FAILED, err?.message || err?.name || String(e));
     }
   }
 

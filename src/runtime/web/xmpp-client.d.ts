@@ -30,6 +30,7 @@ declare module '@xmpp/client' {
     stop(): Promise<unknown>;
     send(el: Element): Promise<void>;
   }
-  export function client(opts: { service: string; domain?: string; username?: string; password?: string; resource?: string }): Client;
+  /** `timeout`: how long each wait for the service's answer while the stream opens or closes may take (ms; 2000 by default). */
+  export function client(opts: { service: string; domain?: string; username?: string; password?: string; resource?: string; timeout?: number }): Client;
   export function jid(s: string): { local: string; domain: string; resource: string; toString(): string };
 }
