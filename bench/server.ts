@@ -21,7 +21,8 @@
  *
  * Last, every read at a community's size (bench/reads-at-size.ts: the data of bench/data.ts, the
  * answer cache off, on both databases): `BENCH_SIZES` (default S,M; L takes minutes to write), and
- * `BENCH_PART=sizes` for those rows alone.
+ * `BENCH_PART=sizes` for those rows alone. `BENCH_PART=flood` runs the rows of readers beside writers
+ * alone.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -372,8 +373,23 @@ async function sizeFigures(): Promise<void> {
   }
 }
 
+/** The rows of GetIndexData beside writers, alone. */
+async function floodOnly(): Promise<void> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
+  const staticDir = path.join(work, 'static');
+  fs.mkdirSync(staticDir);
+  fs.writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>Velmora</title>');
+  try {
+    console.log(`GetIndexData beside writes (SQLite), ${CONNECTIONS} connections, ${SECONDS} s per row:`);
+    for (const v of await floodFigures(work, staticDir, [])) console.log(v);
+  } finally {
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
   if (process.env.BENCH_PART === 'sizes') return sizeFigures();
+  if (process.env.BENCH_PART === 'flood') return floodOnly();
   await demoFigures();
   await sizeFigures();
 }
