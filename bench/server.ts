@@ -33,7 +33,7 @@ import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
 import { type Instance, startInstances, stopInstances } from '../e2e/instances';
 import type { Size } from './data';
-import { DEMO_PASSWORD, readsAtSize, signIn, type SignedIn } from './reads-at-size';
+import { DEMO_PASSWORD, NO_WRITE_LIMITS, readsAtSize, signIn, type SignedIn } from './reads-at-size';
 
 const SECONDS = Math.min(60, Math.max(1, Number(process.env.BENCH_SECONDS) || 5));
 const CONNECTIONS = Math.min(100, Math.max(1, Number(process.env.BENCH_CONNECTIONS) || 10));
@@ -91,13 +91,6 @@ const homeUrl = (base: string) => `${base}/API/GetIndexData.ashx?action=GetIndex
 
 /** Members who write at once in the rows of many writers. */
 const WRITERS = 20;
-/** The write limits raised out of reach, so that every write of the many writers is taken. */
-const NO_WRITE_LIMITS = Object.fromEntries(
-  ['POSTS', 'REPLIES', 'LIKES', 'FOLLOWS', 'JOINS', 'ORDERS', 'CHAT_MESSAGES'].flatMap((k) => [
-    [`${k}_PER_MINUTE`, '100000000'],
-    [`${k}_PER_DAY`, '100000000'],
-  ]),
-);
 
 /**
  * Registers `count` members through GetAuth and Reg on a server that keeps its log (the development
