@@ -187,7 +187,7 @@ export function targetLines(figures: ReadFigure[]): string[] {
     }
   }
   for (const engine of new Set(figures.map((f) => f.engine))) {
-    const at = (size: Size) => figures.filter((f) => f.engine === engine && f.size === size && !f.name.startsWith('DevArea'));
+    const at = (size: Size) => figures.filter((f) => f.engine === engine && f.size === size && !f.name.startsWith('DevArea') && f.name !== WRITE_MIX);
     const [m, l] = [at('M'), at('L')];
     if (!m.length || !l.length) continue;
     const worst = l
