@@ -5,6 +5,8 @@
  * one request after another, for its latency; then DevArea, a cheap read, alone and beside the
  * heaviest read. Targets: every read's p50 ≤ 10 ms and p99 ≤ 50 ms, flat (≤ 1.5×) from page 1 to
  * page 1,000 and from M to L, and DevArea keeping ≥ 80 % of its throughput beside the heaviest read.
+ * Last, as it adds rows, the write mix: the demo member replying, liking and following with 10
+ * clients (limits out of reach), printed beside the figures of the version before.
  *
  *   BENCH_SIZES=S,M,L   the sizes (default S,M)
  *   BENCH_DATA_DIR=DIR  keeps the SQLite data folders there and uses them again on the next run
@@ -17,6 +19,18 @@ import { type Instance, startInstances, stopInstances } from '../e2e/instances';
 import { BUSY_REGION, hotActivityId, hotPostId, makeData, type Size } from './data';
 
 export const DEMO_PASSWORD = 'bench-only-password';
+
+/** The write limits raised out of reach, so that every write of a benchmark is taken. */
+export const NO_WRITE_LIMITS = Object.fromEntries(
+  ['POSTS', 'REPLIES', 'LIKES', 'FOLLOWS', 'JOINS', 'ORDERS', 'CHAT_MESSAGES'].flatMap((k) => [
+    [`${k}_PER_MINUTE`, '100000000'],
+    [`${k}_PER_DAY`, '100000000'],
+  ]),
+);
+
+/** The write mix's requests per second on SQLite in the version before (PostgreSQL: about 1,780 at every size). */
+const WRITE_MIX_BEFORE: Record<Size, number> = { S: 1507, M: 659, L: 537 };
+const WRITE_MIX = 'write mix (Comment, Like, AddFriend), 10 clients';
 
 export interface ReadFigure {
   size: Size;
@@ -59,8 +73,8 @@ interface Read {
   headers?: Record<string, string>;
 }
 
-/** The reads measured. */
-async function readsOf(base: string): Promise<Read[]> {
+/** The reads measured, and the write mix's requests (with the demo member's session). */
+async function readsOf(base: string): Promise<{ reads: Read[]; writes: autocannon.Options }> {
   const api = (q: string) => `${base}/API/${q}`;
   const types = (await (await fetch(api('GetForumData.ashx?action=Query'))).json()) as { Result: { TypeId: string }[] };
   const type = types.Result[0]!.TypeId;
@@ -85,7 +99,21 @@ async function readsOf(base: string): Promise<Read[]> {
     ['GetGroupList', api(`GetGroupData.ashx?action=GetGroupList&MemId=${who.memberId}`), true],
     ['GetFriendList (the demo member)', api(`GetFriendData.ashx?action=GetFriendList&MemId=${who.memberId}`), true],
   ];
-  return list.map(([name, url, own]) => ({ name, url, ...(own ? { headers: signed } : {}) }));
+  // the writes go to a post and its author from the first page of all posts, which no read above measures in detail
+  const posts = (await (await fetch(api('GetForumData.ashx?action=GetListByType&typeid=&pid=1'))).json()) as { Result: { ForuId: string; CreateUser: string }[] };
+  const post = posts.Result[posts.Result.length - 1]!;
+  const write = (handler: string, q: Record<string, string>) => ({ method: 'GET' as const, path: `/API/${handler}.ashx?${new URLSearchParams(q)}` });
+  const writes: autocannon.Options = {
+    url: base,
+    headers: signed,
+    connections: 10,
+    requests: [
+      write('GetForumData', { action: 'Comment', ForumId: post.ForuId, Content: '压测评论', CommentFileList: '' }),
+      write('GetForumData', { action: 'Like', QuoteId: post.ForuId, MemId: who.memberId }),
+      write('GetFriendData', { action: 'AddFriend', FriendId: post.CreateUser, NickName: '', GroupId: '', MemId: who.memberId }),
+    ],
+  };
+  return { reads: list.map(([name, url, own]) => ({ name, url, ...(own ? { headers: signed } : {}) })), writes };
 }
 
 /** Every read of one data set on one running server. */
@@ -104,7 +132,7 @@ async function measureReads(base: string, size: Size, engine: string, seconds: n
     bytes: Math.round(r.throughput.average / Math.max(1, r.requests.average)),
     errors: r.errors + r.timeouts + r.non2xx,
   });
-  const reads = await readsOf(base);
+  const { reads, writes } = await readsOf(base);
   for (const { name, url, headers } of reads) {
     await measure({ url, headers, connections: 1, duration: 1 }); // not counted: warms the statement and page caches
     const f = figure(name, await measure({ url, headers, connections: 1, duration: seconds }));
@@ -126,6 +154,10 @@ async function measureReads(base: string, size: Size, engine: string, seconds: n
     out.push(beside);
     show(beside);
   }
+  await measure({ ...writes, duration: 1 }); // not counted
+  const mix = figure(WRITE_MIX, await measure({ ...writes, duration: seconds }));
+  out.push(mix);
+  show(mix);
   return out;
 }
 
@@ -138,7 +170,7 @@ export function targetLines(figures: ReadFigure[]): string[] {
     groups.set(key, [...(groups.get(key) ?? []), f]);
   }
   for (const [key, list] of groups) {
-    const reads = list.filter((f) => !f.name.startsWith('DevArea'));
+    const reads = list.filter((f) => !f.name.startsWith('DevArea') && f.name !== WRITE_MIX);
     const slow = reads.filter((f) => f.p50 > 10 || f.p99 > 50).map((f) => `${f.name} p50 ${f.p50} p99 ${f.p99}`);
     lines.push(`${key}: every read p50 <= 10 ms and p99 <= 50 ms: ${slow.length ? `MISS: ${slow.join('; ')}` : 'met'}`);
     const first = list.find((f) => f.name === 'Forums page 1');
@@ -148,9 +180,14 @@ export function targetLines(figures: ReadFigure[]): string[] {
     for (const beside of list.filter((f) => f.name.startsWith('DevArea, 10 clients, beside'))) {
       if (alone) lines.push(`${key}: ${beside.name} keeps ${((beside.rps / Math.max(alone.rps, 1)) * 100).toFixed(0)}% of its throughput (target >= 80%)`);
     }
+    const mix = list.find((f) => f.name === WRITE_MIX);
+    if (mix) {
+      const before = list[0]!.engine === 'SQLite' ? `${WRITE_MIX_BEFORE[list[0]!.size].toLocaleString('en')} req/s` : 'about 1,780 req/s';
+      lines.push(`${key}: ${WRITE_MIX}: ${mix.rps} req/s, p99 ${mix.p99} ms${mix.errors ? `, ${mix.errors} errors or non-2xx` : ''} (before: ${before})`);
+    }
   }
   for (const engine of new Set(figures.map((f) => f.engine))) {
-    const at = (size: Size) => figures.filter((f) => f.engine === engine && f.size === size && !f.name.startsWith('DevArea'));
+    const at = (size: Size) => figures.filter((f) => f.engine === engine && f.size === size && !f.name.startsWith('DevArea') && f.name !== WRITE_MIX);
     const [m, l] = [at('M'), at('L')];
     if (!m.length || !l.length) continue;
     const worst = l
@@ -185,7 +222,7 @@ export async function readsAtSize(run: SizeRun): Promise<ReadFigure[]> {
         let instances: Instance[] = [];
         try {
           instances = await startInstances(1, {
-            env: { DATA_DIR: dir, DEMO_PASSWORD, ANSWER_CACHE: 'off', ...(url ? { DATABASE_URL: url } : {}) },
+            env: { DATA_DIR: dir, DEMO_PASSWORD, ANSWER_CACHE: 'off', ...NO_WRITE_LIMITS, ...(url ? { DATABASE_URL: url } : {}) },
             staticDir: run.staticDir,
             logLevel: 'silent',
           });

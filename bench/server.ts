@@ -21,7 +21,8 @@
  *
  * Last, every read at a community's size (bench/reads-at-size.ts: the data of bench/data.ts, the
  * answer cache off, on both databases): `BENCH_SIZES` (default S,M; L takes minutes to write), and
- * `BENCH_PART=sizes` for those rows alone; `BENCH_PART=flood` for the rows of readers beside writers alone.
+ * `BENCH_PART=sizes` for those rows alone. `BENCH_PART=flood` runs the rows of readers beside writers
+ * alone.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -32,7 +33,7 @@ import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
 import { type Instance, startInstances, stopInstances } from '../e2e/instances';
 import type { Size } from './data';
-import { DEMO_PASSWORD, readsAtSize, signIn, type SignedIn } from './reads-at-size';
+import { DEMO_PASSWORD, NO_WRITE_LIMITS, readsAtSize, signIn, type SignedIn } from './reads-at-size';
 
 const SECONDS = Math.min(60, Math.max(1, Number(process.env.BENCH_SECONDS) || 5));
 const CONNECTIONS = Math.min(100, Math.max(1, Number(process.env.BENCH_CONNECTIONS) || 10));
@@ -90,13 +91,6 @@ const homeUrl = (base: string) => `${base}/API/GetIndexData.ashx?action=GetIndex
 
 /** Members who write at once in the rows of many writers. */
 const WRITERS = 20;
-/** The write limits raised out of reach, so that every write of the many writers is taken. */
-const NO_WRITE_LIMITS = Object.fromEntries(
-  ['POSTS', 'REPLIES', 'LIKES', 'FOLLOWS', 'JOINS', 'ORDERS', 'CHAT_MESSAGES'].flatMap((k) => [
-    [`${k}_PER_MINUTE`, '100000000'],
-    [`${k}_PER_DAY`, '100000000'],
-  ]),
-);
 
 /**
  * Registers `count` members through GetAuth and Reg on a server that keeps its log (the development
@@ -372,25 +366,25 @@ async function sizeFigures(): Promise<void> {
   }
 }
 
-async function main(): Promise<void> {
-  if (process.env.BENCH_PART === 'sizes') return sizeFigures();
-  if (process.env.BENCH_PART === 'flood') return floodOnly();
-  await demoFigures();
-  await sizeFigures();
-}
-
-/** The rows of GetIndexData beside writers alone. */
+/** The rows of GetIndexData beside writers, alone. */
 async function floodOnly(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
   const staticDir = path.join(work, 'static');
   fs.mkdirSync(staticDir);
   fs.writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>Velmora</title>');
   try {
-    console.log(`GetIndexData beside writes (SQLite), ${CONNECTIONS} connections, ${SECONDS} s per operation:`);
-    for (const line of await floodFigures(work, staticDir, [])) console.log(line);
+    console.log(`GetIndexData beside writes (SQLite), ${CONNECTIONS} connections, ${SECONDS} s per row:`);
+    for (const v of await floodFigures(work, staticDir, [])) console.log(v);
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }
+}
+
+async function main(): Promise<void> {
+  if (process.env.BENCH_PART === 'sizes') return sizeFigures();
+  if (process.env.BENCH_PART === 'flood') return floodOnly();
+  await demoFigures();
+  await sizeFigures();
 }
 
 async function demoFigures(): Promise<void> {

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { Config, WriteKind, WriteLimits } from '../config';
 import { type Db, larger } from '../db';
 import { ActionError } from '../lib/envelope';
+import { type Session, tokenHash } from './sessions';
 
 /*
  * Rate limits as fixed-window counters in the `rate_limit` table, so that they hold for every server
@@ -160,25 +161,58 @@ const WRITE_NAMES: Record<WriteKind, string> = {
  * a refusal stays what the database would answer, and a flooding member is refused without a write.
  * Per process; the counts in the database are what every instance goes by.
  */
-const overLimit = new Map<string, { until: number; daily: boolean }>();
+const overLimit = new Map<string, OverLimit>();
+interface OverLimit {
+  until: number;
+  daily: boolean;
+}
+/**
+ * The same refusals by session (kind and the session's id, the hash of its cookie token), filled when a
+ * session's write is refused: a request of that session for that kind is then refused before its
+ * session is looked up or anything else is read (see `knownRefusal`).
+ */
+const overLimitBySession = new Map<string, OverLimit>();
 /** Entries kept before the ended ones are swept. */
 const OVER_LIMIT_SWEEP = 10_000;
+
+const sweep = (map: Map<string, OverLimit>, now: number) => {
+  if (map.size >= OVER_LIMIT_SWEEP) for (const [k, v] of map) if (v.until <= now) map.delete(k);
+};
 
 const refusalText = (kind: WriteKind, daily: boolean, waitMs: number) =>
   daily ? `今日${WRITE_NAMES[kind]}次数已达上限，请明天再试` : `${WRITE_NAMES[kind]}过于频繁，请${waitText(waitMs)}后再试`;
 
 /**
  * Counts a write of `kind` by `memberId` against its limits per minute and per day; answers the
- * refusal when either is passed, or null.
+ * refusal when either is passed, or null. With the session of the request, a refusal is also kept
+ * for that session.
  */
-export async function countWrite(db: Db, limits: WriteLimits, kind: WriteKind, memberId: string, now: Date): Promise<string | null> {
+export async function countWrite(
+  db: Db,
+  limits: WriteLimits,
+  kind: WriteKind,
+  memberId: string,
+  now: Date,
+  session: Session | null = null,
+): Promise<string | null> {
   const key = `${kind}\0${memberId}`;
+  const at = now.getTime();
+  const remember = (entry: OverLimit) => {
+    if (session?.memberId !== memberId) return;
+    sweep(overLimitBySession, at);
+    overLimitBySession.set(`${kind}\0${session.id}`, entry);
+  };
   const known = overLimit.get(key);
-  if (known && known.until > now.getTime()) return refusalText(kind, known.daily, known.until - now.getTime());
+  if (known && known.until > at) {
+    remember(known);
+    return refusalText(kind, known.daily, known.until - at);
+  }
   const { perMinute, perDay } = limits[kind];
   const refused = (daily: boolean, waitMs: number) => {
-    if (overLimit.size >= OVER_LIMIT_SWEEP) for (const [k, v] of overLimit) if (v.until <= now.getTime()) overLimit.delete(k);
-    overLimit.set(key, { until: now.getTime() + waitMs, daily });
+    sweep(overLimit, at);
+    const entry = { until: at + waitMs, daily };
+    overLimit.set(key, entry);
+    remember(entry);
     return refusalText(kind, daily, waitMs);
   };
   const day = await hit(db, { bucket: `write-${kind}-day`, max: perDay, windowMs: DAY }, memberId, now);
@@ -189,11 +223,51 @@ export async function countWrite(db: Db, limits: WriteLimits, kind: WriteKind, m
 }
 
 /**
- * `countWrite` for an action, in its transaction: a refusal is thrown, and the rolled-back
- * transaction takes the count with it, so a refused write does not count.
+ * How long a refusal from `knownRefusal` is held before it is answered: a client that sends its next
+ * write when the last is answered (what a flooding script does) then sends about one a second per
+ * connection instead of as many as the server can refuse. At most `HELD_PER_SESSION` refusals of one
+ * session and `HELD_OVERALL` in all are held at once; beyond that they are answered at once, so the
+ * held sockets stay bounded.
  */
-export async function limitWrite(ctx: { db: Db; config: Config; now: Date }, kind: WriteKind, memberId: string): Promise<void> {
-  const refusal = await countWrite(ctx.db, ctx.config.writeLimits, kind, memberId, ctx.now);
+export const REFUSAL_PAUSE_MS = 1000;
+const HELD_PER_SESSION = 32;
+const HELD_OVERALL = 1000;
+const held = new Map<string, number>();
+let heldOverall = 0;
+
+/**
+ * The refusal of a write of `kind` by the session of cookie token `token`, when that session was
+ * refused for the kind already and the window has not ended; answered after `REFUSAL_PAUSE_MS`. Null
+ * at once otherwise: the write then goes the usual way (session, transaction, counts). Costs a hash
+ * and a map look-up; nothing is read from the database.
+ */
+export async function knownRefusal(kind: WriteKind, token: string, clock: () => Date): Promise<string | null> {
+  const id = tokenHash(token);
+  const entry = overLimitBySession.get(`${kind}\0${id}`);
+  if (!entry || entry.until <= clock().getTime()) return null;
+  const mine = held.get(id) ?? 0;
+  if (mine < HELD_PER_SESSION && heldOverall < HELD_OVERALL) {
+    held.set(id, mine + 1);
+    heldOverall++;
+    try {
+      await new Promise((resolve) => setTimeout(resolve, REFUSAL_PAUSE_MS));
+    } finally {
+      heldOverall--;
+      const left = (held.get(id) ?? 1) - 1;
+      if (left > 0) held.set(id, left);
+      else held.delete(id);
+    }
+  }
+  return refusalText(kind, entry.daily, Math.max(0, entry.until - clock().getTime()));
+}
+
+/**
+ * `countWrite` for an action, in its transaction: a refusal is thrown, and the rolled-back
+ * transaction takes the count with it, so a refused write does not count. The action declares the
+ * kind in its options too (`limit`), for `knownRefusal`.
+ */
+export async function limitWrite(ctx: { db: Db; config: Config; now: Date; session?: Session | null }, kind: WriteKind, memberId: string): Promise<void> {
+  const refusal = await countWrite(ctx.db, ctx.config.writeLimits, kind, memberId, ctx.now, ctx.session ?? null);
   if (refusal) throw new ActionError(refusal);
 }
 

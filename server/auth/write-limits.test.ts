@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { WRITE_KINDS, type WriteKind, type WriteLimits } from '../config';
 import { connectIm, imToken, wsAddress } from '../im/client';
 import { accountOf } from '../im/store';
@@ -78,6 +78,44 @@ describe('write limits per member', () => {
     const stored = await server.app.db.selectFrom('post').select('title').where('author_id', '=', memberId).orderBy('title').execute();
     expect(stored.map((p) => p.title)).toEqual(['限流测试第1篇', '限流测试第2篇']);
     expect(answers.map(refusal)[2]).toMatch(/^发帖过于频繁/);
+  });
+
+  it('a session refused already is refused again without a session look-up or a count, after a pause; other kinds go on', async () => {
+    nextMinute();
+    const { client, memberId } = await signUp(server, String(phone++));
+    const like = () => writes.likes[1](client, memberId, 0);
+    for (let i = 0; i < 3; i++) await like();
+    const db = server.app.db;
+    const selects = vi.spyOn(db, 'selectFrom');
+    const inserts = vi.spyOn(db, 'insertInto');
+    const transactions = vi.spyOn(db, 'transaction');
+    try {
+      const started = performance.now();
+      const again = await like();
+      const took = performance.now() - started;
+      expect(refusal(again)).toBe('点赞过于频繁，请59秒后再试');
+      expect(selects.mock.calls.filter(([table]) => String(table).startsWith('session'))).toEqual([]);
+      expect(inserts.mock.calls.filter(([table]) => String(table).startsWith('rate_limit'))).toEqual([]);
+      expect(transactions).not.toHaveBeenCalled();
+      // a closed-loop flood is slowed down: the refusal waits about a second
+      expect(took).toBeGreaterThanOrEqual(900);
+    } finally {
+      vi.restoreAllMocks();
+    }
+    // a reply is another kind: taken
+    expect(refusal(await writes.replies[1](client, memberId, 1))).toBeNull();
+    // many at once: every one refused, a bounded number of them held
+    const times = await Promise.all(
+      Array.from({ length: 60 }, async () => {
+        const started = performance.now();
+        const a = await like();
+        return { msg: refusal(a), took: performance.now() - started };
+      }),
+    );
+    expect(times.every((t) => t.msg?.startsWith('点赞过于频繁'))).toBe(true);
+    const heldBack = times.filter((t) => t.took >= 900).length;
+    expect(heldBack).toBeGreaterThan(0);
+    expect(heldBack).toBeLessThan(times.length);
   });
 
   it('chat messages: over the limit one is refused with a stanza error and not delivered', async () => {

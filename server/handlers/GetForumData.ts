@@ -319,7 +319,7 @@ export default defineHandler('GetForumData', {
       .onConflict((oc) => oc.doNothing())
       .execute();
     return textAnswer('1');
-  }),
+  }, { limit: 'likes' }),
 
   /** The signed-in member takes a like back: text "1" (also when there was none). */
   Unlike: action({ QuoteId: field.text({ max: 64 }), MemId: field.text({ max: 64 }) }, async (ctx) => {
@@ -340,6 +340,8 @@ export default defineHandler('GetForumData', {
       if (vote !== undefined && lv !== undefined) return orderReview(ctx);
       return reply.run(ctx);
     },
+    // an order review counts against no limit
+    options: { limit: (f) => (f.vote !== undefined && f.lv !== undefined ? null : 'replies') },
   },
 
   /**
@@ -392,6 +394,7 @@ export default defineHandler('GetForumData', {
       }
       return { ForuId: id };
     },
+    { limit: 'posts' },
   ),
 
   /** Page `pid` of a member's posts (anyone may look). */

@@ -42,6 +42,7 @@ export default defineHandler('GetFriendData', {
         .execute();
       return textAnswer('1');
     },
+    { limit: 'follows' },
   ),
 
   /** The acting member no longer follows `FriendId`: text "1" (also when it did not). */

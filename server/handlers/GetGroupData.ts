@@ -113,7 +113,7 @@ export default defineHandler('GetGroupData', {
       .onConflict((oc) => oc.columns(['circle_id', 'member_id']).doNothing())
       .execute();
     return { IsJoin: 1, GroupNowNumber: await memberCount(ctx.db, circle.id) };
-  }),
+  }, { limit: 'joins' }),
 
   /** The member leaves the circle; leaving one they are not in changes nothing. Answers the new member count. */
   DelGroup: action({ groupId: field.text(ID), MemId: field.text(ID) }, async (ctx) => {

@@ -122,6 +122,7 @@ export default defineHandler('GetOrderData', {
         .execute();
       return { OrderId: orderId };
     },
+    { limit: 'orders' },
   ),
 
   /** One of the member's own orders with its product lines. */

@@ -57,6 +57,55 @@ describe('GetFriendList', () => {
     expect(r.list3).toEqual([{ FriendID: me.memberId, MemberId: a.memberId, Face: expect.any(String), FriendRemark: '山里人', Trades: '山里人的签名' }]);
   });
 
+  it('answers, byte for byte, the envelope of the lists: pictures made absolute, names shown, texts quoted as JSON', async () => {
+    const me = await signUp(server, newTel());
+    const base = server.base;
+    const members: { tel: string; nick: string; face: string; trades: string; at: string; face_shown: string; name_shown: string }[] = [
+      { tel: newTel(), nick: '山"里\\人\n😀', face: '/pictures/a.jpg', trades: '引号"、反斜杠\\、换行\n、制表\t、控制\u0001\u001f、\u2028', at: '2026-03-01T00:00:00Z', face_shown: `${base}/pictures/a.jpg`, name_shown: '山"里\\人\n😀' },
+      { tel: newTel(), nick: '', face: 'uploads/b.png', trades: '', at: '2026-03-02T00:00:00Z', face_shown: `${base}/uploads/b.png`, name_shown: '' },
+      { tel: newTel(), nick: '\u3000 \t', face: 'HTTPS://cdn.example.org/c.jpg', trades: '</script>', at: '2026-03-02T00:00:00Z', face_shown: 'HTTPS://cdn.example.org/c.jpg', name_shown: '' },
+      { tel: newTel(), nick: ' 茶 ', face: '', trades: '周末', at: '2026-03-03T00:00:00Z', face_shown: '', name_shown: ' 茶 ' },
+    ];
+    const ids: string[] = [];
+    for (const m of members) {
+      const { memberId } = await signUp(server, m.tel);
+      await db().updateTable('member').set({ nick_name: m.nick, face_pic: m.face, trades: m.trades }).where('id', '=', memberId).execute();
+      await follow(me.memberId, memberId, m.at);
+      ids.push(memberId);
+      // an empty name is shown as the masked number
+      if (!m.name_shown) m.name_shown = `${m.tel.slice(0, 3)}****${m.tel.slice(-4)}`;
+    }
+    // two of them follow back, the second later
+    await follow(ids[3]!, me.memberId, '2026-04-01T00:00:00Z');
+    await follow(ids[0]!, me.memberId, '2026-04-02T00:00:00Z');
+    const circle = await freshCircle();
+    await join(circle.id, me.memberId, '2026-01-01T00:00:00Z');
+    const picture = (await db().selectFrom('circle').select('picture').where('id', '=', circle.id).executeTakeFirstOrThrow()).picture;
+
+    const row = (i: number) => ({ FriendID: ids[i], Face: members[i]!.face_shown, FriendRemark: members[i]!.name_shown, Trades: members[i]!.trades });
+    const fan = (i: number) => ({ FriendID: me.memberId, MemberId: ids[i], Face: members[i]!.face_shown, FriendRemark: members[i]!.name_shown, Trades: members[i]!.trades });
+    // newest follow first; two at the same moment by id
+    const same = [1, 2].sort((x, y) => (ids[x]! < ids[y]! ? -1 : 1));
+    const expected = {
+      IsError: false,
+      Msg: '',
+      Result: {
+        count1: 4,
+        count2: 2,
+        list1: [{ GroupId: circle.id, ChatId: circle.chat_id, Face: picture.startsWith('http') ? picture : `${base}${picture.startsWith('/') ? '' : '/'}${picture}`, GroupName: circle.name, GroupMemberId: circle.place_id }],
+        list2: [row(3), ...same.map(row), row(0)],
+        list3: [fan(0), fan(3)],
+      },
+    };
+    const res = await me.client.call('GetFriendData', 'GetFriendList', { MemId: me.memberId });
+    expect(res.text).toBe(JSON.stringify(expected));
+
+    // a member who follows nobody and has no fans and no circles
+    const alone = await signUp(server, newTel());
+    const empty = await alone.client.call('GetFriendData', 'GetFriendList', { MemId: alone.memberId });
+    expect(empty.text).toBe(JSON.stringify({ IsError: false, Msg: '', Result: { count1: 0, count2: 0, list1: [], list2: [], list3: [] } }));
+  });
+
   it('answers only the signed-in member\'s own lists', async () => {
     const me = await signUp(server, newTel());
     const other = await signUp(server, newTel());

@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Config } from '../config';
+import type { Config, WriteKind } from '../config';
 import type { Session } from '../auth/sessions';
 import { writeRefusal } from '../auth/origin';
-import { SignInRequired } from '../auth';
+import { SESSION_COOKIE, SignInRequired } from '../auth';
+import { knownRefusal } from '../auth/limits';
 import { type Db, databaseAway } from '../db';
 import { ActionError, type Envelope, fail, ok, RawAnswer } from './envelope';
 import { pictureUrlFor, type PictureUrl } from './urls';
@@ -28,6 +29,9 @@ import { pictureUrlFor, type PictureUrl } from './urls';
  *   { transaction: false }  a write that opens its own transactions, for work that must not hold the
  *                           database meanwhile (a password hash): ctx.db is the database itself
  *   { maxFields, maxBodyBytes }  caps on the request (defaults DEFAULT_MAX_FIELDS, DEFAULT_MAX_BODY_BYTES)
+ *   { limit: kind }         a write counted against the member's limits of that kind (the action
+ *                           calls limitWrite); a session already refused for the kind is refused
+ *                           again before its session is looked up (auth/limits.ts `knownRefusal`)
  *
  * `ctx.session` is the request's sign-in (or null). A field naming the member who acts is checked
  * with `requireActor(ctx, fields.MembId)` from server/auth before anything is written.
@@ -62,6 +66,8 @@ export interface ActionOptions {
   maxFields?: number;
   /** Largest request body, in bytes. */
   maxBodyBytes?: number;
+  /** The write limit the action counts against, by its fields (none: undefined or null). */
+  limit?: WriteKind | ((fields: Record<string, string | undefined>) => WriteKind | null);
 }
 
 /** Fields an action accepts unless it declares more. */
@@ -223,6 +229,22 @@ export function mountHandler(app: FastifyInstance, handler: Handler, deps: { db:
         reply.header('connection', 'close');
         return reply.code(413).send(fail('请求内容过大'));
       }
+    },
+    // A session already refused for this kind of write is refused again from memory, before its
+    // session is looked up (the look-up is a later hook) and before a transaction starts.
+    preValidation: async (request, reply) => {
+      const act = actionOf(handler, (request.query as Record<string, unknown> | undefined)?.action);
+      const limit = act?.options?.limit;
+      const token = request.cookies?.[SESSION_COOKIE];
+      if (!limit || !token || writeRefusal(request, deps.config)) return;
+      let kind: WriteKind | null = null;
+      if (typeof limit === 'string') kind = limit;
+      else {
+        const fields = collectFields(request, act.options?.maxFields ?? DEFAULT_MAX_FIELDS);
+        if (fields && typeof fields === 'object') kind = limit(fields);
+      }
+      const refusal = kind && (await knownRefusal(kind, token, deps.config.clock));
+      if (refusal) return reply.send(fail(refusal));
     },
     handler: answer,
     // While the database is away the request is answered as busy, to be tried again; other errors go
