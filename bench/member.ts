@@ -15,7 +15,9 @@
  * - `feed`: the home feed pulled up to 200 posts, then a fling (5 s, 20,000 px, wheel): frames dropped
  *   and the longest frame;
  * - `details`: the post with 30 pictures with all 100 replies, then a fling: frames dropped, DOM nodes;
- * - `heap`: 20 rounds of every tab and a post's details; heap growth per round after the first.
+ * - `heap`: 20 rounds of every tab and a post's details; growth per round after the first of what a
+ *   heap snapshot holds for the app (compiled code and the browser's own records left out), and of the
+ *   heap V8 reports, for comparison.
  *
  *   npx tsx bench/member.ts                      (after `npm run build`; also run by `npm run bench`)
  *   BENCH_ROWS=circles,feed npx tsx bench/member.ts   (only those rows)
@@ -378,9 +380,13 @@ async function feedRun(browser: Browser, server: AppServer, data: MemberData, cp
   }
 }
 
+/*
+ * Waits go through locators: `page.waitForSelector` answers with a handle on the element, which the
+ * browser's debugging session keeps until it is disposed (with the whole tree of a screen since closed).
+ */
 async function openDetails(page: Page, title: string): Promise<void> {
   await page.locator(`${shown('pages/home')} .home-post-title`, { hasText: title }).first().click();
-  await page.waitForSelector(`${shown('Forum/forum_details')} .fd-reply`, { timeout: 15_000 });
+  await page.locator(`${shown('Forum/forum_details')} .fd-reply`).first().waitFor({ timeout: 15_000 });
 }
 
 async function detailsRun(browser: Browser, server: AppServer, data: MemberData, cpu: number): Promise<{ fling: Fling; nodes: number }> {
@@ -408,47 +414,88 @@ async function detailsRun(browser: Browser, server: AppServer, data: MemberData,
   }
 }
 
-/** Every tab, then the big post's details and back, 20 times; the heap after each round, collected. */
-async function heapRun(browser: Browser, server: AppServer, data: MemberData): Promise<number[]> {
+/**
+ * What a heap snapshot holds for the app: the self sizes of every object less V8's compiled code and
+ * its bookkeeping (optimised code, type feedback, object shapes and the weak lists that tie them
+ * together, which keep growing over the first dozens of rounds as functions warm up, whatever the app
+ * keeps) and less the browser's own records (its performance timeline's entries, the debugging
+ * session's copies of network answers), which it keeps in buffers of its own.
+ */
+export function appHeapBytes(snapshot: {
+  snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]] } };
+  nodes: number[];
+  strings: string[];
+}): number {
+  const { meta } = snapshot.snapshot;
+  const width = meta.node_fields.length;
+  const typeAt = meta.node_fields.indexOf('type');
+  const nameAt = meta.node_fields.indexOf('name');
+  const sizeAt = meta.node_fields.indexOf('self_size');
+  const types = meta.node_types[0];
+  let bytes = 0;
+  for (let i = 0; i < snapshot.nodes.length; i += width) {
+    const type = types[snapshot.nodes[i + typeAt]!];
+    if (type === 'code' || type === 'object shape') continue;
+    if (BROWSER_RECORDS.test(snapshot.strings[snapshot.nodes[i + nameAt]!] ?? '')) continue;
+    bytes += snapshot.nodes[i + sizeAt]!;
+  }
+  return bytes;
+}
+const BROWSER_RECORDS = /^(?:system \/ WeakArrayList|LargestContentfulPaint|InteractionContentfulPaint|LayoutShift|LayoutShiftAttribution|Performance[A-Za-z]*Timing|DOMRectReadOnly|blink::NetworkResourcesData::ResourceData|blink::TextRecord|blink::SoftNavigationContext)$/;
+
+async function heapSnapshot(cdp: import('playwright-core').CDPSession): Promise<Parameters<typeof appHeapBytes>[0]> {
+  const chunks: string[] = [];
+  const take = (c: { chunk: string }) => void chunks.push(c.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', take);
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', take);
+  }
+  return JSON.parse(chunks.join('')) as Parameters<typeof appHeapBytes>[0];
+}
+
+/**
+ * Every tab, then the big post's details and back, 20 times; after each round, collected, the heap
+ * V8 reports (`used`) and what a snapshot holds for the app (`app`, see `appHeapBytes`).
+ */
+async function heapRun(browser: Browser, server: AppServer, data: MemberData): Promise<{ used: number[]; app: number[] }> {
   const { page, context, cdp } = await signedInPhone(browser, server, data, 1);
   try {
     await started(page);
-    const heaps: number[] = [];
+    const used: number[] = [];
+    const app: number[] = [];
     for (let round = 0; round < HEAP_ROUNDS; round++) {
       for (const tab of ['Circle/circlelist', 'Mine/my-messages', 'Mine/user-center', 'pages/home']) {
         const button = page.locator(TAB(tab));
         if ((await button.count()) === 0) continue;
         await button.click();
-        await page.waitForSelector(shown(tab));
+        await page.locator(shown(tab)).waitFor();
         await page.waitForTimeout(700);
       }
       await openDetails(page, data.bigPost.title);
       await page.locator(`${shown('Forum/forum_details')} .bar-back`).click();
-      await page.waitForSelector('[data-screen="Forum/forum_details"]', { state: 'detached', timeout: 10_000 });
+      await page.locator('[data-screen="Forum/forum_details"]').waitFor({ state: 'detached', timeout: 10_000 });
       await page.waitForTimeout(300);
       await cdp.send('HeapProfiler.collectGarbage');
       const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-      heaps.push(usedSize);
+      used.push(usedSize);
+      app.push(appHeapBytes(await heapSnapshot(cdp)));
     }
-    return heaps;
+    return { used, app };
   } finally {
     await context.close();
   }
 }
 
-/** Least-squares slope of ys over their index. */
+/**
+ * Slope of ys over their index, robust to the odd outlier (a round whose snapshot caught something
+ * in passing): the median of the slopes between every two points (Theil–Sen).
+ */
 export function slope(ys: number[]): number {
-  const n = ys.length;
-  if (n < 2) return 0;
-  const mx = (n - 1) / 2;
-  const my = ys.reduce((a, b) => a + b, 0) / n;
-  let num = 0;
-  let den = 0;
-  ys.forEach((y, x) => {
-    num += (x - mx) * (y - my);
-    den += (x - mx) ** 2;
-  });
-  return num / den;
+  const slopes: number[] = [];
+  for (let i = 0; i < ys.length; i++) for (let j = i + 1; j < ys.length; j++) slopes.push((ys[j]! - ys[i]!) / (j - i));
+  return slopes.length ? median(slopes) : 0;
 }
 
 /** Runs the rows named in `BENCH_ROWS` (all by default) `runs` times each over a server of their own. */
@@ -508,10 +555,12 @@ export async function memberBench(browser: Browser, runs: number, cpu: number): 
       rows.push({ measure: '  DOM nodes of the page', value: median(ds.map((d) => d.nodes)), unit: '' });
     }
     if (only.has('heap')) {
-      const heaps = await heapRun(browser, server, data);
-      log(`heap after each round (KB): ${heaps.map((h) => Math.round(h / 1024)).join(', ')}`);
-      rows.push({ measure: `heap, ${HEAP_ROUNDS} rounds of every tab and a post`, value: heaps[heaps.length - 1]! / 1024 / 1024, unit: 'MB' });
-      rows.push({ measure: '  growth per round after the first', value: slope(heaps.slice(1)) / 1024, unit: 'KB', target: MEMBER_TARGETS.heapPerRoundKb });
+      const { used, app } = await heapRun(browser, server, data);
+      log(`heap after each round (KB): ${used.map((h) => Math.round(h / 1024)).join(', ')}`);
+      log(`app's objects after each round (KB): ${app.map((h) => Math.round(h / 1024)).join(', ')}`);
+      rows.push({ measure: `heap, ${HEAP_ROUNDS} rounds of every tab and a post`, value: used[used.length - 1]! / 1024 / 1024, unit: 'MB' });
+      rows.push({ measure: '  growth per round after the first, compiled code included', value: slope(used.slice(1)) / 1024, unit: 'KB' });
+      rows.push({ measure: "  the app's objects: growth per round after the first", value: slope(app.slice(1)) / 1024, unit: 'KB', target: MEMBER_TARGETS.heapPerRoundKb });
     }
   } finally {
     await server.close();

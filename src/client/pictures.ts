@@ -1,5 +1,6 @@
 import { noChange } from 'lit-html';
-import { Directive, directive, PartType, type ElementPart, type PartInfo } from 'lit-html/directive.js';
+import { directive, PartType, type ElementPart, type PartInfo } from 'lit-html/directive.js';
+import { AsyncDirective } from 'lit-html/async-directive.js';
 
 /*
  * Pictures the app server stores (`/pictures/…`, `/uploads/…`, `/chat/…`) are answered in display
@@ -39,6 +40,10 @@ const FITS: Record<PictureFit, { sizes: string; width: number }> = {
 export const NEAR_SCREEN_PX = 300;
 
 type View = Window & { IntersectionObserver?: typeof IntersectionObserver };
+/*
+ * An observer holds every element it observes, in or out of the document: a picture still waiting
+ * when its screen closes is let go of (`release`), or the screen's whole tree would stay in memory.
+ */
 const observers = new WeakMap<View, IntersectionObserver>();
 const pending = new WeakMap<Element, () => void>();
 
@@ -103,8 +108,23 @@ function lookAtQueued(): void {
   }
 }
 
-class PictureDirective extends Directive {
+/** The element waits no longer: out of the queue, the observer and the waiting list. */
+function release(el: Element): void {
+  queued = queued.filter((q) => q.el !== el);
+  if (!pending.delete(el)) return;
+  const view = el.ownerDocument.defaultView as View | null;
+  if (view) observers.get(view)?.unobserve(el);
+}
+
+/*
+ * A picture's part is told when its view goes away (the stage disconnects what a closed screen
+ * rendered): a picture not yet shown stops waiting, and starts again if the view comes back.
+ */
+class PictureDirective extends AsyncDirective {
   private shown: string | null = null;
+  private img: HTMLImageElement | null = null;
+  /** Puts the picture in, once near the screen; null once it is in (or before any). */
+  private waiting: (() => void) | null = null;
 
   constructor(info: PartInfo) {
     super(info);
@@ -120,10 +140,12 @@ class PictureDirective extends Directive {
     if (this.shown === key) return noChange;
     this.shown = key;
     const img = part.element as HTMLImageElement;
+    this.img = img;
     const set = pictureSrcset(url);
     const { sizes, width } = FITS[fit];
-    whenNearScreen(img, () => {
-      if (this.shown !== key) return;
+    const show = () => {
+      if (this.shown !== key || this.waiting !== show) return;
+      this.waiting = null;
       if (set) {
         img.setAttribute('sizes', sizes);
         img.setAttribute('srcset', set);
@@ -132,8 +154,19 @@ class PictureDirective extends Directive {
         img.removeAttribute('sizes');
       }
       img.setAttribute('src', set ? pictureAt(url, width) : url);
-    });
+    };
+    if (this.waiting) release(img);
+    this.waiting = show;
+    if (this.isConnected) whenNearScreen(img, show);
     return noChange;
+  }
+
+  protected override disconnected(): void {
+    if (this.img && this.waiting) release(this.img);
+  }
+
+  protected override reconnected(): void {
+    if (this.img && this.waiting) whenNearScreen(this.img, this.waiting);
   }
 }
 

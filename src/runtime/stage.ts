@@ -211,6 +211,7 @@ export class DomStage implements Stage {
 
   clear(body: HTMLElement): void {
     this.pending.delete(body);
+    disconnectViews(body);
     // lit-html keeps its render state on the container under this key; drop it to start afresh
     body.replaceChildren();
     // what the old page added beside its body (an overlay, say) goes too; child screens stay
@@ -222,6 +223,7 @@ export class DomStage implements Stage {
 
   unmount(root: HTMLElement): void {
     for (const body of [...this.pending.keys()]) if (root.contains(body)) this.pending.delete(body);
+    disconnectViews(root);
     root.remove();
   }
 
@@ -270,6 +272,19 @@ export class NullStage implements Stage {
 /** Sets or clears `inert`, touching the element only when it changes. */
 function setInert(el: HTMLElement, inert: boolean): void {
   if (el.hasAttribute('inert') !== inert) el.toggleAttribute('inert', inert);
+}
+
+/** lit-html's render state on a container it rendered into. */
+type Rendered = { _$litPart$?: { setConnected(connected: boolean): void } };
+
+/**
+ * Tells what was rendered into `el` and the screen bodies inside it that it is gone for good: lit-html
+ * does not watch the document, and a directive that registered something (a picture waiting to come
+ * near the screen) lets go of it only when told, or the closed screen's tree stays in memory.
+ */
+function disconnectViews(el: HTMLElement): void {
+  const bodies = [el, ...el.querySelectorAll<HTMLElement>('.screen-body')];
+  for (const b of bodies) (b as unknown as Rendered)._$litPart$?.setConnected(false);
 }
 
 /** Renders a view, or the view a function makes (nothing when it makes none). */
