@@ -100,6 +100,30 @@ describe('history files', () => {
     expect(files.data.size).toBe(0);
   });
 
+  it('a backlog handed over at once is written in a few appends per conversation, each in its order', async () => {
+    const files = new SimFiles();
+    const appended: string[] = [];
+    const append = files.append.bind(files);
+    files.append = async (f, text) => {
+      appended.push(f.path);
+      await new Promise((r) => setTimeout(r, 5));
+      return append(f, text);
+    };
+    const written = [];
+    for (let i = 0; i < 200; i++) written.push(appendHistory(files, 'me', i % 2 ? 'odd' : 'even', msg(`m${i}`)));
+    expect(await Promise.all(written)).toEqual(Array(200).fill(true));
+    expect(appended.length).toBeLessThanOrEqual(4);
+    const contents = async (t: string) => (await readHistory(files, 'me', t)).map((m) => m.content);
+    expect(await contents('even')).toEqual(Array.from({ length: 100 }, (_v, i) => `m${i * 2}`));
+    expect(await contents('odd')).toEqual(Array.from({ length: 100 }, (_v, i) => `m${i * 2 + 1}`));
+
+    // an append that fails reports it for its entries; those after it are written
+    files.append = async (f, text) => (text.includes('lost') ? Promise.reject(new Error('disk')) : append(f, text));
+    const results = await Promise.all([appendHistory(files, 'me', 'even', msg('lost')), appendHistory(files, 'me', 'even', msg('kept'))]);
+    expect(results).toEqual([false, true]);
+    expect((await contents('even')).slice(-2)).toEqual(['m198', 'kept']);
+  });
+
   it('costs the same to append to a history of 10,000 entries as to one of 10', async () => {
     const files = new SimFiles();
     const time = async (target: string, before: number) => {
