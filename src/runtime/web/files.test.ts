@@ -303,6 +303,13 @@ describe('reading the end of a file', () => {
       expect(now.endsWith(tail.text)).toBe(true);
       expect(cost.loaded).toBeLessThan(bytes(entry) * 1000);
     }
+    // a page that read only the end appends without loading the file (here one folded before)
+    await files.readText(f);
+    const later = page(kept, fs);
+    await later.files.readTail(f, 4096);
+    later.cost.loaded = 0;
+    await later.files.append(f, 'd,');
+    expect(later.cost.loaded).toBe(0);
   });
 
   it('the end stays the end through folds, writes, removal and a reload', async () => {

@@ -481,10 +481,17 @@ export class WebFiles implements Files {
     return records.run(async (tx) => {
       const pieces = (await tx.getAll(piecesFrom(key), piecesTo(key))).map((p) => (typeof p.content === 'string' ? p.content : ''));
       const after = pieces.join('');
-      if (after.length >= length && (await tx.has(key))) return { text: after, whole: false };
+      // pieces and the copy of an end are only ever kept for a file
+      if (after.length >= length && (await tx.has(key))) {
+        this.known.add(key);
+        return { text: after, whole: false };
+      }
       const tail = await tx.get(tailKey(key));
       if (typeof tail?.content === 'string') {
-        if (await tx.has(key)) return { text: tail.content + after, whole: false };
+        if (await tx.has(key)) {
+          this.known.add(key);
+          return { text: tail.content + after, whole: false };
+        }
         await tx.delete(tailKey(key));
         return null;
       }
