@@ -85,4 +85,36 @@ describe('files in the browser', () => {
     expect(after).toEqual({ written: ['new,', [[key, 'new,']]], removed: [false, []], blob: '本地笔记' });
     expect(errors).toEqual([]);
   });
+
+  it('a long file stored before reads by its end: whole once, then from the copy of its end and its pieces', async () => {
+    const { page, errors } = await newPhone(browser, server);
+    await page.goto('/');
+    await ready(page);
+    const file = "{ folder: 'public', path: 'msg/t2/met2.txt' }";
+    const key = '/DOCUMENTS/msg/t2/met2.txt';
+    const got = await inPage<Record<string, unknown>>(
+      page,
+      `const f = ${file};
+       const entry = (n) => '{"content":"第' + n + '条消息"},';
+       let text = '';
+       for (let n = 0; n < 10000; n++) text += entry(n);
+       // written by the plugin alone, as the version before kept a history read whole
+       await globalThis.Capacitor.Plugins.Filesystem.writeFile({ path: 'msg/t2/met2.txt', data: text, directory: 'DOCUMENTS', encoding: 'utf8', recursive: true });
+       const first = await files.readTail(f, 1000);
+       await files.append(f, entry('new'));
+       const second = await files.readTail(f, 1000);
+       const whole = await files.readText(f);
+       const keys = (await stored('${key}')).map(([k]) => k);
+       await files.write(f, 'short,');
+       const afterWrite = [await files.readTail(f, 1000), (await stored('${key}')).map(([k]) => k)];
+       return { first: [first.whole, first.text === text], second: [second.whole, second.text.length >= 1000, whole.endsWith(second.text), second.text.endsWith(entry('new'))], keys, afterWrite };`,
+    );
+    expect(got).toEqual({
+      first: [true, true],
+      second: [false, true, true, true],
+      keys: [key, `${key}\u0001tail`],
+      afterWrite: [{ text: 'short,', whole: true }, [key]],
+    });
+    expect(errors).toEqual([]);
+  });
 });

@@ -3,7 +3,7 @@ import { Sim, SimFiles } from '../runtime/sim';
 import { bodyKind, contentFile, localContent, readChatMessage } from './chat-records';
 import type { ChatMessage } from './chat-records';
 import { appendHistory, clearConversation, clearHistory, historyEntry, historyFile } from './history';
-import { parseHistory, readConversation, readHistory } from './history-read';
+import { TAIL_READ, openHistoryEnd, parseHistory, readConversation, readHistory } from './history-read';
 import type { HistoryScreen } from './history';
 
 const msg = (content: string, extra: Partial<ChatMessage> = {}): ChatMessage => ({
@@ -100,6 +100,30 @@ describe('history files', () => {
     expect(files.data.size).toBe(0);
   });
 
+  it('a backlog handed over at once is written in a few appends per conversation, each in its order', async () => {
+    const files = new SimFiles();
+    const appended: string[] = [];
+    const append = files.append.bind(files);
+    files.append = async (f, text) => {
+      appended.push(f.path);
+      await new Promise((r) => setTimeout(r, 5));
+      return append(f, text);
+    };
+    const written = [];
+    for (let i = 0; i < 200; i++) written.push(appendHistory(files, 'me', i % 2 ? 'odd' : 'even', msg(`m${i}`)));
+    expect(await Promise.all(written)).toEqual(Array(200).fill(true));
+    expect(appended.length).toBeLessThanOrEqual(4);
+    const contents = async (t: string) => (await readHistory(files, 'me', t)).map((m) => m.content);
+    expect(await contents('even')).toEqual(Array.from({ length: 100 }, (_v, i) => `m${i * 2}`));
+    expect(await contents('odd')).toEqual(Array.from({ length: 100 }, (_v, i) => `m${i * 2 + 1}`));
+
+    // an append that fails reports it for its entries; those after it are written
+    files.append = async (f, text) => (text.includes('lost') ? Promise.reject(new Error('disk')) : append(f, text));
+    const results = await Promise.all([appendHistory(files, 'me', 'even', msg('lost')), appendHistory(files, 'me', 'even', msg('kept'))]);
+    expect(results).toEqual([false, true]);
+    expect((await contents('even')).slice(-2)).toEqual(['m198', 'kept']);
+  });
+
   it('costs the same to append to a history of 10,000 entries as to one of 10', async () => {
     const files = new SimFiles();
     const time = async (target: string, before: number) => {
@@ -112,6 +136,77 @@ describe('history files', () => {
     const large = await time('large', 10000);
     // generous: the point is that the cost does not grow with the file (a rewrite would be ~1000x)
     expect(large).toBeLessThan(small * 5 + 20);
+  });
+});
+
+describe('a long history read from its end', () => {
+  // texts that look like the cut between two entries, and long ones, so that the end read starts inside one
+  const texts = Array.from({ length: 3000 }, (_v, i) => (i % 7 === 3 ? `第${i}条 },{"sender":"x"} ` : i % 50 === 0 ? `长${i}`.repeat(400) : `第${i}条`));
+  async function stored(count: number) {
+    const files = new SimFiles();
+    for (const t of texts.slice(0, count)) await appendHistory(files, 'me', 'peer', msg(t));
+    const reads = { whole: 0, tail: 0 };
+    const readText = files.readText.bind(files);
+    const readTail = files.readTail.bind(files);
+    files.readText = (f) => (reads.whole++, readText(f));
+    files.readTail = (f, n) => (reads.tail++, readTail(f, n));
+    return { files, reads };
+  }
+  /** Takes the newest `first`, then windows of `step` (asking for the rest first, as the chat screen does), until done. */
+  async function takeEverything(h: Awaited<ReturnType<typeof openHistoryEnd>>, first: number, step: number) {
+    let got = h.takeLast(first).map((m) => m.content);
+    while (!h.done) {
+      await h.ensure(step);
+      got = [...h.takeLast(step).map((m) => m.content), ...got];
+    }
+    return got;
+  }
+
+  it.each([
+    ['a long history', 3000, 1],
+    ['a short one, read whole at once', 5, 0],
+  ])('%s: the newest entries come from its end alone, and every entry arrives once, in order', async (_name, count, wholeReads) => {
+    const { files, reads } = await stored(count);
+    const h = await openHistoryEnd(files, 'me', 'peer', () => 20);
+    expect(reads).toEqual({ whole: 0, tail: 1 });
+    expect(h.takeLast(20).map((m) => m.content)).toEqual(texts.slice(Math.max(0, count - 20), count));
+    expect(await takeEverything(h, 0, 100)).toEqual(texts.slice(0, Math.max(0, count - 20)));
+    expect(reads.whole).toBe(wholeReads);
+  });
+
+  it('an end holding fewer entries than wanted is read whole before the first are taken', async () => {
+    const { files, reads } = await stored(3000);
+    const h = await openHistoryEnd(files, 'me', 'peer', () => 400);
+    expect(reads.whole).toBe(1);
+    expect(h.takeLast(400).map((m) => m.content)).toEqual(texts.slice(2600));
+  });
+
+  it('entries appended after the end was read are not handed out again; a failed whole read keeps what was held', async () => {
+    const { files } = await stored(3000);
+    const h = await openHistoryEnd(files, 'me', 'peer', () => 20);
+    expect(h.takeLast(20)).toHaveLength(20);
+    await appendHistory(files, 'me', 'peer', msg('新消息'));
+    expect(await takeEverything(h, 0, 500)).toEqual(texts.slice(0, 2980));
+
+    const again = await openHistoryEnd(files, 'me', 'peer', () => 20);
+    files.readText = () => Promise.reject(new Error('disk'));
+    const held = [...again.takeLast(5000).map((m) => m.content)];
+    await again.ensure(5000);
+    const rest = again.takeLast(5000).map((m) => m.content);
+    // the end starts inside some entry: that one is skipped, nothing else is lost or doubled
+    const all = [...rest, ...held];
+    expect(all.length).toBeGreaterThan(20);
+    expect(all).toEqual([...texts.slice(3000 - (all.length - 1)), '新消息']);
+  });
+
+  it('the end read asks for a bounded part of the file', async () => {
+    const { files } = await stored(3000);
+    let asked = 0;
+    const readTail = files.readTail.bind(files);
+    files.readTail = (f, n) => ((asked = n), readTail(f, n));
+    await openHistoryEnd(files, 'me', 'peer', () => 20);
+    expect(asked).toBe(TAIL_READ);
+    expect(asked).toBeLessThan(64 * 1024);
   });
 });
 
@@ -183,10 +278,10 @@ describe('the screens\' history operations', () => {
   it('read gives the stored messages, alerts with the error text when the file cannot be had, and removes chattype', async () => {
     const { sim, s } = screen({ chattype: '1' });
     await appendHistory(sim.files, 'a1b2', 'peer', msg('hello'));
-    expect((await readConversation(s, 'peer'))?.takeAll().map((m) => m.content)).toEqual(['hello']);
+    expect((await readConversation(s, 'peer', () => 20))?.takeAll().map((m) => m.content)).toEqual(['hello']);
     expect(sim.shared.getItem('chattype')).toBeNull();
-    sim.files.readText = () => Promise.reject(new Error('存储不可用'));
-    expect(await readConversation(s, 'peer')).toBeNull();
+    sim.files.readTail = () => Promise.reject(new Error('存储不可用'));
+    expect(await readConversation(s, 'peer', () => 20)).toBeNull();
     expect(sim.dialogs.alerts).toEqual(['存储不可用']);
   });
 });

@@ -40,9 +40,20 @@ export function serial<T>(file: LocalPath, op: () => Promise<T>): Promise<T> {
   return run;
 }
 
+/** Entries waiting for their file, per files facility and file, in the order handed over. */
+interface Batch {
+  entries: string[];
+  settle: ((written: boolean) => void)[];
+}
+const batches = new WeakMap<Files, Map<string, Batch>>();
+
 /**
  * Appends a message at the end of the conversation's file, creating file and folder when missing.
  * Resolves with whether it was written; a failure is not reported further.
+ *
+ * Entries handed over while their file is busy wait together and go in one append, in the order
+ * handed over (a backlog at log-in costs a few writes per conversation, not one per message). Should
+ * that append fail, each entry is tried alone, so that one that cannot be written takes no other with it.
  */
 export function appendHistory(files: Files, ownAccount: string, target: string, m: ChatMessage): Promise<boolean> {
   let file: LocalPath;
@@ -52,10 +63,40 @@ export function appendHistory(files: Files, ownAccount: string, target: string, 
     return Promise.resolve(false);
   }
   const entry = historyEntry(m);
-  return serial(file, () => files.append(file, entry)).then(
-    () => true,
-    () => false,
-  );
+  const key = `${file.folder}/${file.path}`;
+  let waiting = batches.get(files);
+  if (!waiting) batches.set(files, (waiting = new Map()));
+  const all = waiting;
+  return new Promise<boolean>((resolve) => {
+    const open = all.get(key);
+    if (open) {
+      open.entries.push(entry);
+      open.settle.push(resolve);
+      return;
+    }
+    const batch: Batch = { entries: [entry], settle: [resolve] };
+    all.set(key, batch);
+    void serial(file, async () => {
+      // from here on, entries handed over wait for the next append
+      if (all.get(key) === batch) all.delete(key);
+      const { entries, settle } = batch;
+      const ok = await files.append(file, entries.join('')).then(
+        () => true,
+        () => false,
+      );
+      if (ok || entries.length === 1) {
+        for (const s of settle) s(ok);
+        return;
+      }
+      for (let i = 0; i < entries.length; i++)
+        settle[i]!(
+          await files.append(file, entries[i]!).then(
+            () => true,
+            () => false,
+          ),
+        );
+    });
+  });
 }
 
 /** Removes a conversation's history file (creating it first when missing). Resolves with success. */

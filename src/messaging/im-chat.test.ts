@@ -91,9 +91,14 @@ describe('opening', () => {
     sim = await bootChatApp({ shared: { user: user() } });
     const many = Array.from({ length: 10000 }, (_, i) => received(`第${i}条`));
     await sim.files.write({ folder: 'public', path: `msg/ccddee/${OWN}ccddee.txt` }, historyText(many));
+    let wholeReads = 0;
+    const readText = sim.files.readText.bind(sim.files);
+    sim.files.readText = (f) => (wholeReads++, readText(f));
     await openChat(sim, single);
     expect(drawn()).toEqual(many.slice(-20).map((m) => m.content));
     expect(chat().messages.length).toBeLessThan(200);
+    // only the end of the file was read
+    expect(wholeReads).toBe(0);
     expect(sim.query(CHAT, '.chat-earlier')).toHaveLength(1);
     for (let i = 0; i < 3; i++) await sim.act<ImChatScreen>(CHAT, (s) => s.showEarlier());
     expect(drawn()).toEqual(many.slice(-80).map((m) => m.content));

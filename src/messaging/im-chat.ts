@@ -63,6 +63,8 @@ export class ImChatScreen extends Screen {
   shownFrom = 0;
   /** The stored messages before the first of `messages`, not read yet; null when none are left. */
   private earlier: StoredHistory | null = null;
+  /** Whether the rest of a long history is being read for `showEarlier`. */
+  private readingEarlier = false;
   /** "1" one-to-one, "2" circle group chat, else none. */
   kind = '';
   title = '';
@@ -148,7 +150,7 @@ export class ImChatScreen extends Screen {
   ReadMessage(target: string): void {
     this.reading = true;
     this.arrivedDuringRead = [];
-    this.when(readConversation(this, target), (stored) => {
+    this.when(readConversation(this, target, () => WINDOW + this.arrivedDuringRead.length), (stored) => {
       this.reading = false;
       const arrived = this.arrivedDuringRead;
       this.arrivedDuringRead = [];
@@ -480,7 +482,18 @@ export class ImChatScreen extends Screen {
 
   /** Earlier messages, when the list has been scrolled to its top. */
   showEarlier(): void {
-    if (this.shownFrom < WINDOW && this.earlier) this.readEarlier();
+    const earlier = this.earlier;
+    if (this.shownFrom < WINDOW && earlier && !earlier.holds(WINDOW * 5)) {
+      // only the end of a long history was read: the rest is read first, and shown once it is there
+      if (this.readingEarlier) return;
+      this.readingEarlier = true;
+      this.when(earlier.ensure(WINDOW * 5), () => {
+        this.readingEarlier = false;
+        if (this.earlier === earlier) this.showEarlier();
+      });
+      return;
+    }
+    if (this.shownFrom < WINDOW && earlier) this.readEarlier();
     if (this.shownFrom === 0) return;
     const el = this.listEl;
     if (el) this.keepFromBottom = el.scrollHeight - el.scrollTop;

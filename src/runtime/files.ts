@@ -11,11 +11,23 @@ export interface Files {
   write(file: LocalPath, data: Blob | string): Promise<void>;
   append(file: LocalPath, text: string): Promise<void>;
   readText(file: LocalPath): Promise<string | null>;
+  /**
+   * The end of a text file: at least its last `length` UTF-16 units, or all of it (then `whole` is
+   * true). The text may start inside whatever the file is made of; null when there is no such file.
+   */
+  readTail(file: LocalPath, length: number): Promise<FileTail | null>;
   readBlob(file: LocalPath): Promise<Blob | null>;
   remove(file: LocalPath): Promise<void>;
   exists(file: LocalPath): Promise<boolean>;
   /** An address under which an <img> or <audio> element can show the file. */
   url(file: LocalPath): Promise<string>;
+}
+
+/** The end of a file as `readTail` hands it out. */
+export interface FileTail {
+  text: string;
+  /** Whether `text` is the whole file. */
+  whole: boolean;
 }
 
 /** The last component of a path. */

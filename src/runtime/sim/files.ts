@@ -1,4 +1,4 @@
-import type { Files, LocalPath } from '../files';
+import type { FileTail, Files, LocalPath } from '../files';
 
 function key(f: LocalPath): string {
   return `${f.folder}/${f.path.replace(/^\/+/, '')}`;
@@ -20,6 +20,13 @@ export class SimFiles implements Files {
     const v = this.data.get(key(file));
     if (v === undefined) return null;
     return typeof v === 'string' ? v : v.text();
+  }
+  async readTail(file: LocalPath, length: number): Promise<FileTail | null> {
+    const v = this.data.get(key(file));
+    if (v === undefined) return null;
+    const text = typeof v === 'string' ? v : await v.text();
+    const n = Math.max(0, Math.floor(length));
+    return text.length <= n ? { text, whole: true } : { text: text.slice(text.length - n), whole: false };
   }
   async readBlob(file: LocalPath): Promise<Blob | null> {
     const v = this.data.get(key(file));

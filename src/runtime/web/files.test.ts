@@ -270,3 +270,102 @@ describe('appended pieces in the browser', () => {
     expect(await files.readText(f)).toBe('fresh,');
   });
 });
+
+describe('reading the end of a file', () => {
+  const entry = `${JSON.stringify({ sender: 'self', type: 'text', content: '明天一起去篁岭看晒秋, 好吗?', time: '2026-12-01 09:30' })},`;
+  const f = { folder: 'public' as const, path: 'msg/g1/aliceg1.txt' };
+  const page = (kept: Map<string, StoredRecord>, fs: FilesystemLike) => {
+    const { store, cost } = recordStore(kept);
+    return { files: new WebFiles(fs, false, store), cost };
+  };
+  const endOf = async (files: WebFiles, n: number) => {
+    const whole = (await files.readText(f))!;
+    const tail = (await files.readTail(f, n))!;
+    return { whole, tail };
+  };
+
+  it('a long file stored before reads whole by its end once, and from then on loads only its end', async () => {
+    const { fs, kept } = browserPlugin();
+    // as stored by the version before: the file in the plugin's record, pieces after it, no copy of its end
+    await fs.writeFile({ path: f.path, directory: Directory.Documents, data: entry.repeat(10_000) });
+    await page(kept, fs).files.append(f, 'a,');
+    const { files, cost } = page(kept, fs);
+    const all = `${entry.repeat(10_000)}a,`;
+    expect(await files.readTail(f, 4096)).toEqual({ text: all, whole: true });
+    let now = all;
+    for (const extra of ['b,', 'c,']) {
+      await files.append(f, extra);
+      now += extra;
+      cost.loaded = 0;
+      const tail = (await files.readTail(f, 4096))!;
+      expect(tail.whole).toBe(false);
+      expect(tail.text.length).toBeGreaterThanOrEqual(4096);
+      expect(now.endsWith(tail.text)).toBe(true);
+      expect(cost.loaded).toBeLessThan(bytes(entry) * 1000);
+    }
+    // a page that read only the end appends without loading the file (here one folded before)
+    await files.readText(f);
+    const later = page(kept, fs);
+    await later.files.readTail(f, 4096);
+    later.cost.loaded = 0;
+    await later.files.append(f, 'd,');
+    expect(later.cost.loaded).toBe(0);
+  });
+
+  it('the end stays the end through folds, writes, removal and a reload', async () => {
+    const { fs, kept } = browserPlugin();
+    const { files } = page(kept, fs);
+    await files.write(f, entry.repeat(2000));
+    for (let i = 0; i < FOLD_AFTER + 10; i++) await files.append(f, `${i},`);
+    await settle();
+    let { whole, tail } = await endOf(files, 1000);
+    expect(whole.endsWith(tail.text)).toBe(true);
+    expect(tail.whole).toBe(false);
+    await files.append(f, 'z,');
+    ({ whole, tail } = await endOf(page(kept, fs).files, 1000));
+    expect([whole.endsWith(tail.text), tail.text.endsWith('z,')]).toEqual([true, true]);
+
+    await files.write(f, `${'新'.repeat(300_000)},`);
+    expect((await files.readTail(f, 10))!.text.endsWith('新新,')).toBe(true);
+    await files.write(f, 'short,');
+    expect(await files.readTail(f, 10)).toEqual({ text: 'short,', whole: true });
+    await files.write(f, entry.repeat(2000));
+    await files.remove(f);
+    expect(await files.readTail(f, 10)).toBeNull();
+    await files.append(f, 'e,');
+    expect(await page(kept, fs).files.readTail(f, 10)).toEqual({ text: 'e,', whole: true });
+  });
+
+  it.each(forms)('%s: a short or Blob file reads whole by its end; a missing one is null', async (_name, make) => {
+    const { fs, kept } = browserPlugin();
+    const files = make(fs, kept);
+    expect(await files.readTail(f, 100)).toBeNull();
+    await files.write(f, new Blob(['abc']));
+    await files.append(f, '中文');
+    expect(await files.readTail(f, 100)).toEqual({ text: 'abc中文', whole: true });
+  });
+
+  it('inside the shell the end is read from its offset, and the whole file where that fails', async () => {
+    const text = entry.repeat(100);
+    const size = new TextEncoder().encode(text).length;
+    const asked: unknown[] = [];
+    let offsets = true;
+    const fs = {
+      stat: async () => ({ type: 'file', size }),
+      readFile: async (o: { offset?: number; length?: number }) => {
+        asked.push({ offset: o.offset, length: o.length });
+        if (o.offset === undefined) return { data: text };
+        if (!offsets) throw new Error('not supported');
+        return { data: new TextDecoder().decode(new TextEncoder().encode(text).slice(o.offset, o.offset + o.length!)) };
+      },
+    } as unknown as FilesystemLike;
+    const files = new WebFiles(fs, true, null);
+    const tail = (await files.readTail(f, 100))!;
+    expect(tail.whole).toBe(false);
+    expect(text.endsWith(tail.text.replace(/^\uFFFD+/, ''))).toBe(true);
+    expect(tail.text.length).toBeGreaterThanOrEqual(100);
+    expect(asked).toEqual([{ offset: size - 300, length: 300 }]);
+    offsets = false;
+    expect(await files.readTail(f, 100)).toEqual({ text, whole: true });
+  });
+});

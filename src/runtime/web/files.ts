@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
-import type { Files, Folder, LocalPath } from '../files';
+import type { FileTail, Files, Folder, LocalPath } from '../files';
 
 /** The part of @capacitor/filesystem these files use. */
 export type FilesystemLike = Pick<
@@ -37,11 +37,12 @@ export function mimeOf(path: string): string {
 /**
  * The path inside its folder, without empty or "." segments. A ".." segment is refused: paths are made
  * from names that come from outside (file names, conversation targets), and none may leave its folder.
- * A NUL character is refused too: in the browser it separates a file's name from its appended pieces.
+ * NUL and U+0001 are refused too: in the browser they separate a file's name from its appended pieces
+ * and from the copy of its end.
  */
 export function cleanPath(path: string): string {
   const parts = path.split('/').filter((p) => p !== '' && p !== '.');
-  if (parts.length === 0 || parts.includes('..') || path.includes('\u0000')) throw new Error(`not a file path: ${path}`);
+  if (parts.length === 0 || parts.includes('..') || /[\u0000\u0001]/.test(path)) throw new Error(`not a file path: ${path}`);
   return parts.join('/');
 }
 
@@ -194,6 +195,33 @@ const piecesFrom = (key: string) => `${key}\u0000`;
 const piecesTo = (key: string) => `${key}\u0001`;
 const pieceNumber = (pieceKeyText: string) => Number(pieceKeyText.slice(pieceKeyText.lastIndexOf('\u0000') + 1));
 
+/**
+ * The copy of the end of a long text file's record (without its pieces): "<key>\u0001tail", outside
+ * the range of its pieces. It is made when a long file is folded or first read by its end, and
+ * dropped or made again in the transaction that changes the file's record.
+ */
+const tailKey = (key: string) => `${key}\u0001tail`;
+
+/** A text file longer than this keeps a copy of its end, of this length, for reads of its end. */
+export const TAIL_KEEP = 64 * 1024;
+
+/** The copy of the end of `content` for its tail record, or null when the file is short or not text. */
+function tailOf(key: string, content: Blob | string | undefined): StoredRecord | null {
+  if (typeof content !== 'string' || content.length <= 2 * TAIL_KEEP) return null;
+  let from = content.length - TAIL_KEEP;
+  // not between the two halves of a surrogate pair
+  const c = content.charCodeAt(from);
+  if (c >= 0xdc00 && c <= 0xdfff) from--;
+  return { path: tailKey(key), content: content.slice(from) };
+}
+
+/** Keeps the tail record of `key` in step with the record's new content, in the same transaction. */
+async function keepTail(tx: RecordTx, key: string, content: Blob | string | undefined): Promise<void> {
+  const tail = tailOf(key, content);
+  if (tail) await tx.put(tail);
+  else await tx.delete(tailKey(key));
+}
+
 /** Pieces a file may gather before they are folded into it, when it is not read in between. */
 export const FOLD_AFTER = 256;
 
@@ -263,6 +291,19 @@ export class WebFiles implements Files {
     return this.locked(file, (o) => this.blob(o));
   }
 
+  readTail(file: LocalPath, length: number): Promise<FileTail | null> {
+    return this.locked(file, async (o) => {
+      const n = Math.max(0, Math.floor(length));
+      if (this.records) return this.tailFromRecords(o, n, this.records);
+      if (this.native) {
+        const part = await this.nativeTail(o, n);
+        if (part) return part;
+      }
+      const text = await this.text(o);
+      return text === null ? null : { text, whole: true };
+    });
+  }
+
   remove(file: LocalPath): Promise<void> {
     return this.locked(file, async (o) => {
       this.dropUrl(o);
@@ -270,6 +311,7 @@ export class WebFiles implements Files {
       this.known.delete(key);
       // a file with pieces goes with its pieces at once
       const gone = await this.records?.run(async (tx) => {
+        await tx.delete(tailKey(key));
         if ((await tx.lastKey(piecesFrom(key), piecesTo(key))) === undefined) return false;
         await tx.delete(key);
         await tx.delete(piecesFrom(key), piecesTo(key));
@@ -315,6 +357,8 @@ export class WebFiles implements Files {
     const key = recordKey(o);
     // a file with pieces is there, in a folder that is there: it is replaced and its pieces dropped at once
     const replaced = await this.records?.run(async (tx) => {
+      // the copy of the old end goes first, whichever way the file is then written
+      await tx.delete(tailKey(key));
       if ((await tx.lastKey(piecesFrom(key), piecesTo(key))) === undefined) return false;
       const now = Date.now();
       const size = typeof data === 'string' ? data.length : data.size;
@@ -324,6 +368,9 @@ export class WebFiles implements Files {
     });
     if (!replaced) await this.plainPut(o, data);
     this.known.add(key);
+    // a long text gets the copy of its end once it is written (a file without one is read whole by its end)
+    const tail = this.records && tailOf(key, data);
+    if (tail) await this.records!.run((tx) => tx.put(tail));
   }
 
   private async plainPut(o: FsOptions, data: Blob | string): Promise<void> {
@@ -419,8 +466,62 @@ export class WebFiles implements Files {
       const size = typeof all === 'string' ? all.length : all.size;
       await tx.put({ ...base, content: all, size, mtime: Date.now() });
       await tx.delete(piecesFrom(key), piecesTo(key));
+      await keepTail(tx, key, all);
       return all;
     });
+  }
+
+  /**
+   * The end of a file from its records: its newest pieces, after the copy of its record's end when
+   * they are not enough. Only a file without that copy (short, not text, or not read by its end since
+   * it grew long) is loaded whole; a long one gets its copy in the same transaction.
+   */
+  private tailFromRecords(o: FsOptions, length: number, records: RecordStore): Promise<FileTail | null> {
+    const key = recordKey(o);
+    return records.run(async (tx) => {
+      const pieces = (await tx.getAll(piecesFrom(key), piecesTo(key))).map((p) => (typeof p.content === 'string' ? p.content : ''));
+      const after = pieces.join('');
+      // pieces and the copy of an end are only ever kept for a file
+      if (after.length >= length && (await tx.has(key))) {
+        this.known.add(key);
+        return { text: after, whole: false };
+      }
+      const tail = await tx.get(tailKey(key));
+      if (typeof tail?.content === 'string') {
+        if (await tx.has(key)) {
+          this.known.add(key);
+          return { text: tail.content + after, whole: false };
+        }
+        await tx.delete(tailKey(key));
+        return null;
+      }
+      const base = await tx.get(key);
+      if (base === undefined || base.type === 'directory') return null;
+      this.known.add(key);
+      const copy = tailOf(key, base.content);
+      if (copy) await tx.put(copy);
+      const content = base.content ?? '';
+      const head = typeof content === 'string' ? content : await new Response(content).text();
+      return { text: head + after, whole: true };
+    });
+  }
+
+  /**
+   * The end of a file inside the shell, read from its offset, or null where that is not to be had.
+   * Sizes there are in bytes, and a UTF-16 unit takes at most three of them in UTF-8; a cut inside a
+   * character reads as a replacement character at the start.
+   */
+  private async nativeTail(o: FsOptions, length: number): Promise<FileTail | null> {
+    try {
+      const { size } = await this.fs.stat(o);
+      const bytes = length * 3;
+      if (!(size > bytes)) return null;
+      const { data } = await this.fs.readFile({ ...o, encoding: Encoding.UTF8, offset: size - bytes, length: bytes });
+      const text = typeof data === 'string' ? data : await data.text();
+      return { text, whole: false };
+    } catch {
+      return null;
+    }
   }
 
   // ----- helpers -----

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { HttpOptions, HttpResponse as PluginResponse } from '@capacitor/core';
 import { SimClock } from '../sim/clock';
-import { WebIm } from './im';
+import { WebIm, WebSounds } from './im';
 import { NativeHttp } from './native-http';
 
 /*
@@ -65,5 +65,33 @@ describe('the IM log-in inside the shell', () => {
         headers: { 'Content-Type': 'application/json' },
       }),
     ]);
+  });
+});
+
+describe('sounds', () => {
+  it('a burst of arrivals sounds once a second, not once for each; other clips sound on their own', () => {
+    const started: string[] = [];
+    const saved = globalThis.Audio;
+    globalThis.Audio = class {
+      currentTime = 0;
+      constructor(readonly src: string) {}
+      play() {
+        started.push(this.src);
+        return Promise.resolve();
+      }
+    } as unknown as typeof Audio;
+    try {
+      let t = 5000;
+      const sounds = new WebSounds({ debug: () => undefined }, () => t);
+      // 200 messages waiting at log-in, handed over 10 ms apart: 2 s in all
+      for (let i = 0; i < 200; i++, t += 10) sounds.play('sms-received.mp3');
+      sounds.play('other.mp3');
+      expect(started).toEqual(['sounds/sms-received.mp3', 'sounds/sms-received.mp3', 'sounds/other.mp3']);
+      t += 1000;
+      sounds.play('sms-received.mp3');
+      expect(started).toHaveLength(4);
+    } finally {
+      globalThis.Audio = saved;
+    }
   });
 });

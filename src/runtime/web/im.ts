@@ -433,12 +433,26 @@ export class WebNetwork implements Network {
   }
 }
 
-/** Sounds from the app's `sounds/` folder; a browser that refuses to play (no gesture yet) stays quiet. */
+/** A clip asked for again within this many milliseconds of its last start is not started again. */
+export const SOUND_BURST_MS = 1000;
+
+/**
+ * Sounds from the app's `sounds/` folder; a browser that refuses to play (no gesture yet) stays quiet.
+ * A burst (the messages waiting at log-in, say) sounds once a second at most, not once for each.
+ */
 export class WebSounds {
   private clips = new Map<string, HTMLAudioElement>();
-  constructor(private readonly log: DebugLog) {}
+  private started = new Map<string, number>();
+  constructor(
+    private readonly log: DebugLog,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
   play(clip: string): void {
     if (typeof Audio === 'undefined') return;
+    const at = this.now();
+    const last = this.started.get(clip);
+    if (last !== undefined && at - last < SOUND_BURST_MS && at >= last) return;
+    this.started.set(clip, at);
     let a = this.clips.get(clip);
     if (!a) {
       a = new Audio(`sounds/${clip}`);
