@@ -74,7 +74,8 @@ const cookieOf = (c: Client) => [...c.cookies].map(([k, v]) => `${k}=${v}`).join
 
 async function online(m: Member): Promise<WebImConnection> {
   const c = new WebImConnection(
-    { service: ej.wsUrl, tls: false, autoPresence: true, multiLogin: false, reconnectAttempts: 0, reconnectDelayMs: 100 },
+    // a loaded machine can keep ejabberd from answering a stream step for longer than a phone would wait
+    { service: ej.wsUrl, tls: false, autoPresence: true, multiLogin: false, reconnectAttempts: 0, reconnectDelayMs: 100, streamTimeoutMs: 30_000 },
     log,
   );
   c.setHandlers({

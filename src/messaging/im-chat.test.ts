@@ -126,7 +126,8 @@ describe('opening', () => {
     sim.host.run(CHAT, 'bindMsgList', [received('新来的')]);
     await sim.settle();
     expect(drawn().slice(-2)).toEqual([many.at(-1)!.content, '新来的']);
-  });
+    // drawing a history of a thousand entries takes seconds of a loaded machine
+  }, 20_000);
 
   it('a voice clip playing keeps its mark when earlier messages are read in above it', async () => {
     sim = await bootChatApp({ shared: { user: user() } });

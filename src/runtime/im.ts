@@ -28,6 +28,8 @@ export interface ImOptions {
   /** The client's own reconnections after a drop, and the wait before each. */
   reconnectAttempts: number;
   reconnectDelayMs: number;
+  /** Longest wait for each of the service's stream answers while logging in (default 10 s). */
+  streamTimeoutMs?: number;
 }
 
 /** A text message as it travels. */

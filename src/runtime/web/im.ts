@@ -144,7 +144,7 @@ export class WebImConnection implements ImConnection {
       username,
       password,
       resource: `app${this.newId()}`,
-      timeout: STREAM_TIMEOUT_MS,
+      timeout: this.opts.streamTimeoutMs ?? STREAM_TIMEOUT_MS,
     });
     this.xmpp = xmpp;
     this.account = username;
