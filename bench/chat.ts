@@ -278,7 +278,8 @@ if (process.argv[1] && /bench[\\/]chat\.ts$/.test(process.argv[1])) {
   const runs = Math.max(1, Number(process.env.BENCH_RUNS) || 5);
   const cpu = Math.max(1, Number(process.env.BENCH_CPU) || 4);
   void (async () => {
-    const server = await startAppServer();
+    // every member the bench signs up asks for an SMS code from this one address
+    const server = await startAppServer({ smsPerAddressPerHour: 1000 });
     const browser = await launchBrowser();
     try {
       for (const r of await chatBench(browser, server, runs, cpu)) {

@@ -197,7 +197,8 @@ async function laterStart(browser: Browser, server: AppServer, storage: Record<s
 
 async function main(): Promise<void> {
   if (process.env.BENCH_ONLY === 'member') return memberOnly();
-  const server = await startAppServer();
+  // every member the bench signs up asks for an SMS code from this one address
+  const server = await startAppServer({ smsPerAddressPerHour: 1000 });
   let browser: Browser | undefined;
   try {
     browser = await launchBrowser();
