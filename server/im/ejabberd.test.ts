@@ -17,7 +17,10 @@ import { accountOf } from './store';
  * client against it.
  */
 
-(globalThis as { WebSocket?: unknown }).WebSocket ??= NodeWebSocket;
+// The app's connections run on a browser's WebSocket; here every Node version uses the same client.
+// Node's own (undici, from Node 22) leaves a connection the app drops listed by ejabberd as a session
+// for over 30 s, so the test of offline delivery would wait on the Node version rather than the service.
+(globalThis as { WebSocket?: unknown }).WebSocket = NodeWebSocket;
 
 const available = ejabberdAvailable();
 if (!available) console.warn('ejabberd is not installed (Debian package "ejabberd"): the ejabberd tests are skipped');
