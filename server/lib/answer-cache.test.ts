@@ -65,6 +65,7 @@ describe('readers who may get an answer a moment old', () => {
     const { cache, runs, build } = counted(60_000, () => sleep(100));
     const reader = { staleMs: 300 };
     expect(await cache.get('k', new Date(T), build, reader)).toBe('answer 1');
+    await sleep(100); // a quarter of staleMs: a change is then built at once
     await bump();
     const started = performance.now();
     const together = await Promise.all([1, 2, 3, 4].map(() => cache.get('k', new Date(T), build, reader)));
@@ -78,6 +79,17 @@ describe('readers who may get an answer a moment old', () => {
     await sleep(350);
     await bump();
     expect(await cache.get('k', new Date(T), build, reader)).toBe('answer 3');
+
+    // a change soon after a build: the kept answer, built again once it is a quarter of staleMs old
+    const quick = counted(60_000);
+    expect(await quick.cache.get('k', new Date(T), quick.build, reader)).toBe('answer 1');
+    await bump();
+    expect(await quick.cache.get('k', new Date(T), quick.build, reader)).toBe('answer 1');
+    expect(quick.runs.n).toBe(1);
+    await sleep(100);
+    expect(await quick.cache.get('k', new Date(T), quick.build, reader)).toBe('answer 1');
+    await sleep(20);
+    expect(await quick.cache.get('k', new Date(T), quick.build, reader)).toBe('answer 2');
     // nor once its time wording is due again
     const worded = counted(100);
     expect(await worded.cache.get('k', new Date(T), worded.build, reader)).toBe('answer 1');

@@ -12,7 +12,8 @@ import { type Db, isPostgres, sqliteOf } from '../db';
  *
  * After a change, a reader may be given the answer kept from before it while one new answer is built
  * (one build at a time per key), as long as that answer was known to be current at most the reader's
- * `staleMs` ago: readers then do not all wait for a build after each of a stream of writes. A member's
+ * `staleMs` ago: readers then do not all wait for a build after each of a stream of writes, and the
+ * answer is built a few times in each `staleMs` rather than once per write. A member's
  * own writes are always in their next answers: after each write, the version it left is given to the
  * writer's client in the cookie `velmora_wrote` (`markWriter`), and a request that carries it gets no
  * answer read before that version. The version row is shared by every instance on the database, so
@@ -160,8 +161,12 @@ export class AnswerCache {
         return seen.text;
       }
       const floor = Math.min(reader.wrote ?? 0, version);
-      if (checked - seen.current <= reader.staleMs && seen.version >= floor) {
-        if (!this.building.has(key)) this.build(key, at, build).catch(() => undefined);
+      const age = checked - seen.current;
+      if (age <= reader.staleMs && seen.version >= floor) {
+        // Built again once it is a quarter of the way to the bound: under a stream of writes a key
+        // then costs a few builds in each staleMs, not one per write, and the new answer is ready
+        // before the old one may no longer be given.
+        if (age >= reader.staleMs / 4 && !this.building.has(key)) this.build(key, at, build).catch(() => undefined);
         return seen.text;
       }
     }
