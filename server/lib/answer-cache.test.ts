@@ -1,8 +1,9 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
 import { POSTS_VERSION } from '../db/migrations/008_limits';
 import type { Db } from '../db';
-import { AnswerCache } from './answer-cache';
+import { AnswerCache, markWriter } from './answer-cache';
 import { onPostgres, removeDir, serverForFile, startServer, tempDataDir } from '../test/harness';
 
 const server = serverForFile();
@@ -108,6 +109,17 @@ describe('readers who may get an answer a moment old', () => {
     // a version no write has left yet asks for no more than the newest answer
     expect(await cache.get('k', new Date(T), build, { staleMs: 60_000, wrote: wrote + 1000 })).toBe('answer 3');
     expect(await cache.get('k', new Date(T), build, { staleMs: 60_000, wrote: wrote + 1000 })).toBe('answer 3');
+  });
+
+  it('a write whose version cannot be read after it is still answered as done, without the mark', async () => {
+    // a query builder whose database has gone away
+    const query: Record<string, unknown> = { executeTakeFirst: () => Promise.reject(new Error('connection terminated')) };
+    query.select = query.where = () => query;
+    const gone = { selectFrom: () => query } as unknown as Db;
+    const set: string[] = [];
+    const reply = { setCookie: (name: string) => set.push(name) } as unknown as FastifyReply;
+    await expect(markWriter(gone, POSTS_VERSION, { cookies: {} } as FastifyRequest, reply, {})).resolves.toBeUndefined();
+    expect(set).toEqual([]);
   });
 
   it('under a stream of writes, no reader gets an answer that misses a write older than staleMs', async () => {

@@ -13,9 +13,9 @@ import { type Db, isPostgres, sqliteOf } from '../db';
  * After a change, a reader may be given the answer kept from before it while one new answer is built
  * (one build at a time per key), as long as that answer was known to be current at most the reader's
  * `staleMs` ago: readers then do not all wait for a build after each of a stream of writes, and the
- * answer is built a few times in each `staleMs` rather than once per write. A member's
- * own writes are always in their next answers: after each write, the version it left is given to the
- * writer's client in the cookie `velmora_wrote` (`markWriter`), and a request that carries it gets no
+ * answer is built a few times in each `staleMs` rather than once per write. A member's own writes
+ * are always in their next answers: after each write, the version it left is given to the writer's
+ * client in the cookie `velmora_wrote` (`markWriter`), and a request that carries it gets no
  * answer read before that version. The version row is shared by every instance on the database, so
  * the mark means the same on whichever instance the next request lands. It can only ask for a newer
  * answer than the cache would give anyway, so a client that alters it gains nothing but waiting.
@@ -80,7 +80,14 @@ export function readerOf(request: FastifyRequest, config: { answerStaleMs: numbe
  * its next requests see it (see the top of this file).
  */
 export async function markWriter(db: Db, name: string, request: FastifyRequest, reply: FastifyReply, cookie: CookieSerializeOptions): Promise<void> {
-  const version = await dataVersion(db, name);
+  let version: number;
+  try {
+    version = await dataVersion(db, name);
+  } catch {
+    // The write is in: its answer must not turn into an error that the client would send again.
+    // Without the mark, the writer's next pages are at most ANSWER_STALE_MS behind.
+    return;
+  }
   if (writerVersion(request) === version) return;
   reply.setCookie(WROTE_COOKIE, String(version), cookie);
 }
