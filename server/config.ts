@@ -113,6 +113,12 @@ export interface Config {
    */
   answerCache: boolean;
   /**
+   * How old a kept list answer another reader may still be given while it is built again after a
+   * change, in ms (ANSWER_STALE_MS; default 1000; 0: every request after a change waits for the new
+   * answer). A member's own writes are always in their next answers.
+   */
+  answerStaleMs: number;
+  /**
    * PostgreSQL database to use instead of the SQLite file in the data folder (DATABASE_URL, a
    * postgres:// or postgresql:// address with user, password, host, port and database). Null (the default): SQLite.
    */
@@ -424,6 +430,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       .filter(Boolean)
       .map(pictureHost),
     answerCache: oneOf(env, 'ANSWER_CACHE', ['on', 'off'] as const, 'on') === 'on',
+    answerStaleMs: wholeNumber(env, 'ANSWER_STALE_MS', 1000, 0, 60_000),
     databaseUrl: databaseUrl(env.DATABASE_URL),
     databasePoolSize: wholeNumber(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     s3: s3Settings(env),

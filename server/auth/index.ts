@@ -102,7 +102,8 @@ interface CookieDeps {
   now: Date;
 }
 
-function cookieOptions(config: Config, request: FastifyRequest) {
+/** The options of the server's cookies: HttpOnly, SameSite per the settings, Path=/, Secure over https. */
+export function cookieOptions(config: Config, request: FastifyRequest) {
   const secure =
     config.cookieSecure || config.cookieSameSite === 'none' || request.protocol === 'https' || (config.publicUrl?.startsWith('https://') ?? false);
   return { httpOnly: true, sameSite: config.cookieSameSite, path: '/', secure } as const;

@@ -106,14 +106,16 @@ describe('two server instances on one database', () => {
     expect(save.body.Result).toMatchObject({ NickName: '两地' });
   });
 
-  it('show a post written through one in the other\'s kept list', async () => {
-    const list = async (s: TestServer) => (await s.get('GetForumData', { action: 'GetListByType', typeid: '', pid: '1' })).body.Result as { ForuId: string }[];
-    const before = await list(b); // now kept by B
+  it('show a post written through one in the other\'s kept list, to the member who wrote it', async () => {
+    const list = async (c: Client) => (await c.call('GetForumData', 'GetListByType', { typeid: '', pid: '1' })).body.Result as { ForuId: string }[];
+    const before = await list(new Client(b.base)); // now kept by B
     const { client, memberId } = await signUp(a, newTel());
+    const sameOnB = new Client(b.base);
     const place = await a.app.db.selectFrom('circle').select('place_id').orderBy('id').executeTakeFirstOrThrow();
     const res = await client.call('GetForumData', 'AddMyForum', { PlaceId: place.place_id, Title: '两台服务器', Content: '内容', ForumFileList: '', MemId: memberId });
     expect(res.body.IsError).toBe(false);
-    const after = await list(b);
+    for (const [k, v] of client.cookies) sameOnB.cookies.set(k, v);
+    const after = await list(sameOnB);
     expect(after[0]!.ForuId).toBe(res.body.Result.ForuId);
     expect(after.slice(1).map((f) => f.ForuId)).toEqual(before.slice(0, after.length - 1).map((f) => f.ForuId));
   });

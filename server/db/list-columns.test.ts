@@ -86,7 +86,8 @@ describe('a data folder of the version before the kept list columns', () => {
 });
 
 describe('the columns kept on posts and circles', () => {
-  const server = serverForFile();
+  // each list read here follows the write before it, though no member of this server made it
+  const server = serverForFile({ answerStaleMs: 0 });
   const forums = async (wbs: string) => ((await server.get('GetIndexData', { action: 'Forums', WBS: wbs, pid: '1' })).body.Result as { ForuId: string; ComCount: number }[]);
 
   it('follow a reply written and removed, a membership, and a circle or place moved', async () => {

@@ -3,6 +3,7 @@ import { requireActor, requireSession } from '../auth';
 import { limitWrite } from '../auth/limits';
 import { type Db, jsonArrayAgg } from '../db';
 import { ActionError, textAnswer } from '../lib/envelope';
+import { readerOf } from '../lib/answer-cache';
 import { postsPage, type ForumSummary } from '../lib/forums';
 import { hitCounter } from '../lib/hits';
 import { arg, compiledOnce } from '../lib/prepared';
@@ -259,7 +260,7 @@ export async function postDetail(ctx: ActionContext<unknown>, postId: string, vi
 
 /** Page `pageNo` of a member's posts, newest first. */
 export async function memberPosts(ctx: ActionContext<unknown>, memberId: string, pageNo: number): Promise<ForumSummary[]> {
-  return postsPage(ctx.db, 'author', memberId, pageNo, POSTS_PAGE, presenter(ctx));
+  return postsPage(ctx.db, 'author', memberId, pageNo, POSTS_PAGE, presenter(ctx), readerOf(ctx.request, ctx.config));
 }
 
 const pageField = (): FieldSpec<number> => field.page();
@@ -274,7 +275,7 @@ export default defineHandler('GetForumData', {
   /** Page `pid` of the posts of one type (the type of their place), or of all types when `typeid` is empty. */
   GetListByType: action({ typeid: field.text({ allowEmpty: true, max: 64 }), pid: pageField() }, async (ctx) => {
     const { typeid, pid } = ctx.fields;
-    return postsPage(ctx.db, typeid ? 'type' : 'all', typeid, pid, POSTS_PAGE, presenter(ctx));
+    return postsPage(ctx.db, typeid ? 'type' : 'all', typeid, pid, POSTS_PAGE, presenter(ctx), readerOf(ctx.request, ctx.config));
   }, { read: true }),
 
   /** Page `pid` of the posts of the members the signed-in member follows; pictures carry their address in `url` too. */

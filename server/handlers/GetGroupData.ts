@@ -2,6 +2,7 @@ import { requireActor } from '../auth';
 import { limitWrite } from '../auth/limits';
 import type { Db } from '../db';
 import { ActionError } from '../lib/envelope';
+import { readerOf } from '../lib/answer-cache';
 import { postsPage } from '../lib/forums';
 import { action, type ActionContext, defineHandler, field } from '../lib/handler';
 import { arg, compiledOnce } from '../lib/prepared';
@@ -24,7 +25,7 @@ function memberCount(db: Db, circleId: string) {
 }
 
 async function circlePosts(ctx: ActionContext<unknown>, circleId: string, pageNo: number) {
-  return postsPage(ctx.db, 'circle', circleId, pageNo, CIRCLE_POSTS_PAGE_SIZE, { pictureUrl: ctx.pictureUrl, now: ctx.now, timeZone: ctx.config.timeZone });
+  return postsPage(ctx.db, 'circle', circleId, pageNo, CIRCLE_POSTS_PAGE_SIZE, { pictureUrl: ctx.pictureUrl, now: ctx.now, timeZone: ctx.config.timeZone }, readerOf(ctx.request, ctx.config));
 }
 
 async function requireCircle(db: Db, circleId: string) {

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { demoRegions } from '../db/demo-data';
 import type { ForumSummary } from '../lib/forums';
-import { serverForFile, startServer } from '../test/harness';
+import { Client, serverForFile, signUp, startServer, type TestServer } from '../test/harness';
 
-const server = serverForFile();
+// Every request here sees the writes before it, whoever made them: the lists are checked to follow
+// each kind of change. How soon other readers see a member's write by default is tested at the end.
+const server = serverForFile({ answerStaleMs: 0 });
 
 const [wuyuan, anji] = demoRegions as [(typeof demoRegions)[0], (typeof demoRegions)[0]];
 
@@ -240,5 +242,59 @@ describe('kept answers follow every write to what they show', () => {
     const b = (await server.app.inject({ url, headers: { host: 'b.example' } })).json();
     expect(a.Result.forumlist[0].HighPC.startsWith('http://a.example/')).toBe(true);
     expect(b.Result.forumlist[0].HighPC.startsWith('http://b.example/')).toBe(true);
+  });
+});
+
+describe('readers beside a member who replies', () => {
+  let telCount = 0;
+  const newTel = () => `139${String(++telCount).padStart(8, '0')}`;
+  const homeOf = async (client: Client) => (await client.call('GetIndexData', 'GetIndexData', { WBS: wuyuan.wbs })).body.Result as { forumlist: ForumSummary[] };
+  const countOn = async (client: Client, postId: string) => (await homeOf(client)).forumlist.find((f) => f.ForuId === postId)?.ComCount;
+  const reply = async (client: Client, postId: string, text: string) => {
+    expect((await client.call('GetForumData', 'Comment', { ForumId: postId, Content: text, CommentFileList: '' })).text).toBe('1');
+  };
+  /** A client of `to` holding the cookies of `from`, as a phone whose requests reach another instance. */
+  const sameMember = (from: Client, to: TestServer) => {
+    const c = new Client(to.base);
+    for (const [k, v] of from.cookies) c.cookies.set(k, v);
+    return c;
+  };
+
+  it('the member who replied sees the reply at their next home page, on whichever server it lands', async () => {
+    // two instances on one database, with the default setting
+    const a = await startServer(server.dir);
+    const b = await startServer(server.dir);
+    try {
+      const { client } = await signUp(a, newTel());
+      const [anonA, anonB] = [new Client(a.base), new Client(b.base)];
+      for (let round = 1; round <= 3; round++) {
+        const post = (await homeOf(anonA)).forumlist[0]!;
+        await homeOf(anonB); // both keep the home page from before the reply
+        await reply(client, post.ForuId, `第${round}条回复`);
+        const count = await replyCount(post.ForuId);
+        expect(await countOn(client, post.ForuId)).toBe(count);
+        expect(await countOn(sameMember(client, b), post.ForuId)).toBe(count);
+      }
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+    }
+  });
+
+  it('another reader may get the page from before a reply, and after at most the setting sees it', async () => {
+    const s = await startServer(server.dir, { answerStaleMs: 500 });
+    try {
+      const { client } = await signUp(s, newTel());
+      const anon = new Client(s.base);
+      const post = (await homeOf(anon)).forumlist[0]!;
+      const before = post.ComCount;
+      await reply(client, post.ForuId, '一条回复');
+      const replied = performance.now();
+      // at once: the page kept from before, while a new one is built
+      expect(await countOn(anon, post.ForuId)).toBe(before);
+      await new Promise((r) => setTimeout(r, 500 - (performance.now() - replied) + 20));
+      expect(await countOn(anon, post.ForuId)).toBe(before + 1);
+    } finally {
+      await s.close();
+    }
   });
 });

@@ -1,6 +1,6 @@
 import type { Db } from '../db';
 import { POSTS_VERSION } from '../db/migrations/008_limits';
-import { answerCache } from '../lib/answer-cache';
+import { answerCache, readerOf } from '../lib/answer-cache';
 import { ok, RawAnswer } from '../lib/envelope';
 import { readPostsPage } from '../lib/forums';
 import { action, type ActionContext, defineHandler, field } from '../lib/handler';
@@ -14,7 +14,8 @@ const BANNER_MAX = 5;
 /*
  * Both answers are kept per region (and page, and the address pictures are given under) while no
  * post, reply, picture, author or place changes; the time wording ("3分钟前") is at most a second
- * old.
+ * old. After a change, readers may get the answer from before it for up to ANSWER_STALE_MS while it is
+ * built again, except the member who made the change (see lib/answer-cache).
  */
 const CACHE = { maxEntries: 1000, maxAgeMs: 1000 };
 
@@ -32,7 +33,7 @@ const envelopeText = async (result: Promise<unknown>) => JSON.stringify(ok(await
 function cached(ctx: Ctx, key: string, build: (db: Db) => Promise<unknown>): Promise<RawAnswer> {
   const cache = answerCache(ctx.db, 'GetIndexData', POSTS_VERSION, CACHE);
   const fullKey = `${key}\n${siteBase(ctx.config, ctx.request)}`;
-  return cache.get(fullKey, ctx.now, (db) => envelopeText(build(db))).then((text) => new RawAnswer(text, 'application/json; charset=utf-8'));
+  return cache.get(fullKey, ctx.now, (db) => envelopeText(build(db)), readerOf(ctx.request, ctx.config)).then((text) => new RawAnswer(text, 'application/json; charset=utf-8'));
 }
 
 export default defineHandler('GetIndexData', {

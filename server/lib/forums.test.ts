@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { serverForFile } from '../test/harness';
 
-const server = serverForFile();
+// every list read here follows the writes before it, though no member of this server made them
+const server = serverForFile({ answerStaleMs: 0 });
 
 type Summary = { ForuId: string; ComCount: number; NickName: string; CreateUser: string; GroupId: string };
 const list = async (action: string, fields: Record<string, string>) =>

@@ -1,6 +1,6 @@
 import { type Db, jsonArrayAgg } from '../db';
 import { POSTS_VERSION } from '../db/migrations/008_limits';
-import { answerCache } from './answer-cache';
+import { answerCache, type Reader } from './answer-cache';
 import { arg, compiledOnce } from './prepared';
 import { formatDateTime, timeAgo } from './time';
 import type { PictureUrl } from './urls';
@@ -116,7 +116,9 @@ function pageOf(db: Db, ids: ReturnType<typeof listedPosts>) {
 
 /*
  * Pages of posts are kept while no post, reply, picture, author, circle, place or region changes
- * (see lib/answer-cache); their time wording ("3分钟前") is at most a second old.
+ * (see lib/answer-cache); their time wording ("3分钟前") is at most a second old. A request's `reader`
+ * may allow it the page from before a change for a moment (ANSWER_STALE_MS), never before its own
+ * member's writes.
  */
 const PAGES_CACHE = { maxEntries: 1000, maxAgeMs: 1000 };
 
@@ -165,11 +167,12 @@ export async function postsPage(
   pageNo: number,
   size: number,
   present: Presenter,
+  reader?: Reader,
 ): Promise<ForumSummary[]> {
   const build = (on: Db) => readPostsPage(on, by, value, pageNo, size, present);
   // Who follows whom is not among what the cache watches: those pages are read every time.
   if (by === 'followed') return build(db);
   const cache = answerCache(db, 'posts-pages', POSTS_VERSION, PAGES_CACHE);
   const key = `${by}\n${value}\n${pageNo}\n${size}\n${present.timeZone}\n${present.pictureUrl('/')}`;
-  return JSON.parse(await cache.get(key, present.now, async (tx) => JSON.stringify(await build(tx)))) as ForumSummary[];
+  return JSON.parse(await cache.get(key, present.now, async (tx) => JSON.stringify(await build(tx)), reader)) as ForumSummary[];
 }

@@ -2,9 +2,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config, WriteKind } from '../config';
 import type { Session } from '../auth/sessions';
 import { writeRefusal } from '../auth/origin';
-import { SESSION_COOKIE, SignInRequired } from '../auth';
+import { cookieOptions, SESSION_COOKIE, SignInRequired } from '../auth';
 import { knownRefusal } from '../auth/limits';
 import { type Db, databaseAway } from '../db';
+import { POSTS_VERSION } from '../db/migrations/008_limits';
+import { markWriter } from './answer-cache';
 import { ActionError, type Envelope, fail, ok, RawAnswer } from './envelope';
 import { pictureUrlFor, type PictureUrl } from './urls';
 
@@ -208,6 +210,8 @@ export function mountHandler(app: FastifyInstance, handler: Handler, deps: { db:
       if (err instanceof ActionError) return fail(err.message, err.result);
       throw err; // the error handler logs it and answers without details
     }
+    // the member's next lists show what they wrote, on whichever instance they are read
+    if (!options.read && request.session) await markWriter(deps.db, POSTS_VERSION, request, reply, cookieOptions(deps.config, request));
     if (result instanceof RawAnswer) {
       reply.type(result.contentType);
       return result.body;
