@@ -19,7 +19,7 @@ export function builtFileHeaders(reply: FastifyReply, filePath: string): void {
 }
 
 /** The encoding to answer with for an `Accept-Encoding` header: brotli, then gzip, else none. */
-export function pickEncoding(accept: string | undefined): 'br' | 'gzip' | null {
+export function pickEncoding(accept: string | undefined): Encoding | null {
   if (!accept) return null;
   const allowed = new Map<string, number>();
   for (const part of accept.split(',')) {
@@ -41,6 +41,40 @@ function addVary(reply: FastifyReply, name: string): void {
   reply.header('vary', [...list, name].join(', '));
 }
 
+type Encoding = 'br' | 'gzip';
+
+function pack(body: Buffer, encoding: Encoding): Buffer {
+  return encoding === 'br'
+    ? zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } })
+    : zlib.gzipSync(body, { level: 6 });
+}
+
+/**
+ * A JSON answer kept for many requests, with its bytes and each compressed form once made, so that
+ * sending it again compresses nothing.
+ */
+export class PackedAnswer {
+  readonly bytes: Buffer;
+  private readonly packed = new Map<Encoding, Buffer>();
+  constructor(readonly text: string) {
+    this.bytes = Buffer.from(text);
+  }
+  /** The answer in `encoding`, compressed on its first use. */
+  in(encoding: Encoding): Buffer {
+    let out = this.packed.get(encoding);
+    if (!out) this.packed.set(encoding, (out = pack(this.bytes, encoding)));
+    return out;
+  }
+}
+
+/** Replies sending a kept answer (its text is the payload they send). */
+const sendingKept = new WeakMap<FastifyReply, PackedAnswer>();
+
+/** Marks `reply` as sending `answer`'s text: its kept bytes are sent instead of compressing again. */
+export function sendingPacked(reply: FastifyReply, answer: PackedAnswer): void {
+  sendingKept.set(reply, answer);
+}
+
 /**
  * The API's answers: never taken from a cache without asking (`no-cache`), and JSON answers above
  * `COMPRESS_MIN_BYTES` compressed for clients that accept it (brotli at a fast level, or gzip).
@@ -53,14 +87,13 @@ export function compressApiAnswers(app: FastifyInstance): void {
     if (!/\bjson\b/i.test(type) || reply.hasHeader('content-encoding')) return payload;
     if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
     addVary(reply, 'Accept-Encoding');
-    const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
+    const kept = sendingKept.get(reply);
+    const known = kept && kept.text === payload ? kept : undefined;
+    const body = known ? known.bytes : typeof payload === 'string' ? Buffer.from(payload) : payload;
     if (body.length < COMPRESS_MIN_BYTES) return payload;
     const encoding = pickEncoding(request.headers['accept-encoding']);
-    if (!encoding) return payload;
-    const packed =
-      encoding === 'br'
-        ? zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } })
-        : zlib.gzipSync(body, { level: 6 });
+    if (!encoding) return known ? known.bytes : payload;
+    const packed = known ? known.in(encoding) : pack(body, encoding);
     reply.header('content-encoding', encoding);
     reply.removeHeader('content-length');
     return packed;
