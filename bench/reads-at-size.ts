@@ -73,13 +73,17 @@ interface Read {
   headers?: Record<string, string>;
 }
 
+const FRIEND_LIST = 'GetFriendList (the demo member)';
+const friendListQuery = (memberId: string) => `GetFriendData.ashx?action=GetFriendList&MemId=${memberId}`;
+const signedHeaders = (who: SignedIn) => ({ cookie: who.cookie, 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty' });
+
 /** The reads measured, and the write mix's requests (with the demo member's session). */
 async function readsOf(base: string): Promise<{ reads: Read[]; writes: autocannon.Options }> {
   const api = (q: string) => `${base}/API/${q}`;
   const types = (await (await fetch(api('GetForumData.ashx?action=Query'))).json()) as { Result: { TypeId: string }[] };
   const type = types.Result[0]!.TypeId;
   const who = await signIn(base);
-  const signed = { cookie: who.cookie, 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty' };
+  const signed = signedHeaders(who);
   const circle = (await (await fetch(api(`GetGroupData.ashx?action=GetGroupList&MemId=${who.memberId}`), { headers: signed })).json()) as {
     Result: { list2: { GroupId: string }[] };
   };
@@ -97,7 +101,7 @@ async function readsOf(base: string): Promise<{ reads: Read[]; writes: autocanno
     ['GetCommentByType page 400', api(`GetActivityData.ashx?action=GetCommentByType&ActId=${hotActivityId}&pid=400&type=-1`), false],
     ['GetOneGroup', api(`GetGroupData.ashx?action=GetOneGroup&groupId=${circle.Result.list2[0]?.GroupId ?? ''}&MemId=`), false],
     ['GetGroupList', api(`GetGroupData.ashx?action=GetGroupList&MemId=${who.memberId}`), true],
-    ['GetFriendList (the demo member)', api(`GetFriendData.ashx?action=GetFriendList&MemId=${who.memberId}`), true],
+    [FRIEND_LIST, api(friendListQuery(who.memberId)), true],
   ];
   // the writes go to a post and its author from the first page of all posts, which no read above measures in detail
   const posts = (await (await fetch(api('GetForumData.ashx?action=GetListByType&typeid=&pid=1'))).json()) as { Result: { ForuId: string; CreateUser: string }[] };
@@ -113,15 +117,14 @@ async function readsOf(base: string): Promise<{ reads: Read[]; writes: autocanno
       write('GetFriendData', { action: 'AddFriend', FriendId: post.CreateUser, NickName: '', GroupId: '', MemId: who.memberId }),
     ],
   };
-  return { reads: list.map(([name, url, own]) => ({ name, url, ...(own ? { headers: signed } : {}) })), writes };
+  const reads: Read[] = list.map(([name, url, own]) => ({ name, url, ...(own ? { headers: signed } : {}) }));
+  // as the app's browser asks for it: compressed
+  reads.push({ name: `${FRIEND_LIST}, br`, url: api(friendListQuery(who.memberId)), headers: { ...signed, 'accept-encoding': 'br' } });
+  return { reads, writes };
 }
 
-/** Every read of one data set on one running server. */
-async function measureReads(base: string, size: Size, engine: string, seconds: number): Promise<ReadFigure[]> {
-  const out: ReadFigure[] = [];
-  const show = (f: ReadFigure) =>
-    console.log(`${`${f.name} (${size}, ${engine})`.padEnd(52)} ${String(f.rps).padStart(6)} req/s  p50 ${String(f.p50).padStart(5)} ms  p99 ${String(f.p99).padStart(5)} ms  ${f.each.toFixed(2).padStart(7)} ms a request  ${f.bytes} B${f.errors ? `  (${f.errors} errors or non-2xx)` : ''}`);
-  const figure = (name: string, r: autocannon.Result): ReadFigure => ({
+function figureOf(size: Size, engine: string, name: string, r: autocannon.Result): ReadFigure {
+  return {
     size,
     engine,
     name,
@@ -131,7 +134,19 @@ async function measureReads(base: string, size: Size, engine: string, seconds: n
     each: Math.round((1000 / Math.max(r.requests.average, 0.001)) * 100) / 100,
     bytes: Math.round(r.throughput.average / Math.max(1, r.requests.average)),
     errors: r.errors + r.timeouts + r.non2xx,
-  });
+  };
+}
+
+function show(f: ReadFigure): void {
+  console.log(
+    `${`${f.name} (${f.size}, ${f.engine})`.padEnd(52)} ${String(f.rps).padStart(6)} req/s  p50 ${String(f.p50).padStart(5)} ms  p99 ${String(f.p99).padStart(5)} ms  ${f.each.toFixed(2).padStart(7)} ms a request  ${f.bytes} B${f.errors ? `  (${f.errors} errors or non-2xx)` : ''}`,
+  );
+}
+
+/** Every read of one data set on one running server. */
+async function measureReads(base: string, size: Size, engine: string, seconds: number): Promise<ReadFigure[]> {
+  const out: ReadFigure[] = [];
+  const figure = (name: string, r: autocannon.Result) => figureOf(size, engine, name, r);
   const { reads, writes } = await readsOf(base);
   for (const { name, url, headers } of reads) {
     await measure({ url, headers, connections: 1, duration: 1 }); // not counted: warms the statement and page caches
@@ -158,6 +173,38 @@ async function measureReads(base: string, size: Size, engine: string, seconds: n
   const mix = figure(WRITE_MIX, await measure({ ...writes, duration: seconds }));
   out.push(mix);
   show(mix);
+  return out;
+}
+
+/** Engine label of the figures taken on a server that keeps its answers. */
+const KEPT = 'answers kept';
+
+/**
+ * The message centre's lists on a server that keeps them (the default): the first request, which
+ * builds and compresses them, timed alone; then the kept lists one request after another, and
+ * DevArea alone and beside them.
+ */
+async function measureKeptLists(base: string, size: Size, engine: string, seconds: number): Promise<ReadFigure[]> {
+  const label = `${engine}, ${KEPT}`;
+  const who = await signIn(base);
+  const url = `${base}/API/${friendListQuery(who.memberId)}`;
+  const headers = { ...signedHeaders(who), 'accept-encoding': 'br' };
+  const started = performance.now();
+  const first = await fetch(url, { headers });
+  const bytes = (await first.arrayBuffer()).byteLength;
+  const firstMs = performance.now() - started;
+  console.log(`${`${FRIEND_LIST}, first request (${size}, ${label})`.padEnd(52)} ${firstMs.toFixed(1)} ms  ${bytes} B as received`);
+  const out: ReadFigure[] = [];
+  const kept = figureOf(size, label, `${FRIEND_LIST}, kept`, await measure({ url, headers, connections: 1, duration: seconds }));
+  const devArea = `${base}/API/GetAreaData.ashx?action=DevArea`;
+  const alone = figureOf(size, label, 'DevArea, 10 clients', await measure({ url: devArea, connections: 10, duration: seconds }));
+  const heavy = measure({ url, headers, connections: 1, duration: seconds });
+  const beside = figureOf(size, label, `DevArea, 10 clients, beside ${kept.name}`, await measure({ url: devArea, connections: 10, duration: seconds }));
+  await heavy;
+  for (const f of [kept, alone, beside]) {
+    out.push(f);
+    show(f);
+  }
   return out;
 }
 
@@ -189,6 +236,7 @@ export function targetLines(figures: ReadFigure[]): string[] {
   for (const engine of new Set(figures.map((f) => f.engine))) {
     const at = (size: Size) => figures.filter((f) => f.engine === engine && f.size === size && !f.name.startsWith('DevArea') && f.name !== WRITE_MIX);
     const [m, l] = [at('M'), at('L')];
+    if (engine.endsWith(KEPT)) continue;
     if (!m.length || !l.length) continue;
     const worst = l
       .map((f) => ({ name: f.name, ratio: f.each / (m.find((x) => x.name === f.name)?.each ?? f.each) }))
@@ -227,6 +275,14 @@ export async function readsAtSize(run: SizeRun): Promise<ReadFigure[]> {
             logLevel: 'silent',
           });
           figures.push(...(await measureReads(instances[0]!.base, size, engine, run.seconds)));
+          await stopInstances(instances);
+          // the same data on a server that keeps its answers, as servers run by default
+          instances = await startInstances(1, {
+            env: { DATA_DIR: dir, DEMO_PASSWORD, ...NO_WRITE_LIMITS, ...(url ? { DATABASE_URL: url } : {}) },
+            staticDir: run.staticDir,
+            logLevel: 'silent',
+          });
+          figures.push(...(await measureKeptLists(instances[0]!.base, size, engine, run.seconds)));
         } finally {
           await stopInstances(instances);
         }

@@ -43,15 +43,34 @@ function addVary(reply: FastifyReply, name: string): void {
 
 type Encoding = 'br' | 'gzip';
 
+/**
+ * Answers from this size on are compressed at the fastest levels: on a list of 780 KB, brotli 5
+ * takes about 6 ms for 26 KB and brotli 1 about 1.3 ms for 33 KB (gzip 6 and 1: 6 and 1.5 ms).
+ */
+export const FAST_COMPRESS_BYTES = 256 * 1024;
+
+const brotliOptions = (body: Buffer, quality: number) => ({
+  params: { [zlib.constants.BROTLI_PARAM_QUALITY]: quality, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+});
+
 function pack(body: Buffer, encoding: Encoding): Buffer {
-  return encoding === 'br'
-    ? zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } })
-    : zlib.gzipSync(body, { level: 6 });
+  const big = body.length >= FAST_COMPRESS_BYTES;
+  return encoding === 'br' ? zlib.brotliCompressSync(body, brotliOptions(body, big ? 1 : 5)) : zlib.gzipSync(body, { level: big ? 1 : 6 });
+}
+
+/** The usual levels, compressed off the server's thread (on libuv's pool). */
+function packSmaller(body: Buffer, encoding: Encoding): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const done = (err: Error | null, out: Buffer) => (err ? reject(err) : resolve(out));
+    if (encoding === 'br') zlib.brotliCompress(body, brotliOptions(body, 5), done);
+    else zlib.gzip(body, { level: 6 }, done);
+  });
 }
 
 /**
  * A JSON answer kept for many requests, with its bytes and each compressed form once made, so that
- * sending it again compresses nothing.
+ * sending it again compresses nothing. A big answer is first sent at the fastest level while the
+ * usual, smaller form is made off the server's thread for the sends after.
  */
 export class PackedAnswer {
   readonly bytes: Buffer;
@@ -61,9 +80,18 @@ export class PackedAnswer {
   }
   /** The answer in `encoding`, compressed on its first use. */
   in(encoding: Encoding): Buffer {
-    let out = this.packed.get(encoding);
-    if (!out) this.packed.set(encoding, (out = pack(this.bytes, encoding)));
-    return out;
+    const known = this.packed.get(encoding);
+    if (known) return known;
+    const fast = pack(this.bytes, encoding);
+    this.packed.set(encoding, fast);
+    if (this.bytes.length >= FAST_COMPRESS_BYTES) {
+      packSmaller(this.bytes, encoding)
+        .then((smaller) => {
+          if (smaller.length < fast.length) this.packed.set(encoding, smaller);
+        })
+        .catch(() => {}); // the fast form stays
+    }
+    return fast;
   }
 }
 
@@ -77,7 +105,8 @@ export function sendingPacked(reply: FastifyReply, answer: PackedAnswer): void {
 
 /**
  * The API's answers: never taken from a cache without asking (`no-cache`), and JSON answers above
- * `COMPRESS_MIN_BYTES` compressed for clients that accept it (brotli at a fast level, or gzip).
+ * `COMPRESS_MIN_BYTES` compressed for clients that accept it (brotli at a fast level, or gzip; the
+ * fastest levels from `FAST_COMPRESS_BYTES`).
  */
 export function compressApiAnswers(app: FastifyInstance): void {
   app.addHook('onSend', async (request, reply, payload) => {
