@@ -5,11 +5,15 @@
  * one request after another, for its latency; then DevArea, a cheap read, alone and beside the
  * heaviest read. Targets: every read's p50 ≤ 10 ms and p99 ≤ 50 ms, flat (≤ 1.5×) from page 1 to
  * page 1,000 and from M to L, and DevArea keeping ≥ 80 % of its throughput beside the heaviest read.
- * Last, as it adds rows, the write mix: the demo member replying, liking and following with 10
- * clients (limits out of reach), printed beside the figures of the version before.
+ * Then, as it adds rows, the write mix: the demo member replying, liking and following with 10
+ * clients (limits out of reach), printed beside the figures of the version before. Last, on a server
+ * over the same data that keeps its answers (as servers run by default), the message centre's lists
+ * of the member with 5,000 follows: the first request, which builds them, then the kept ones, and
+ * DevArea beside those (rows labelled "answers kept").
  *
  *   BENCH_SIZES=S,M,L   the sizes (default S,M)
  *   BENCH_DATA_DIR=DIR  keeps the SQLite data folders there and uses them again on the next run
+ *   BENCH_PAGE_RUNS=N   also N pairs of page 1 and page 1,000, back to back, and their median ratio
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -143,6 +147,34 @@ function show(f: ReadFigure): void {
   );
 }
 
+/** Pairs of page 1 and page 1,000 measured one after the other (BENCH_PAGE_RUNS, none by default). */
+const PAGE_RUNS = Math.max(0, Math.floor(Number(process.env.BENCH_PAGE_RUNS) || 0));
+
+/**
+ * The time a request of page 1,000 beside page 1, `PAGE_RUNS` times, each pair measured back to back
+ * so that both see the same moment of a shared machine: sub-millisecond reads, whose single ratio
+ * moves with the load.
+ */
+async function pagePairs(reads: Read[], seconds: number): Promise<number[]> {
+  const page = (name: string) => reads.find((r) => r.name === name)!;
+  const ratios: number[] = [];
+  for (let i = 0; i < PAGE_RUNS; i++) {
+    const each = async (r: Read) => 1000 / Math.max((await measure({ url: r.url, connections: 1, duration: seconds })).requests.average, 0.001);
+    const first = await each(page('Forums page 1'));
+    const far = await each(page('Forums page 1000'));
+    ratios.push(far / first);
+  }
+  return ratios;
+}
+
+function pageRatios(size: Size, engine: string, ratios: number[]): void {
+  const sorted = [...ratios].sort((x, y) => x - y);
+  const median = sorted.length % 2 ? sorted[(sorted.length - 1) / 2]! : (sorted[sorted.length / 2 - 1]! + sorted[sorted.length / 2]!) / 2;
+  console.log(
+    `${size}, ${engine}: Forums page 1000 beside page 1, ${ratios.length} pairs: ${ratios.map((r) => `${r.toFixed(2)}x`).join(' ')}; median ${median.toFixed(2)}x (target <= 1.5x)`,
+  );
+}
+
 /** Every read of one data set on one running server. */
 async function measureReads(base: string, size: Size, engine: string, seconds: number): Promise<ReadFigure[]> {
   const out: ReadFigure[] = [];
@@ -154,6 +186,7 @@ async function measureReads(base: string, size: Size, engine: string, seconds: n
     out.push(f);
     show(f);
   }
+  if (PAGE_RUNS > 0) pageRatios(size, engine, await pagePairs(reads, seconds));
   // DevArea alone, and while one client keeps asking for the heaviest read
   const devArea = `${base}/API/GetAreaData.ashx?action=DevArea`;
   const alone = figure('DevArea, 10 clients', await measure({ url: devArea, connections: 10, duration: seconds }));
