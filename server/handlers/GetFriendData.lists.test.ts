@@ -153,7 +153,7 @@ describe('GetFriendList, kept between requests', () => {
   });
 
   it('holds no more than its bytes, the least recently sent going first', async () => {
-    const kept = memberAnswers(a.app.db, 'bounded', { maxBytes: 1000 });
+    const kept = memberAnswers(a.app.db, 'bounded', { maxBytes: 2000 });
     const builds: string[] = [];
     const get = (key: string) =>
       kept.get(key, 'friends:nobody', async () => {
@@ -161,8 +161,8 @@ describe('GetFriendList, kept between requests', () => {
         return `"${key.repeat(300)}"`;
       });
     for (const key of ['a', 'b', 'a', 'c', 'a', 'b']) await get(key);
-    // 'a', 'b' and 'c' take about 380 bytes each: two fit
+    // 'a', 'b' and 'c' take about 1,000 bytes each: two fit
     expect(builds).toEqual(['a', 'b', 'c', 'b']);
-    expect(kept.bytes).toBeLessThanOrEqual(1000);
+    expect(kept.bytes).toBeLessThanOrEqual(2000);
   });
 });

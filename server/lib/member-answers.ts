@@ -84,8 +84,9 @@ export class MemberAnswers {
 
   private keep(key: string, entry: Entry): void {
     this.forget(key);
-    // the compressed forms are made when first sent: counted with a margin for them
-    const size = Math.ceil(entry.answer.bytes.length * 1.25);
+    // the text (up to two bytes a character), its bytes, and a margin for the compressed forms,
+    // which are made when first sent
+    const size = entry.answer.text.length * 2 + Math.ceil(entry.answer.bytes.length * 1.25);
     if (size > this.options.maxBytes) return;
     this.entries.set(key, entry);
     this.sizes.set(key, size);
