@@ -5,11 +5,15 @@
  * one request after another, for its latency; then DevArea, a cheap read, alone and beside the
  * heaviest read. Targets: every read's p50 ≤ 10 ms and p99 ≤ 50 ms, flat (≤ 1.5×) from page 1 to
  * page 1,000 and from M to L, and DevArea keeping ≥ 80 % of its throughput beside the heaviest read.
- * Last, as it adds rows, the write mix: the demo member replying, liking and following with 10
- * clients (limits out of reach), printed beside the figures of the version before.
+ * Then, as it adds rows, the write mix: the demo member replying, liking and following with 10
+ * clients (limits out of reach), printed beside the figures of the version before. Last, on a server
+ * over the same data that keeps its answers (as servers run by default), the message centre's lists
+ * of the member with 5,000 follows: the first request, which builds them, then the kept ones, and
+ * DevArea beside those (rows labelled "answers kept").
  *
  *   BENCH_SIZES=S,M,L   the sizes (default S,M)
  *   BENCH_DATA_DIR=DIR  keeps the SQLite data folders there and uses them again on the next run
+ *   BENCH_PAGE_RUNS=N   also N pairs of page 1 and page 1,000, back to back, and their median ratio
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -73,13 +77,17 @@ interface Read {
   headers?: Record<string, string>;
 }
 
+const FRIEND_LIST = 'GetFriendList (the demo member)';
+const friendListQuery = (memberId: string) => `GetFriendData.ashx?action=GetFriendList&MemId=${memberId}`;
+const signedHeaders = (who: SignedIn) => ({ cookie: who.cookie, 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty' });
+
 /** The reads measured, and the write mix's requests (with the demo member's session). */
 async function readsOf(base: string): Promise<{ reads: Read[]; writes: autocannon.Options }> {
   const api = (q: string) => `${base}/API/${q}`;
   const types = (await (await fetch(api('GetForumData.ashx?action=Query'))).json()) as { Result: { TypeId: string }[] };
   const type = types.Result[0]!.TypeId;
   const who = await signIn(base);
-  const signed = { cookie: who.cookie, 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty' };
+  const signed = signedHeaders(who);
   const circle = (await (await fetch(api(`GetGroupData.ashx?action=GetGroupList&MemId=${who.memberId}`), { headers: signed })).json()) as {
     Result: { list2: { GroupId: string }[] };
   };
@@ -97,7 +105,7 @@ async function readsOf(base: string): Promise<{ reads: Read[]; writes: autocanno
     ['GetCommentByType page 400', api(`GetActivityData.ashx?action=GetCommentByType&ActId=${hotActivityId}&pid=400&type=-1`), false],
     ['GetOneGroup', api(`GetGroupData.ashx?action=GetOneGroup&groupId=${circle.Result.list2[0]?.GroupId ?? ''}&MemId=`), false],
     ['GetGroupList', api(`GetGroupData.ashx?action=GetGroupList&MemId=${who.memberId}`), true],
-    ['GetFriendList (the demo member)', api(`GetFriendData.ashx?action=GetFriendList&MemId=${who.memberId}`), true],
+    [FRIEND_LIST, api(friendListQuery(who.memberId)), true],
   ];
   // the writes go to a post and its author from the first page of all posts, which no read above measures in detail
   const posts = (await (await fetch(api('GetForumData.ashx?action=GetListByType&typeid=&pid=1'))).json()) as { Result: { ForuId: string; CreateUser: string }[] };
@@ -113,15 +121,14 @@ async function readsOf(base: string): Promise<{ reads: Read[]; writes: autocanno
       write('GetFriendData', { action: 'AddFriend', FriendId: post.CreateUser, NickName: '', GroupId: '', MemId: who.memberId }),
     ],
   };
-  return { reads: list.map(([name, url, own]) => ({ name, url, ...(own ? { headers: signed } : {}) })), writes };
+  const reads: Read[] = list.map(([name, url, own]) => ({ name, url, ...(own ? { headers: signed } : {}) }));
+  // as the app's browser asks for it: compressed
+  reads.push({ name: `${FRIEND_LIST}, br`, url: api(friendListQuery(who.memberId)), headers: { ...signed, 'accept-encoding': 'br' } });
+  return { reads, writes };
 }
 
-/** Every read of one data set on one running server. */
-async function measureReads(base: string, size: Size, engine: string, seconds: number): Promise<ReadFigure[]> {
-  const out: ReadFigure[] = [];
-  const show = (f: ReadFigure) =>
-    console.log(`${`${f.name} (${size}, ${engine})`.padEnd(52)} ${String(f.rps).padStart(6)} req/s  p50 ${String(f.p50).padStart(5)} ms  p99 ${String(f.p99).padStart(5)} ms  ${f.each.toFixed(2).padStart(7)} ms a request  ${f.bytes} B${f.errors ? `  (${f.errors} errors or non-2xx)` : ''}`);
-  const figure = (name: string, r: autocannon.Result): ReadFigure => ({
+function figureOf(size: Size, engine: string, name: string, r: autocannon.Result): ReadFigure {
+  return {
     size,
     engine,
     name,
@@ -131,7 +138,47 @@ async function measureReads(base: string, size: Size, engine: string, seconds: n
     each: Math.round((1000 / Math.max(r.requests.average, 0.001)) * 100) / 100,
     bytes: Math.round(r.throughput.average / Math.max(1, r.requests.average)),
     errors: r.errors + r.timeouts + r.non2xx,
-  });
+  };
+}
+
+function show(f: ReadFigure): void {
+  console.log(
+    `${`${f.name} (${f.size}, ${f.engine})`.padEnd(52)} ${String(f.rps).padStart(6)} req/s  p50 ${String(f.p50).padStart(5)} ms  p99 ${String(f.p99).padStart(5)} ms  ${f.each.toFixed(2).padStart(7)} ms a request  ${f.bytes} B${f.errors ? `  (${f.errors} errors or non-2xx)` : ''}`,
+  );
+}
+
+/** Pairs of page 1 and page 1,000 measured one after the other (BENCH_PAGE_RUNS, none by default). */
+const PAGE_RUNS = Math.max(0, Math.floor(Number(process.env.BENCH_PAGE_RUNS) || 0));
+
+/**
+ * The time a request of page 1,000 beside page 1, `PAGE_RUNS` times, each pair measured back to back
+ * so that both see the same moment of a shared machine: sub-millisecond reads, whose single ratio
+ * moves with the load.
+ */
+async function pagePairs(reads: Read[], seconds: number): Promise<number[]> {
+  const page = (name: string) => reads.find((r) => r.name === name)!;
+  const ratios: number[] = [];
+  for (let i = 0; i < PAGE_RUNS; i++) {
+    const each = async (r: Read) => 1000 / Math.max((await measure({ url: r.url, connections: 1, duration: seconds })).requests.average, 0.001);
+    const first = await each(page('Forums page 1'));
+    const far = await each(page('Forums page 1000'));
+    ratios.push(far / first);
+  }
+  return ratios;
+}
+
+function pageRatios(size: Size, engine: string, ratios: number[]): void {
+  const sorted = [...ratios].sort((x, y) => x - y);
+  const median = sorted.length % 2 ? sorted[(sorted.length - 1) / 2]! : (sorted[sorted.length / 2 - 1]! + sorted[sorted.length / 2]!) / 2;
+  console.log(
+    `${size}, ${engine}: Forums page 1000 beside page 1, ${ratios.length} pairs: ${ratios.map((r) => `${r.toFixed(2)}x`).join(' ')}; median ${median.toFixed(2)}x (target <= 1.5x)`,
+  );
+}
+
+/** Every read of one data set on one running server. */
+async function measureReads(base: string, size: Size, engine: string, seconds: number): Promise<ReadFigure[]> {
+  const out: ReadFigure[] = [];
+  const figure = (name: string, r: autocannon.Result) => figureOf(size, engine, name, r);
   const { reads, writes } = await readsOf(base);
   for (const { name, url, headers } of reads) {
     await measure({ url, headers, connections: 1, duration: 1 }); // not counted: warms the statement and page caches
@@ -139,6 +186,7 @@ async function measureReads(base: string, size: Size, engine: string, seconds: n
     out.push(f);
     show(f);
   }
+  if (PAGE_RUNS > 0) pageRatios(size, engine, await pagePairs(reads, seconds));
   // DevArea alone, and while one client keeps asking for the heaviest read
   const devArea = `${base}/API/GetAreaData.ashx?action=DevArea`;
   const alone = figure('DevArea, 10 clients', await measure({ url: devArea, connections: 10, duration: seconds }));
@@ -158,6 +206,38 @@ async function measureReads(base: string, size: Size, engine: string, seconds: n
   const mix = figure(WRITE_MIX, await measure({ ...writes, duration: seconds }));
   out.push(mix);
   show(mix);
+  return out;
+}
+
+/** Engine label of the figures taken on a server that keeps its answers. */
+const KEPT = 'answers kept';
+
+/**
+ * The message centre's lists on a server that keeps them (the default): the first request, which
+ * builds and compresses them, timed alone; then the kept lists one request after another, and
+ * DevArea alone and beside them.
+ */
+async function measureKeptLists(base: string, size: Size, engine: string, seconds: number): Promise<ReadFigure[]> {
+  const label = `${engine}, ${KEPT}`;
+  const who = await signIn(base);
+  const url = `${base}/API/${friendListQuery(who.memberId)}`;
+  const headers = { ...signedHeaders(who), 'accept-encoding': 'br' };
+  const started = performance.now();
+  const first = await fetch(url, { headers });
+  const bytes = (await first.arrayBuffer()).byteLength;
+  const firstMs = performance.now() - started;
+  console.log(`${`${FRIEND_LIST}, first request (${size}, ${label})`.padEnd(52)} ${firstMs.toFixed(1)} ms  ${bytes} B as received`);
+  const out: ReadFigure[] = [];
+  const kept = figureOf(size, label, `${FRIEND_LIST}, kept`, await measure({ url, headers, connections: 1, duration: seconds }));
+  const devArea = `${base}/API/GetAreaData.ashx?action=DevArea`;
+  const alone = figureOf(size, label, 'DevArea, 10 clients', await measure({ url: devArea, connections: 10, duration: seconds }));
+  const heavy = measure({ url, headers, connections: 1, duration: seconds });
+  const beside = figureOf(size, label, `DevArea, 10 clients, beside ${kept.name}`, await measure({ url: devArea, connections: 10, duration: seconds }));
+  await heavy;
+  for (const f of [kept, alone, beside]) {
+    out.push(f);
+    show(f);
+  }
   return out;
 }
 
@@ -189,6 +269,7 @@ export function targetLines(figures: ReadFigure[]): string[] {
   for (const engine of new Set(figures.map((f) => f.engine))) {
     const at = (size: Size) => figures.filter((f) => f.engine === engine && f.size === size && !f.name.startsWith('DevArea') && f.name !== WRITE_MIX);
     const [m, l] = [at('M'), at('L')];
+    if (engine.endsWith(KEPT)) continue;
     if (!m.length || !l.length) continue;
     const worst = l
       .map((f) => ({ name: f.name, ratio: f.each / (m.find((x) => x.name === f.name)?.each ?? f.each) }))
@@ -227,6 +308,14 @@ export async function readsAtSize(run: SizeRun): Promise<ReadFigure[]> {
             logLevel: 'silent',
           });
           figures.push(...(await measureReads(instances[0]!.base, size, engine, run.seconds)));
+          await stopInstances(instances);
+          // the same data on a server that keeps its answers, as servers run by default
+          instances = await startInstances(1, {
+            env: { DATA_DIR: dir, DEMO_PASSWORD, ...NO_WRITE_LIMITS, ...(url ? { DATABASE_URL: url } : {}) },
+            staticDir: run.staticDir,
+            logLevel: 'silent',
+          });
+          figures.push(...(await measureKeptLists(instances[0]!.base, size, engine, run.seconds)));
         } finally {
           await stopInstances(instances);
         }

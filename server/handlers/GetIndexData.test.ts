@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { demoRegions } from '../db/demo-data';
+import { POSTS_VERSION } from '../db/migrations/008_limits';
 import type { ForumSummary } from '../lib/forums';
 import { Client, serverForFile, signUp, startServer, type TestServer } from '../test/harness';
 
@@ -195,7 +196,7 @@ describe('kept answers follow every write to what they show', () => {
 
   it('opening a post counts its hit and keeps the lists, which show no hits', async () => {
     const db = server.app.db;
-    const version = async () => (await db.selectFrom('data_version').select('version').executeTakeFirstOrThrow()).version;
+    const version = async () => (await db.selectFrom('data_version').select('version').where('name', '=', POSTS_VERSION).executeTakeFirstOrThrow()).version;
     const post = (await home(wuyuan.wbs)).forumlist[0]!;
     const before = await version();
     const view = await server.get('GetForumData', { action: 'View', ForumId: post.ForuId, MemId: '' });

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { removeDir, startServer, tempDataDir, type TestServer } from '../test/harness';
-import { pickEncoding } from './compress';
+import { PackedAnswer, pickEncoding } from './compress';
 
 /** A GET whose body is returned as sent (no decoding), with its headers. */
 function rawGet(url: string, acceptEncoding?: string): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
@@ -106,5 +106,25 @@ describe('built files and API answers: compression and caching', () => {
     [undefined, null],
   ])('picks an encoding for %j', (accept, want) => {
     expect(pickEncoding(accept)).toBe(want);
+  });
+});
+
+describe('an answer kept for many requests', () => {
+  it('goes out at once in a quick form and from then on in its smaller form, the same text either way', async () => {
+    // a message centre's follows list of 5,000 members
+    const rows = Array.from({ length: 5000 }, (_, i) => ({
+      FriendID: `m-${(i * 7919).toString(36)}`,
+      Face: `http://127.0.0.1:3000/pictures/avatars/${(i % 97).toString(36)}.jpg`,
+      FriendRemark: `会员${i}`,
+      Trades: i % 3 ? '' : `周末去乡下看看${i % 11}`,
+    }));
+    const text = JSON.stringify({ IsError: false, Msg: '', Result: { count1: rows.length, list2: rows } });
+    const kept = new PackedAnswer(text);
+    for (const encoding of ['br', 'gzip'] as const) {
+      const first = kept.in(encoding);
+      expect(decode(first, encoding)).toBe(text);
+      await vi.waitFor(() => expect(kept.in(encoding).length).toBeLessThan(first.length));
+      expect(decode(kept.in(encoding), encoding)).toBe(text);
+    }
   });
 });

@@ -10,6 +10,7 @@ import * as m008 from './008_limits';
 import * as m009 from './009_one_payment';
 import * as m010 from './010_im_queue';
 import * as m011 from './011_list_columns';
+import * as m012 from './012_friend_lists';
 
 /**
  * Every migration, in order. A new migration is a new numbered file here and one line below;
@@ -27,6 +28,7 @@ const migrations: Record<string, Migration> = {
   '009_one_payment': m009,
   '010_im_queue': m010,
   '011_list_columns': m011,
+  '012_friend_lists': m012,
 };
 
 export const migrationProvider: MigrationProvider = {
