@@ -93,7 +93,10 @@ export async function createWebRuntime(opts: WebRuntimeOptions): Promise<Runtime
     : null;
   const app = shell?.app ?? new WebLifecycle(doc, plugins, log);
   opts.container.classList.add('app');
-  const host = new ScreenHost(clock, new DomStage(opts.container, true, true), log, browserYielder(8));
+  // while the splash covers the page a frame would show nothing new: the start-up's turns run on
+  // until the splash is gone, so that the frame after them is the first screen's
+  const underSplash = () => doc.getElementById('splash') !== null;
+  const host = new ScreenHost(clock, new DomStage(opts.container, true, true), log, browserYielder(8, underSplash));
 
   const rt: Runtime = {
     clock,
@@ -138,15 +141,18 @@ export async function createWebRuntime(opts: WebRuntimeOptions): Promise<Runtime
 }
 
 /**
- * Lets the browser paint between long runs of turns: `next` runs its function in a task of its own
- * (a message task, which is not clamped the way nested timers are).
+ * Lets the browser paint between long runs of turns of `sliceMs`: `next` runs its function in a task
+ * of its own (a message task, which is not clamped the way nested timers are). While `covered` holds
+ * (nothing of the app can be seen yet), a run of turns is never cut.
  */
-function browserYielder(sliceMs: number): { next(fn: () => void): void; sliceMs: number } {
+function browserYielder(sliceMs: number, covered: () => boolean = () => false): { next(fn: () => void): void; readonly sliceMs: number } {
   const waiting: Array<() => void> = [];
   const channel = new MessageChannel();
   channel.port1.onmessage = () => waiting.shift()?.();
   return {
-    sliceMs,
+    get sliceMs() {
+      return covered() ? Number.POSITIVE_INFINITY : sliceMs;
+    },
     next(fn) {
       waiting.push(fn);
       channel.port2.postMessage(0);
