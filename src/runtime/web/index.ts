@@ -36,6 +36,8 @@ export const SHARED_PREFIX = 'velmora.shared.';
 /** Milliseconds after start at which the code of the facilities the first screen does not use is fetched. */
 export const FACILITIES_AHEAD_MS = 5000;
 export const DEVICE_PREFIX = 'velmora.device.';
+/** Device-store keys of the lists' kept answers. */
+const KEPT_ANSWERS_PREFIX = 'lastAnswer:';
 
 export interface WebRuntimeOptions {
   /** The element the screens are drawn into (given the class `app`). */
@@ -73,7 +75,9 @@ export async function createWebRuntime(opts: WebRuntimeOptions): Promise<Runtime
     : new LocalStorageBackend(pageStorage(), log);
   const [shared, device] = await Promise.all([
     PersistentStore.open(SHARED_PREFIX, backend),
-    PersistentStore.open(DEVICE_PREFIX, backend),
+    // the lists' kept answers (up to 40 of up to 200,000 characters, shown only without network) are
+    // read from storage when asked for, not all at every start
+    PersistentStore.open(DEVICE_PREFIX, backend, [KEPT_ANSWERS_PREFIX]),
   ]);
 
   const files = new WebFiles();
