@@ -102,7 +102,8 @@ export function addressOf(handler: string, action: string, query = ''): string {
   return `${settings.apiBase}/API/${handler}.ashx?action=${encodeURIComponent(action)}${query ? `&${query}` : ''}`;
 }
 
-type Outcome = { ok: true; text: string; receivedAt?: number } | { ok: false; why: string; noAnswer?: boolean };
+/** `parsed`: the text already read as JSON, when something before the handling read it. */
+type Outcome = { ok: true; text: string; receivedAt?: number; parsed?: { value: unknown } } | { ok: false; why: string; noAnswer?: boolean };
 
 async function send(screen: Screen, method: HttpMethod, url: string, body?: string): Promise<Outcome> {
   try {
@@ -125,13 +126,16 @@ const NOTICE_AGAIN_MS = 5000;
 function withLastAnswer(screen: Screen, url: string, out: Outcome): Outcome {
   const store = screen.rt.device;
   if (out.ok) {
+    let env: unknown;
     try {
-      const env: unknown = JSON.parse(out.text);
-      if (isEnvelope(env) && (env as Envelope).IsError === false) keepAnswer(store, url, out.text);
+      env = JSON.parse(out.text);
     } catch {
       // not JSON: nothing to keep
+      return out;
     }
-    return out;
+    if (isEnvelope(env) && (env as Envelope).IsError === false) keepAnswer(store, url, out.text);
+    // the answer is read once: the handling takes what was read here
+    return { ...out, parsed: { value: env } };
   }
   const kept = out.noAnswer ? lastAnswer(store, url) : null;
   if (kept === null) return out;
@@ -216,10 +220,13 @@ function handleAnswer<A extends unknown[]>(screen: Screen, def: OperationDef<A>,
   }
 
   let answer: unknown;
-  try {
-    answer = JSON.parse(out.text);
-  } catch {
-    return fail('answer is not JSON');
+  if (out.parsed) answer = out.parsed.value;
+  else {
+    try {
+      answer = JSON.parse(out.text);
+    } catch {
+      return fail('answer is not JSON');
+    }
   }
   // the session has ended on the server: signed out here too; the answer is then handled as any refusal
   if (needsLogin(answer)) sessionEnded(screen, sentAs);

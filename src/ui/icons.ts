@@ -1,89 +1,88 @@
-import { html } from 'lit-html';
+import { html, noChange, nothing } from 'lit-html';
 import type { TemplateResult } from 'lit-html';
-import { noChange } from 'lit-html';
-import { Directive, directive } from 'lit-html/directive.js';
+import { AsyncDirective, directive } from 'lit-html/async-directive.js';
 import type { Part } from 'lit-html/directive.js';
 import {
   bedOutline,
   bicycleOutline,
   boatOutline,
-  callOutline,
   cameraOutline,
-  chatbubbleEllipsesOutline,
   chatbubblesOutline,
   chevronDown,
-  chevronForward,
-  chevronUp,
-  closeCircle,
   compassOutline,
-  eyeOutline,
-  ellipsisHorizontal,
   fishOutline,
   flowerOutline,
-  globeOutline,
-  heart,
-  heartOutline,
   leafOutline,
-  locationOutline,
-  keypadOutline,
-  logOutOutline,
-  mailOutline,
-  pencil,
-  micOutline,
   peopleOutline,
   personOutline,
-  receiptOutline,
   restaurantOutline,
-  searchOutline,
-  settingsOutline,
-  shareSocialOutline,
   sparklesOutline,
-  timeOutline,
-  volumeHighOutline,
 } from 'ionicons/icons';
 
 /**
  * The app's icon set: icons are named by ionicon names (the experience types' `TypeRemark` carries one).
- * Only the icons registered here are bundled.
+ * Only the icons registered here are bundled. The first screen's (the tab bar, the region button, the
+ * experience types and the fallback) come with the start-up script; the others with a file of their
+ * own, `./later-icons`, fetched the first time one of them is drawn.
  */
 const ICONS: Record<string, string> = {
   'bed-outline': bedOutline,
   'bicycle-outline': bicycleOutline,
   'boat-outline': boatOutline,
-  'call-outline': callOutline,
   'camera-outline': cameraOutline,
-  'chatbubble-ellipses-outline': chatbubbleEllipsesOutline,
   'chatbubbles-outline': chatbubblesOutline,
   'chevron-down': chevronDown,
-  'chevron-forward': chevronForward,
-  'chevron-up': chevronUp,
-  'close-circle': closeCircle,
   'compass-outline': compassOutline,
-  'eye-outline': eyeOutline,
-  'ellipsis-horizontal': ellipsisHorizontal,
   'fish-outline': fishOutline,
   'flower-outline': flowerOutline,
-  'globe-outline': globeOutline,
-  heart: heart,
-  'heart-outline': heartOutline,
   'leaf-outline': leafOutline,
-  'keypad-outline': keypadOutline,
-  'location-outline': locationOutline,
-  'log-out-outline': logOutOutline,
-  'mail-outline': mailOutline,
-  pencil,
-  'mic-outline': micOutline,
   'people-outline': peopleOutline,
   'person-outline': personOutline,
-  'receipt-outline': receiptOutline,
   'restaurant-outline': restaurantOutline,
-  'search-outline': searchOutline,
-  'settings-outline': settingsOutline,
-  'share-social-outline': shareSocialOutline,
   'sparkles-outline': sparklesOutline,
-  'time-outline': timeOutline,
-  'volume-high-outline': volumeHighOutline,
 };
+
+/** The names of the icons in `./later-icons`. */
+const LATER_ICONS = new Set([
+  'call-outline',
+  'chatbubble-ellipses-outline',
+  'chevron-forward',
+  'chevron-up',
+  'close-circle',
+  'ellipsis-horizontal',
+  'eye-outline',
+  'globe-outline',
+  'heart',
+  'heart-outline',
+  'keypad-outline',
+  'location-outline',
+  'log-out-outline',
+  'mail-outline',
+  'mic-outline',
+  'pencil',
+  'receipt-outline',
+  'search-outline',
+  'settings-outline',
+  'share-social-outline',
+  'time-outline',
+  'volume-high-outline',
+]);
+
+/** Whether the icon's SVG is at hand. */
+const ready = (name: string): boolean => Object.prototype.hasOwnProperty.call(ICONS, name);
+
+let laterLoad: Promise<void> | null = null;
+
+/** Fetches the later icons once; a failed fetch is tried again at the next icon that needs them. */
+export function loadLaterIcons(): Promise<void> {
+  return (laterLoad ??= import('./later-icons').then(
+    (m) => void Object.assign(ICONS, m.LATER),
+    (e: unknown) => {
+      laterLoad = null;
+      throw e;
+    },
+  ));
+}
 
 /** Each icon's SVG, parsed once; every place that shows the icon gets a copy. */
 const parsed = new Map<string, Element>();
@@ -101,23 +100,48 @@ function svgOf(name: string): Element {
   return el;
 }
 
-/** Puts a copy of the named icon's SVG in place, and leaves it alone while the name stays the same. */
-class IconDirective extends Directive {
+/**
+ * Puts a copy of the named icon's SVG in place, and leaves it alone while the name stays the same. An
+ * icon of the later file is put in once that file has arrived (the place stays empty until then).
+ */
+class IconDirective extends AsyncDirective {
   private shown: string | null = null;
+  /** The later icon this place waits for, or null. */
+  private waiting: string | null = null;
   render(name: string): unknown {
-    return svgOf(name).cloneNode(true);
+    return ready(name) ? svgOf(name).cloneNode(true) : nothing;
   }
   override update(_part: Part, [name]: [string]): unknown {
     if (name === this.shown) return noChange;
     this.shown = name;
-    return this.render(name);
+    this.waiting = null;
+    if (ready(name)) return this.render(name);
+    this.waiting = name;
+    this.fetchLater(name);
+    return nothing;
+  }
+  private fetchLater(name: string): void {
+    loadLaterIcons().then(
+      () => {
+        if (this.waiting !== name || !this.isConnected) return;
+        this.waiting = null;
+        this.setValue(this.render(name));
+      },
+      () => {
+        // without the file (no network) the place stays empty; the next drawing of the icon tries again
+        if (this.waiting === name) this.shown = null;
+      },
+    );
+  }
+  protected override reconnected(): void {
+    if (this.waiting) this.fetchLater(this.waiting);
   }
 }
 const iconSvg = directive(IconDirective);
 
 /** Whether the name is one of the app's icons. */
 export function hasIcon(name: string): boolean {
-  return Object.prototype.hasOwnProperty.call(ICONS, name);
+  return ready(name) || LATER_ICONS.has(name);
 }
 
 /**

@@ -36,6 +36,8 @@ export const SHARED_PREFIX = 'velmora.shared.';
 /** Milliseconds after start at which the code of the facilities the first screen does not use is fetched. */
 export const FACILITIES_AHEAD_MS = 5000;
 export const DEVICE_PREFIX = 'velmora.device.';
+/** Device-store keys of the lists' kept answers. */
+const KEPT_ANSWERS_PREFIX = 'lastAnswer:';
 
 export interface WebRuntimeOptions {
   /** The element the screens are drawn into (given the class `app`). */
@@ -73,7 +75,9 @@ export async function createWebRuntime(opts: WebRuntimeOptions): Promise<Runtime
     : new LocalStorageBackend(pageStorage(), log);
   const [shared, device] = await Promise.all([
     PersistentStore.open(SHARED_PREFIX, backend),
-    PersistentStore.open(DEVICE_PREFIX, backend),
+    // the lists' kept answers (up to 40 of up to 200,000 characters, shown only without network) are
+    // read from storage when asked for, not all at every start
+    PersistentStore.open(DEVICE_PREFIX, backend, [KEPT_ANSWERS_PREFIX]),
   ]);
 
   const files = new WebFiles();
@@ -93,7 +97,10 @@ export async function createWebRuntime(opts: WebRuntimeOptions): Promise<Runtime
     : null;
   const app = shell?.app ?? new WebLifecycle(doc, plugins, log);
   opts.container.classList.add('app');
-  const host = new ScreenHost(clock, new DomStage(opts.container, true, true), log, browserYielder(8));
+  // while the splash covers the page a frame would show nothing new: the start-up's turns run on
+  // until the splash is gone, so that the frame after them is the first screen's
+  const underSplash = () => doc.getElementById('splash') !== null;
+  const host = new ScreenHost(clock, new DomStage(opts.container, true, true), log, browserYielder(8, underSplash));
 
   const rt: Runtime = {
     clock,
@@ -138,15 +145,18 @@ export async function createWebRuntime(opts: WebRuntimeOptions): Promise<Runtime
 }
 
 /**
- * Lets the browser paint between long runs of turns: `next` runs its function in a task of its own
- * (a message task, which is not clamped the way nested timers are).
+ * Lets the browser paint between long runs of turns of `sliceMs`: `next` runs its function in a task
+ * of its own (a message task, which is not clamped the way nested timers are). While `covered` holds
+ * (nothing of the app can be seen yet), a run of turns is never cut.
  */
-function browserYielder(sliceMs: number): { next(fn: () => void): void; sliceMs: number } {
+function browserYielder(sliceMs: number, covered: () => boolean = () => false): { next(fn: () => void): void; readonly sliceMs: number } {
   const waiting: Array<() => void> = [];
   const channel = new MessageChannel();
   channel.port1.onmessage = () => waiting.shift()?.();
   return {
-    sliceMs,
+    get sliceMs() {
+      return covered() ? Number.POSITIVE_INFINITY : sliceMs;
+    },
     next(fn) {
       waiting.push(fn);
       channel.port2.postMessage(0);

@@ -59,6 +59,57 @@ describe('stores over localStorage', () => {
   });
 });
 
+describe('large values read on use, over localStorage', () => {
+  /** localStorage, with the keys whose values were read. */
+  function watched() {
+    const read: string[] = [];
+    const storage = {
+      get length() {
+        return localStorage.length;
+      },
+      key: (i: number) => localStorage.key(i),
+      getItem: (k: string) => (read.push(k), localStorage.getItem(k)),
+      setItem: (k: string, v: string) => localStorage.setItem(k, v),
+      removeItem: (k: string) => localStorage.removeItem(k),
+    };
+    return { storage, read };
+  }
+  const big = 'x'.repeat(100_000);
+
+  it('are not read at start, are read from storage when asked for, and are kept, replaced and removed as any value', async () => {
+    localStorage.setItem('velmora.device.wbs', '361130');
+    localStorage.setItem('velmora.device.lastAnswer:/feed', big);
+    localStorage.setItem('velmora.device.lastAnswer:/orders', 'orders');
+    const { storage, read } = watched();
+    const device = await PersistentStore.open('velmora.device.', new LocalStorageBackend(storage, log), ['lastAnswer:']);
+    expect(read).toEqual(['velmora.device.wbs']);
+    expect(device.keys().sort()).toEqual(['lastAnswer:/feed', 'lastAnswer:/orders', 'wbs']);
+    expect(device.getItem('lastAnswer:/feed')).toBe(big);
+
+    device.setItem('lastAnswer:/circles', 'circles');
+    device.setItem('lastAnswer:/orders', 'orders 2');
+    device.removeItem('lastAnswer:/feed');
+    expect([localStorage.getItem('velmora.device.lastAnswer:/circles'), localStorage.getItem('velmora.device.lastAnswer:/orders')]).toEqual(['circles', 'orders 2']);
+    expect(localStorage.getItem('velmora.device.lastAnswer:/feed')).toBeNull();
+    expect([device.getItem('lastAnswer:/orders'), device.getItem('lastAnswer:/feed')]).toEqual(['orders 2', null]);
+    expect(device.keys().sort()).toEqual(['lastAnswer:/circles', 'lastAnswer:/orders', 'wbs']);
+
+    // a later run finds them where they were left
+    const again = await PersistentStore.open('velmora.device.', new LocalStorageBackend(localStorage, log), ['lastAnswer:']);
+    expect([again.getItem('lastAnswer:/circles'), again.getItem('wbs')]).toEqual(['circles', '361130']);
+    again.clear();
+    expect(localStorage.length).toBe(0);
+  });
+
+  it('a value the storage refuses is still there for this run', async () => {
+    const full = { length: 0, key: () => null, getItem: () => null, setItem: () => { throw new Error('QuotaExceededError'); }, removeItem: () => {} };
+    const device = await PersistentStore.open('velmora.device.', new LocalStorageBackend(full, log), ['lastAnswer:']);
+    device.setItem('lastAnswer:/feed', big);
+    expect(device.getItem('lastAnswer:/feed')).toBe(big);
+    expect(device.keys()).toEqual(['lastAnswer:/feed']);
+  });
+});
+
 /** A preferences plugin in memory that answers a little later, as the bridge does. */
 function fakePreferences(initial: Record<string, string>) {
   const data = new Map(Object.entries(initial));
