@@ -2,14 +2,19 @@ import { describe, expect, it, vi } from 'vitest';
 import { html } from 'lit-html';
 import { DomStage } from './stage';
 
+/** Frames run when the test says: the function returned paints one, with the task after it. */
+function stubFrames(): () => Promise<void> {
+  const frames: Array<() => void> = [];
+  vi.stubGlobal('requestAnimationFrame', (cb: () => void) => frames.push(cb));
+  return async () => {
+    for (const cb of frames.splice(0)) cb();
+    await new Promise((r) => setTimeout(r, 0));
+  };
+}
+
 describe('stage with deferred rendering of unseen screens', () => {
   it('a child screen (a tab) hidden becomes inert in the task after the switch’s frame; one shown is usable at once', async () => {
-    const frames: Array<() => void> = [];
-    vi.stubGlobal('requestAnimationFrame', (cb: () => void) => frames.push(cb));
-    const paintFrame = async () => {
-      for (const cb of frames.splice(0)) cb();
-      await new Promise((r) => setTimeout(r, 0));
-    };
+    const paintFrame = stubFrames();
     try {
       const container = document.createElement('div');
       document.body.appendChild(container);
@@ -42,12 +47,7 @@ describe('stage with deferred rendering of unseen screens', () => {
   });
 
   it('a screen covered by a window becomes inert after the window’s first frame, or at a key; one uncovered is usable at once', async () => {
-    const frames: Array<() => void> = [];
-    vi.stubGlobal('requestAnimationFrame', (cb: () => void) => frames.push(cb));
-    const paintFrame = async () => {
-      for (const cb of frames.splice(0)) cb();
-      await new Promise((r) => setTimeout(r, 0));
-    };
+    const paintFrame = stubFrames();
     try {
       const container = document.createElement('div');
       document.body.appendChild(container);
@@ -142,12 +142,7 @@ describe('stage with deferred rendering of unseen screens', () => {
   });
 
   it('renders unseen screens by itself after a painted frame, one per slice, each with its latest view', async () => {
-    const frames: Array<() => void> = [];
-    vi.stubGlobal('requestAnimationFrame', (cb: () => void) => frames.push(cb));
-    const paintFrame = async () => {
-      for (const cb of frames.splice(0)) cb();
-      await new Promise((r) => setTimeout(r, 0));
-    };
+    const paintFrame = stubFrames();
     try {
       const container = document.createElement('div');
       document.body.appendChild(container);
