@@ -96,7 +96,8 @@ export function startProbe(arg: { tabBar: string; home: string; firstTitle: stri
 
 /**
  * In the page: at the start of a frame, clicks the tab labelled `label` and takes the time once the
- * frame that shows the switch has been painted (the task after that frame). The switch is complete
+ * frame that shows the switch has been painted (the start of the task after that frame, before the
+ * probe looks at the page). The switch is complete
  * when the header reads `wantTitle`, the home screen is hidden (or shown, for "发现"), and the tab's
  * own screen, when the app has it, is shown. Resolves to the milliseconds taken and the number of
  * frames it took (1: the switch was drawn in the frame of the click).
@@ -126,8 +127,10 @@ export function switchTab(arg: { buttons: string; title: string; label: string; 
     button.click();
     let frames = 1;
     const check = () => {
-      if (done()) resolve({ ms: performance.now() - t0, frames });
-      else if (performance.now() - t0 > 3000) reject(new Error('tab ' + arg.label + ' did not switch'));
+      // the frame is painted when this task starts: the checks below are the probe's own work
+      const painted = performance.now();
+      if (done()) resolve({ ms: painted - t0, frames });
+      else if (painted - t0 > 3000) reject(new Error('tab ' + arg.label + ' did not switch'));
       else requestAnimationFrame(() => { frames++; setTimeout(check, 0); });
     };
     setTimeout(check, 0);

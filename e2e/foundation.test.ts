@@ -191,6 +191,18 @@ describe('foundation journey', () => {
     expect(await screenAt(page, 187, 300)).toBe('pages/home');
     for (const s of [toCircles, toHome]) expect(s.frames).toBeGreaterThanOrEqual(1);
 
+    // The figure ends when the switch's frame is painted: the timer's own look at the page afterwards
+    // (here made to take 600 ms) is not the app's time.
+    const slowChecks = `(() => {
+      const own = Element.prototype.checkVisibility;
+      window.__ownCheck = own;
+      Element.prototype.checkVisibility = function (o) { const end = performance.now() + 600; while (performance.now() < end); return own.call(this, o); };
+    })()`;
+    await page.evaluate(slowChecks);
+    const slowlyChecked = (await page.evaluate(switchTab({ ...arg, label: '乡游圈', wantTitle: '乡游圈', screen: 'Circle/circlelist' }))) as Switch;
+    await page.evaluate('Element.prototype.checkVisibility = window.__ownCheck');
+    expect(slowlyChecked.ms).toBeLessThan(300);
+
     expect(await policyViolations(page)).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();

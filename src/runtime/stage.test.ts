@@ -2,14 +2,19 @@ import { describe, expect, it, vi } from 'vitest';
 import { html } from 'lit-html';
 import { DomStage } from './stage';
 
+/** Frames run when the test says: the function returned paints one, with the task after it. */
+function stubFrames(): () => Promise<void> {
+  const frames: Array<() => void> = [];
+  vi.stubGlobal('requestAnimationFrame', (cb: () => void) => frames.push(cb));
+  return async () => {
+    for (const cb of frames.splice(0)) cb();
+    await new Promise((r) => setTimeout(r, 0));
+  };
+}
+
 describe('stage with deferred rendering of unseen screens', () => {
   it('a child screen (a tab) hidden becomes inert in the task after the switch’s frame; one shown is usable at once', async () => {
-    const frames: Array<() => void> = [];
-    vi.stubGlobal('requestAnimationFrame', (cb: () => void) => frames.push(cb));
-    const paintFrame = async () => {
-      for (const cb of frames.splice(0)) cb();
-      await new Promise((r) => setTimeout(r, 0));
-    };
+    const paintFrame = stubFrames();
     try {
       const container = document.createElement('div');
       document.body.appendChild(container);
@@ -35,9 +40,48 @@ describe('stage with deferred rendering of unseen screens', () => {
       expect(inert()).toEqual([false, false, false]);
       document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab' }));
       expect(inert()).toEqual([false, false, true]);
-      // covering the top-level screen is at once
+      container.remove();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('a screen covered by a window becomes inert after the window’s first frame, or at a key; one uncovered is usable at once', async () => {
+    const paintFrame = stubFrames();
+    try {
+      const container = document.createElement('div');
+      document.body.appendChild(container);
+      const stage = new DomStage(container, false, true);
+      const main = stage.mount('main');
+      const button = document.createElement('button');
+      main.body.appendChild(button);
+      stage.setVisible(main.root, true);
+      button.focus();
+      const win = stage.mount('window');
+      stage.setVisible(win.root, true);
       stage.cover(main.root, true);
-      expect(inert()).toEqual([true, false, true]);
+      stage.focusScreen(win.root);
+      expect(document.activeElement).toBe(win.root);
+      expect(main.root.hasAttribute('inert')).toBe(false);
+      await paintFrame();
+      expect(main.root.hasAttribute('inert')).toBe(true);
+      // the window closes: the screen under it is usable at once, focus back where it was
+      stage.setVisible(win.root, false);
+      stage.cover(main.root, false);
+      expect(main.root.hasAttribute('inert')).toBe(false);
+      stage.focusScreen(main.root);
+      expect(document.activeElement).toBe(button);
+      // covered again, and a key pressed before the frame: inert already for that key
+      stage.setVisible(win.root, true);
+      stage.cover(main.root, true);
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab' }));
+      expect(main.root.hasAttribute('inert')).toBe(true);
+      // covered and uncovered again before the frame: nothing is left to make it inert after it
+      stage.cover(main.root, false);
+      stage.cover(main.root, true);
+      stage.cover(main.root, false);
+      await paintFrame();
+      expect(main.root.hasAttribute('inert')).toBe(false);
       container.remove();
     } finally {
       vi.unstubAllGlobals();
@@ -98,12 +142,7 @@ describe('stage with deferred rendering of unseen screens', () => {
   });
 
   it('renders unseen screens by itself after a painted frame, one per slice, each with its latest view', async () => {
-    const frames: Array<() => void> = [];
-    vi.stubGlobal('requestAnimationFrame', (cb: () => void) => frames.push(cb));
-    const paintFrame = async () => {
-      for (const cb of frames.splice(0)) cb();
-      await new Promise((r) => setTimeout(r, 0));
-    };
+    const paintFrame = stubFrames();
     try {
       const container = document.createElement('div');
       document.body.appendChild(container);

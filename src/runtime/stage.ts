@@ -124,16 +124,20 @@ export class DomStage implements Stage {
     // restyles all the screen holds, work that need not delay the tap's frame (the hidden screen lies
     // under the shown one meanwhile). A screen shown is usable at once: taps and focus reach it in
     // that very frame. A top-level screen changes at once either way, as focus moves into it.
-    if (this.deferHidden && !visible && root.parentElement?.closest('[data-screen]')) {
-      if (this.inertLater.size === 0) afterFrame(() => this.applyInert());
-      this.inertLater.add(root);
-    } else setInert(root, !visible || root.hasAttribute('data-covered'));
+    if (this.deferHidden && !visible && root.parentElement?.closest('[data-screen]')) this.inertAfterFrame(root);
+    else setInert(root, !visible || root.hasAttribute('data-covered'));
     if (visible) this.flush((body) => root.contains(body) && !this.unseen(body));
     if (!visible || !this.animate || !animation || animation === 'none') return;
     const frames = KEYFRAMES[animation];
     if (frames && typeof root.animate === 'function') {
       root.animate(frames, { duration, easing: 'cubic-bezier(0.2, 0.8, 0.2, 1)' });
     }
+  }
+
+  /** `inert` for a screen that has left the member's sight, in the task after the next painted frame. */
+  private inertAfterFrame(root: HTMLElement): void {
+    if (this.inertLater.size === 0) afterFrame(() => this.applyInert());
+    this.inertLater.add(root);
   }
 
   private applyInert(): void {
@@ -149,7 +153,15 @@ export class DomStage implements Stage {
       const active = root.ownerDocument.activeElement as HTMLElement | null;
       if (active && active !== root && root.contains(active)) this.focusWas.set(root, active);
       root.setAttribute('data-covered', '');
+      // A screen covered (a window opened over it) becomes inert after the frame that shows the window,
+      // or at the next key pressed: it lies under the window, which takes the taps and focus meanwhile,
+      // and restyling all it holds (the main screen with its tabs) need not delay the window's first frame.
+      if (this.deferHidden) {
+        this.inertAfterFrame(root);
+        return;
+      }
     } else root.removeAttribute('data-covered');
+    // a screen uncovered is usable at once
     setInert(root, covered || root.hidden);
   }
 
