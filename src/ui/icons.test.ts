@@ -72,3 +72,16 @@ describe('icons', () => {
     }
   });
 });
+
+describe('the later icons file', () => {
+  it('holds the same drawings as the icon package it was copied from', async () => {
+    const { LATER } = await import('./later-icons');
+    const pack = (await import('ionicons/icons')) as unknown as Record<string, string>;
+    const camel = (name: string) => name.replace(/-([a-z])/g, (_, c: string) => c.toUpperCase());
+    for (const [name, svg] of Object.entries(LATER)) {
+      const from = pack[camel(name)];
+      expect(from, name).toBeTypeOf('string');
+      expect(svg, name).toBe(from!.replace(/^data:image\/svg\+xml;utf8,/, ''));
+    }
+  });
+});
