@@ -194,11 +194,14 @@ const PAGE_PROBE = `(() => {
   } catch {}
   const Orig = window.WebSocket;
   window.__backlogAt = null;
+  window.__backlogLast = null;
   class Probe extends Orig {
     constructor(...args) {
       super(...args);
       this.addEventListener('message', (e) => {
-        if (window.__backlogAt === null && typeof e.data === 'string' && e.data.includes('bench-backlog')) window.__backlogAt = performance.now();
+        if (typeof e.data !== 'string' || !e.data.includes('bench-backlog')) return;
+        if (window.__backlogAt === null) window.__backlogAt = performance.now();
+        window.__backlogLast = performance.now();
       });
     }
   }
@@ -313,6 +316,8 @@ interface BacklogRun {
   longest: number;
   afterTap: number;
   fling: Fling;
+  /** The backlog's first and last WebSocket frame, ms after the tap (negative: before it). */
+  frames: [number, number];
 }
 
 /** A later start with the backlog waiting; 消息 tapped 1 s after the start. */
@@ -338,13 +343,18 @@ async function backlogRun(browser: Browser, server: AppServer, data: MemberData,
     })) as { ms: number; at: number; t0: number };
     if (trace) writeFileSync(process.env.BENCH_TRACE!, JSON.stringify({ traceEvents: await trace() }));
     await page.waitForTimeout(500);
-    const { backlogAt, tasks } = (await page.evaluate('({ backlogAt: window.__backlogAt, tasks: window.__longTasks })')) as { backlogAt: number | null; tasks: [number, number][] };
+    const { backlogAt, backlogLast, tasks } = (await page.evaluate('({ backlogAt: window.__backlogAt, backlogLast: window.__backlogLast, tasks: window.__longTasks })')) as {
+      backlogAt: number | null;
+      backlogLast: number | null;
+      tasks: [number, number][];
+    };
     const from = Math.min(backlogAt ?? tap.t0, tap.t0);
     const longest = Math.max(0, ...tasks.filter(([s, d]) => s + d >= from && s <= tap.at).map(([, d]) => d));
     const box = await page.locator(`${shown('Mine/my-messages')} .msg-panes`).boundingBox();
     if (!box) throw new Error('no message list');
     const f = await fling(page, box.x + box.width / 2, box.y + box.height / 2, 6000, 2000);
-    return { longest, afterTap: tap.ms, fling: f };
+    const sinceTap = (t: number | null) => (t === null ? NaN : t - tap.t0);
+    return { longest, afterTap: tap.ms, fling: f, frames: [sinceTap(backlogAt), sinceTap(backlogLast)] };
   } finally {
     await context.close();
   }
@@ -528,7 +538,7 @@ export async function memberBench(browser: Browser, runs: number, cpu: number): 
         await refillBacklog(server, data.member.MembId!, stored);
         const r = await backlogRun(browser, server, data, cpu);
         rs.push(r);
-        log(`backlog run ${i + 1}: longest task ${r.longest.toFixed(1)} ms, rows ${r.afterTap.toFixed(1)} ms after the tap, fling ${r.fling.dropped}/${r.fling.frames} dropped (longest ${r.fling.longest.toFixed(1)} ms)`);
+        log(`backlog run ${i + 1}: longest task ${r.longest.toFixed(1)} ms, rows ${r.afterTap.toFixed(1)} ms after the tap, fling ${r.fling.dropped}/${r.fling.frames} dropped (longest ${r.fling.longest.toFixed(1)} ms); the backlog's frames came ${r.frames.map((t) => t.toFixed(0)).join('…')} ms after the tap`);
       }
       rows.push({ measure: `log-in with ${GROUP_BACKLOG + DIRECT_BACKLOG} conversations: longest task`, value: median(rs.map((r) => r.longest)), unit: 'ms', target: MEMBER_TARGETS.backlogLongestTaskMs });
       rows.push({ measure: '  rows complete after the tap on 消息', value: median(rs.map((r) => r.afterTap)), unit: 'ms', target: MEMBER_TARGETS.backlogRowsAfterTapMs });
