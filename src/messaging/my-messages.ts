@@ -58,7 +58,7 @@ const REFRESH_GAP_MS = 1000;
  * following frame: a backlog of conversations at log-in is drawn in a few frames, none of them long.
  */
 export const FIRST_DRAWN_ROWS = 16;
-export const MORE_DRAWN_ROWS = 20;
+export const MORE_DRAWN_ROWS = 16;
 
 /** The chat screen's page. */
 const CHAT_PAGE = 'message/im-chat';
