@@ -352,6 +352,8 @@ async function backlogRun(browser: Browser, server: AppServer, data: MemberData,
     const longest = Math.max(0, ...tasks.filter(([s, d]) => s + d >= from && s <= tap.at).map(([, d]) => d));
     const box = await page.locator(`${shown('Mine/my-messages')} .msg-panes`).boundingBox();
     if (!box) throw new Error('no message list');
+    // BENCH_SHOT=<file>: the message centre once its rows were complete, for a look
+    if (process.env.BENCH_SHOT) await page.screenshot({ path: process.env.BENCH_SHOT });
     // BENCH_TRACE_FLING=<file>: the fling's trace
     const flingTrace = process.env.BENCH_TRACE_FLING ? await startTrace(cdp) : null;
     const f = await fling(page, box.x + box.width / 2, box.y + box.height / 2, 6000, 2000);
