@@ -57,8 +57,8 @@ const REFRESH_GAP_MS = 1000;
  * Message rows drawn when the pane is first drawn (more than a screenful), and how many more each
  * following frame: a backlog of conversations at log-in is drawn in a few frames, none of them long.
  */
-export const FIRST_DRAWN_ROWS = 16;
-export const MORE_DRAWN_ROWS = 16;
+const FIRST_DRAWN_ROWS = 16;
+const MORE_DRAWN_ROWS = 16;
 
 /** The chat screen's page. */
 const CHAT_PAGE = 'message/im-chat';
