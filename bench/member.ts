@@ -195,14 +195,32 @@ const PAGE_PROBE = `(() => {
   const Orig = window.WebSocket;
   window.__backlogAt = null;
   window.__backlogLast = null;
+  // the chat connection's steps, [ms after page start, 'in' | 'out', first tag of the frame]
+  window.__imSteps = [];
+  const step = (dir, data) => {
+    if (typeof data !== 'string') return;
+    const tag = (data.match(/^<([a-zA-Z:]+)/) || [])[1] || '?';
+    const steps = window.__imSteps;
+    const last = steps[steps.length - 1];
+    // a run of the same frame counts once: its first and last time, and how many
+    if (last && last[1] === dir && last[2] === tag && (tag === 'message' || tag === 'r' || tag === 'a')) { last[3] = performance.now(); last[4]++; return; }
+    steps.push([performance.now(), dir, tag, performance.now(), 1]);
+  };
   class Probe extends Orig {
     constructor(...args) {
       super(...args);
+      window.__imSteps.push([performance.now(), 'out', 'connect', performance.now(), 1]);
+      this.addEventListener('open', () => window.__imSteps.push([performance.now(), 'in', 'open', performance.now(), 1]));
+      this.addEventListener('message', (e) => step('in', e.data));
       this.addEventListener('message', (e) => {
         if (typeof e.data !== 'string' || !e.data.includes('bench-backlog')) return;
         if (window.__backlogAt === null) window.__backlogAt = performance.now();
         window.__backlogLast = performance.now();
       });
+    }
+    send(data) {
+      step('out', data);
+      return super.send(data);
     }
   }
   window.WebSocket = Probe;
@@ -358,6 +376,12 @@ async function backlogRun(browser: Browser, server: AppServer, data: MemberData,
     const flingTrace = process.env.BENCH_TRACE_FLING ? await startTrace(cdp) : null;
     const f = await fling(page, box.x + box.width / 2, box.y + box.height / 2, 6000, 2000);
     if (flingTrace) writeFileSync(process.env.BENCH_TRACE_FLING!, JSON.stringify({ traceEvents: await flingTrace() }));
+    // BENCH_IM_STEPS=1: the chat connection's frames, ms after the page's start, in the run's log
+    if (process.env.BENCH_IM_STEPS) {
+      const steps = (await page.evaluate('window.__imSteps')) as [number, string, string, number, number][];
+      const line = steps.map(([t, dir, tag, end, n]) => `${t.toFixed(0)}${n > 1 ? `…${end.toFixed(0)}` : ''} ${dir} ${tag}${n > 1 ? `×${n}` : ''}`);
+      console.error(`chat connection (tap at ${tap.t0.toFixed(0)} ms): ${line.join(' | ')}`);
+    }
     const sinceTap = (t: number | null) => (t === null ? NaN : t - tap.t0);
     return { longest, afterTap: tap.ms, fling: f, frames: [sinceTap(backlogAt), sinceTap(backlogLast)] };
   } finally {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Screen } from '../runtime';
+import { IM_ERROR, Screen } from '../runtime';
 import { Sim } from '../runtime/sim';
 import type { SimImConnection } from '../runtime/sim';
 import { settings } from '../client';
@@ -129,6 +129,30 @@ describe('initialisation', () => {
     expect(CentreRecorder.counts).toHaveLength(1);
     expect(await history(PEER)).toHaveLength(1);
     expect(main().badge).toBe('1');
+  });
+
+  it('InitIm soon after a log-in began keeps it, also while it is still under way; later, or after an error, it logs in anew', async () => {
+    await sim.act<MainScreen>('index', (m) => m.InitIm());
+    expect(conn().opens).toHaveLength(1);
+    expect(conn().closes).toBe(0);
+
+    // a log-in still fetching its token when the message centre asks again
+    let release!: (v?: unknown) => void;
+    sim.im.tokenGate = new Promise((r) => (release = r));
+    await sim.advance(10_000);
+    await sim.act<MainScreen>('index', (m) => m.InitIm());
+    await sim.act<MainScreen>('index', (m) => m.InitIm());
+    release();
+    await sim.settle();
+    expect(sim.im.tokenRequests).toHaveLength(2);
+    expect(conn().opens).toHaveLength(2);
+
+    conn().fail(IM_ERROR.AUTH_FAILED);
+    await sim.act<MainScreen>('index', (m) => m.InitIm());
+    expect(conn().opens).toHaveLength(3);
+    conn().deliver({ from: PEER, body: 'hi', ext });
+    await sim.settle();
+    expect(await history(PEER)).toHaveLength(1);
   });
 
   it('InitIm clears the conversation target, except while a chat is open', async () => {

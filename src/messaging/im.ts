@@ -38,6 +38,12 @@ const BACKOFF_FIRST_MS = 2000;
 const BACKOFF_MAX_MS = 60000;
 /** Ids of recent arrivals kept to drop a message delivered twice. */
 const RECENT_IDS = 500;
+/**
+ * A new initialisation keeps the member's connection when its log-in began less than this long ago
+ * and has not failed: the start-up and the message centre both ask for the connection within the
+ * first second, and starting the log-in over would hold back the messages waiting for the member.
+ */
+const FRESH_LOGIN_MS = 10000;
 
 /** What the module needs of the screen that holds it (the main screen). */
 export type ImHost = Pick<Screen, 'id' | 'rt' | 'run' | 'when' | 'after' | 'cancel' | 'act' | 'keep'>;
@@ -87,6 +93,8 @@ export class HXIM implements ImModule {
   private underWay = new Set<string>();
   /** Counts connections: every opening and every new log-in starts another. */
   private connections = 0;
+  /** When the current log-in began; null once it failed or the member signed out. */
+  private loginAt: number | null = null;
 
   constructor(private readonly host: ImHost) {
     const rt = host.rt;
@@ -123,7 +131,17 @@ export class HXIM implements ImModule {
   // ----- initialisation -----
 
   init(account: string): void {
+    const since = this.loginAt === null ? null : this.rt.clock.now() - this.loginAt;
+    if (this.active && account === this.account && since !== null && since >= 0 && since < FRESH_LOGIN_MS) {
+      this.debug('log-in of', account, 'begun', since, 'ms ago: kept');
+      return;
+    }
+    this.start(account);
+  }
+
+  private start(account: string): void {
     this.account = account;
+    this.loginAt = this.rt.clock.now();
     if (!this.member) this.member = readMember(this.rt.shared);
     this.active = true;
     this.connections++;
@@ -173,7 +191,7 @@ export class HXIM implements ImModule {
   private reinit(why: string): void {
     if (!this.active || !this.account) return;
     this.debug('initialising again:', why);
-    this.init(this.account);
+    this.start(this.account);
   }
 
   /**
@@ -183,6 +201,7 @@ export class HXIM implements ImModule {
    */
   private failed(code: number, text: string): void {
     this.debug('error', code, text);
+    this.loginAt = null;
     if (code !== IM_ERROR.CONNECTION_LOST || !this.active || this.retry) return;
     const wait = this.backoffMs;
     this.backoffMs = Math.min(this.backoffMs * 2, BACKOFF_MAX_MS);
@@ -194,6 +213,7 @@ export class HXIM implements ImModule {
 
   logout(): void {
     this.active = false;
+    this.loginAt = null;
     this.logouts++;
     this.host.cancel(this.retry);
     this.retry = null;
