@@ -206,6 +206,14 @@ const PAGE_PROBE = `(() => {
     if (last && last[1] === dir && last[2] === tag && (tag === 'message' || tag === 'r' || tag === 'a')) { last[3] = performance.now(); last[4]++; return; }
     steps.push([performance.now(), dir, tag, performance.now(), 1]);
   };
+  // and the chat log-in's request, when it went and when it was answered
+  const origFetch = window.fetch;
+  window.fetch = function (input, init) {
+    const url = String(input && input.url ? input.url : input);
+    if (!url.endsWith('/token')) return origFetch.call(this, input, init);
+    window.__imSteps.push([performance.now(), 'out', 'token', performance.now(), 1]);
+    return origFetch.call(this, input, init).then((r) => (window.__imSteps.push([performance.now(), 'in', 'token', performance.now(), 1]), r));
+  };
   class Probe extends Orig {
     constructor(...args) {
       super(...args);
