@@ -235,7 +235,10 @@ async function oneRun(browser: Browser, server: AppServer, cpu: number): Promise
     const trace = process.env.BENCH_TRACE ? await startTrace(cdp) : null;
     const open = (await page.evaluate(timed({ click: row(1), done: lastVisible('最后一条-10000') }))) as { ms: number; frames: number };
     if (trace) writeFileSync(process.env.BENCH_TRACE!, JSON.stringify({ traceEvents: await trace() }));
+    // BENCH_TRACE_ARRIVAL=<file>: the trace of the arrival in the chat of 10,000 entries
+    const arrivalTrace = process.env.BENCH_TRACE_ARRIVAL ? await startTrace(cdp) : null;
     const d10k = await arrival(page, longPeer, own, 1);
+    if (arrivalTrace) writeFileSync(process.env.BENCH_TRACE_ARRIVAL!, JSON.stringify({ traceEvents: await arrivalTrace() }));
     await page.click(`${shown('im-chat')} .bar-back`);
     await page.waitForSelector(shown('im-chat'), { state: 'detached' });
     await page.waitForTimeout(300);

@@ -194,12 +194,41 @@ const PAGE_PROBE = `(() => {
   } catch {}
   const Orig = window.WebSocket;
   window.__backlogAt = null;
+  window.__backlogLast = null;
+  // the chat connection's steps, [ms after page start, 'in' | 'out', first tag of the frame]
+  window.__imSteps = [];
+  const step = (dir, data) => {
+    if (typeof data !== 'string') return;
+    const tag = (data.match(/^<([a-zA-Z:]+)/) || [])[1] || '?';
+    const steps = window.__imSteps;
+    const last = steps[steps.length - 1];
+    // a run of the same frame counts once: its first and last time, and how many
+    if (last && last[1] === dir && last[2] === tag && (tag === 'message' || tag === 'r' || tag === 'a')) { last[3] = performance.now(); last[4]++; return; }
+    steps.push([performance.now(), dir, tag, performance.now(), 1]);
+  };
+  // and the chat log-in's request, when it went and when it was answered
+  const origFetch = window.fetch;
+  window.fetch = function (input, init) {
+    const url = String(input && input.url ? input.url : input);
+    if (!url.endsWith('/token')) return origFetch.call(this, input, init);
+    window.__imSteps.push([performance.now(), 'out', 'token', performance.now(), 1]);
+    return origFetch.call(this, input, init).then((r) => (window.__imSteps.push([performance.now(), 'in', 'token', performance.now(), 1]), r));
+  };
   class Probe extends Orig {
     constructor(...args) {
       super(...args);
+      window.__imSteps.push([performance.now(), 'out', 'connect', performance.now(), 1]);
+      this.addEventListener('open', () => window.__imSteps.push([performance.now(), 'in', 'open', performance.now(), 1]));
+      this.addEventListener('message', (e) => step('in', e.data));
       this.addEventListener('message', (e) => {
-        if (window.__backlogAt === null && typeof e.data === 'string' && e.data.includes('bench-backlog')) window.__backlogAt = performance.now();
+        if (typeof e.data !== 'string' || !e.data.includes('bench-backlog')) return;
+        if (window.__backlogAt === null) window.__backlogAt = performance.now();
+        window.__backlogLast = performance.now();
       });
+    }
+    send(data) {
+      step('out', data);
+      return super.send(data);
     }
   }
   window.WebSocket = Probe;
@@ -313,6 +342,8 @@ interface BacklogRun {
   longest: number;
   afterTap: number;
   fling: Fling;
+  /** The backlog's first and last WebSocket frame, ms after the tap (negative: before it). */
+  frames: [number, number];
 }
 
 /** A later start with the backlog waiting; 消息 tapped 1 s after the start. */
@@ -338,13 +369,29 @@ async function backlogRun(browser: Browser, server: AppServer, data: MemberData,
     })) as { ms: number; at: number; t0: number };
     if (trace) writeFileSync(process.env.BENCH_TRACE!, JSON.stringify({ traceEvents: await trace() }));
     await page.waitForTimeout(500);
-    const { backlogAt, tasks } = (await page.evaluate('({ backlogAt: window.__backlogAt, tasks: window.__longTasks })')) as { backlogAt: number | null; tasks: [number, number][] };
+    const { backlogAt, backlogLast, tasks } = (await page.evaluate('({ backlogAt: window.__backlogAt, backlogLast: window.__backlogLast, tasks: window.__longTasks })')) as {
+      backlogAt: number | null;
+      backlogLast: number | null;
+      tasks: [number, number][];
+    };
     const from = Math.min(backlogAt ?? tap.t0, tap.t0);
     const longest = Math.max(0, ...tasks.filter(([s, d]) => s + d >= from && s <= tap.at).map(([, d]) => d));
     const box = await page.locator(`${shown('Mine/my-messages')} .msg-panes`).boundingBox();
     if (!box) throw new Error('no message list');
+    // BENCH_SHOT=<file>: the message centre once its rows were complete, for a look
+    if (process.env.BENCH_SHOT) await page.screenshot({ path: process.env.BENCH_SHOT });
+    // BENCH_TRACE_FLING=<file>: the fling's trace
+    const flingTrace = process.env.BENCH_TRACE_FLING ? await startTrace(cdp) : null;
     const f = await fling(page, box.x + box.width / 2, box.y + box.height / 2, 6000, 2000);
-    return { longest, afterTap: tap.ms, fling: f };
+    if (flingTrace) writeFileSync(process.env.BENCH_TRACE_FLING!, JSON.stringify({ traceEvents: await flingTrace() }));
+    // BENCH_IM_STEPS=1: the chat connection's frames, ms after the page's start, in the run's log
+    if (process.env.BENCH_IM_STEPS) {
+      const steps = (await page.evaluate('window.__imSteps')) as [number, string, string, number, number][];
+      const line = steps.map(([t, dir, tag, end, n]) => `${t.toFixed(0)}${n > 1 ? `…${end.toFixed(0)}` : ''} ${dir} ${tag}${n > 1 ? `×${n}` : ''}`);
+      console.error(`chat connection (tap at ${tap.t0.toFixed(0)} ms): ${line.join(' | ')}`);
+    }
+    const sinceTap = (t: number | null) => (t === null ? NaN : t - tap.t0);
+    return { longest, afterTap: tap.ms, fling: f, frames: [sinceTap(backlogAt), sinceTap(backlogLast)] };
   } finally {
     await context.close();
   }
@@ -528,7 +575,7 @@ export async function memberBench(browser: Browser, runs: number, cpu: number): 
         await refillBacklog(server, data.member.MembId!, stored);
         const r = await backlogRun(browser, server, data, cpu);
         rs.push(r);
-        log(`backlog run ${i + 1}: longest task ${r.longest.toFixed(1)} ms, rows ${r.afterTap.toFixed(1)} ms after the tap, fling ${r.fling.dropped}/${r.fling.frames} dropped (longest ${r.fling.longest.toFixed(1)} ms)`);
+        log(`backlog run ${i + 1}: longest task ${r.longest.toFixed(1)} ms, rows ${r.afterTap.toFixed(1)} ms after the tap, fling ${r.fling.dropped}/${r.fling.frames} dropped (longest ${r.fling.longest.toFixed(1)} ms); the backlog's frames came ${r.frames.map((t) => t.toFixed(0)).join('…')} ms after the tap`);
       }
       rows.push({ measure: `log-in with ${GROUP_BACKLOG + DIRECT_BACKLOG} conversations: longest task`, value: median(rs.map((r) => r.longest)), unit: 'ms', target: MEMBER_TARGETS.backlogLongestTaskMs });
       rows.push({ measure: '  rows complete after the tap on 消息', value: median(rs.map((r) => r.afterTap)), unit: 'ms', target: MEMBER_TARGETS.backlogRowsAfterTapMs });

@@ -117,4 +117,31 @@ describe('files in the browser', () => {
     });
     expect(errors).toEqual([]);
   });
+  it('a file first made by an append, in new folders, is kept as the plugin keeps a file it writes', async () => {
+    const { page, errors } = await newPhone(browser, server);
+    await page.goto('/');
+    await ready(page);
+    const shapes = await inPage<Record<string, unknown>[][]>(
+      page,
+      `const all = (prefix) => new Promise((resolve, reject) => {
+         const open = indexedDB.open('Disc');
+         open.onerror = () => reject(open.error);
+         open.onsuccess = () => {
+           const req = open.result.transaction('FileStorage').objectStore('FileStorage').getAll(IDBKeyRange.bound(prefix, prefix + '\uffff'));
+           req.onsuccess = () => { open.result.close(); resolve(req.result); };
+           req.onerror = () => reject(req.error);
+         };
+       });
+       // the same path under two new folders: written (by the plugin), and appended (a record of its own)
+       await files.write({ folder: 'public', path: 'w/n1/a.txt' }, '{"a":1},');
+       await files.append({ folder: 'public', path: 'p/n1/a.txt' }, '{"a":1},');
+       const shape = (r, top) => ({ ...r, path: r.path.replace(top, ''), folder: r.folder.replace(top, ''), ctime: typeof r.ctime, mtime: typeof r.mtime });
+       return [(await all('/DOCUMENTS/w/')).map((r) => shape(r, '/DOCUMENTS/w')), (await all('/DOCUMENTS/p/')).map((r) => shape(r, '/DOCUMENTS/p')),
+         [await files.readText({ folder: 'public', path: 'p/n1/a.txt' })]];`,
+    );
+    expect(shapes[0]!.length).toBe(2);
+    expect(shapes[1]).toEqual(shapes[0]);
+    expect(shapes[2]).toEqual(['{"a":1},']);
+    expect(errors).toEqual([]);
+  });
 });

@@ -3,7 +3,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { serverForFile, signUp } from '../test/harness';
 import { connectIm, imToken, wsAddress } from './client';
 import type { TestImClient } from './client';
-import { accountOf } from './store';
+import { accountOf, keepOffline } from './store';
 
 // Small limits, so that each can be reached in a few steps.
 const limits = { queuePerMember: 4, queuePerSender: 3, authTimeoutMs: 400, idleTimeoutMs: 500, maxMessageBytes: 4096 };
@@ -105,6 +105,39 @@ describe('connections', () => {
       expect(after).toBeLessThan(limits.authTimeoutMs + 1500);
     }
   });
+
+  it('a client that never acknowledges gets part of a large backlog and is ended; the next log-in gets all of it, in order, once', async () => {
+    const c = await member('13900000014');
+    const n = 1200;
+    const stanzas = Array.from({ length: n }, (_, i) => ({
+      account: c.account,
+      stanza: `<message xmlns="jabber:client" type="chat" id="w${i}" from="${a.account}@127.0.0.1/r" to="${c.account}@127.0.0.1"><body>${i}</body></message>`,
+    }));
+    await keepOffline(server.app.db, stanzas, new Date());
+    const token = await imToken(server.base, c.cookie);
+    const s = raw();
+    await s.opened;
+    s.ws.send(OPEN);
+    s.ws.send(plain(c.account, token));
+    for (let i = 0; i < 250 && !s.frames.some((f) => f.includes('<success')); i++) await new Promise((r) => setTimeout(r, 20));
+    s.ws.send(OPEN);
+    s.ws.send('<iq xmlns="jabber:client" type="set" id="b1"><bind xmlns="urn:ietf:params:xml:ns:xmpp-bind"/></iq>');
+    s.ws.send('<enable xmlns="urn:xmpp:sm:3"/>');
+    s.ws.send('<presence xmlns="jabber:client"/>');
+    // asked for acknowledgements, it stays silent
+    await s.closed;
+    const got = s.frames.filter((f) => f.startsWith('<message')).length;
+    expect(s.frames.some((f) => f.startsWith('<r '))).toBe(true);
+    expect(got).toBeGreaterThan(0);
+    expect(got).toBeLessThanOrEqual(1000);
+    expect(s.frames.join('')).toContain('<connection-timeout ');
+
+    const cc = await login(c);
+    const all = await cc.waitFor(n, 30_000);
+    expect(all.map((m) => m.body)).toEqual(stanzas.map((_, i) => String(i)));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(cc.received).toHaveLength(n);
+  }, 60_000);
 
   it('pings a quiet connection and closes it when no answer comes; a client that answers stays', async () => {
     // the token first: the socket has only the short time to sign in that the service allows

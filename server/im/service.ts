@@ -73,8 +73,12 @@ const EXT_FIELDS = ['face', 'time', 'nickname', 'userid'];
 /** Stanzas a client may leave unacknowledged (or live messages waiting behind the replay) before its connection is ended. */
 const MAX_UNACKED = 1000;
 
-/** Offline messages sent before the service waits for their acknowledgement. */
-export const REPLAY_WINDOW = 100;
+/**
+ * Offline messages sent before the service waits for their acknowledgement: a member's usual backlog
+ * (a few hundred conversations) goes in one window, without a round trip between windows, and half
+ * the unacknowledged allowance stays free for live messages held behind it.
+ */
+export const REPLAY_WINDOW = 500;
 
 /** Largest frame read at all, in bytes: a larger one ends the connection (the socket layer's limit). */
 export const MAX_FRAME_BYTES = 1024 * 1024;

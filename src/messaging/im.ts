@@ -38,6 +38,12 @@ const BACKOFF_FIRST_MS = 2000;
 const BACKOFF_MAX_MS = 60000;
 /** Ids of recent arrivals kept to drop a message delivered twice. */
 const RECENT_IDS = 500;
+/**
+ * A new initialisation keeps the member's connection when its log-in began less than this long ago
+ * and has not failed: the start-up and the message centre both ask for the connection within the
+ * first second, and starting the log-in over would hold back the messages waiting for the member.
+ */
+const FRESH_LOGIN_MS = 10000;
 
 /** What the module needs of the screen that holds it (the main screen). */
 export type ImHost = Pick<Screen, 'id' | 'rt' | 'run' | 'when' | 'after' | 'cancel' | 'act' | 'keep'>;
@@ -87,6 +93,8 @@ export class HXIM implements ImModule {
   private underWay = new Set<string>();
   /** Counts connections: every opening and every new log-in starts another. */
   private connections = 0;
+  /** When the current log-in began; null once it failed or the member signed out. */
+  private loginAt: number | null = null;
 
   constructor(private readonly host: ImHost) {
     const rt = host.rt;
@@ -123,7 +131,17 @@ export class HXIM implements ImModule {
   // ----- initialisation -----
 
   init(account: string): void {
+    const since = this.loginAt === null ? null : this.rt.clock.now() - this.loginAt;
+    if (this.active && account === this.account && since !== null && since >= 0 && since < FRESH_LOGIN_MS) {
+      this.debug('log-in of', account, 'begun', since, 'ms ago: kept');
+      return;
+    }
+    this.start(account);
+  }
+
+  private start(account: string): void {
     this.account = account;
+    this.loginAt = this.rt.clock.now();
     if (!this.member) this.member = readMember(this.rt.shared);
     this.active = true;
     this.connections++;
@@ -173,7 +191,7 @@ export class HXIM implements ImModule {
   private reinit(why: string): void {
     if (!this.active || !this.account) return;
     this.debug('initialising again:', why);
-    this.init(this.account);
+    this.start(this.account);
   }
 
   /**
@@ -183,6 +201,7 @@ export class HXIM implements ImModule {
    */
   private failed(code: number, text: string): void {
     this.debug('error', code, text);
+    this.loginAt = null;
     if (code !== IM_ERROR.CONNECTION_LOST || !this.active || this.retry) return;
     const wait = this.backoffMs;
     this.backoffMs = Math.min(this.backoffMs * 2, BACKOFF_MAX_MS);
@@ -194,6 +213,7 @@ export class HXIM implements ImModule {
 
   logout(): void {
     this.active = false;
+    this.loginAt = null;
     this.logouts++;
     this.host.cancel(this.retry);
     this.retry = null;
@@ -327,19 +347,29 @@ export class HXIM implements ImModule {
 
   // ----- receiving -----
 
+  /** An arrival; the connection hears that it was handled once it is stored, or dropped. */
   receive(m: ImMessage): void {
+    const stored = this.take(m);
+    const handled = m.handled;
+    if (!handled) return;
+    if (stored) void stored.then(handled, handled);
+    else handled();
+  }
+
+  /** Shows, stores and counts an arrival; the history write (or download) under way, if any. */
+  private take(m: ImMessage): Promise<unknown> | undefined {
     // The service may hand a message over twice (a room's delivery and the offline store, a resumed
     // connection): each message id of a sender counts once.
     if (m.id) {
       const key = `${m.type}/${m.to}/${m.from}/${m.id}`;
-      if (this.recent.includes(key)) return;
+      if (this.recent.includes(key)) return undefined;
       this.recent.push(key);
       if (this.recent.length > RECENT_IDS) this.recent.shift();
     }
     // A message that names another member as its sender is not shown as theirs.
     if (m.ext.userid && imName(m.ext.userid) !== m.from) {
       this.debug('arrival whose userid is not its sender dropped');
-      return;
+      return undefined;
     }
     const shared = this.rt.shared;
     const targetId = shared.getItem('targetId');
@@ -347,7 +377,7 @@ export class HXIM implements ImModule {
     const conversation = group ? m.to : m.from;
     if (!isConversationTarget(conversation)) {
       this.debug('arrival without a usable conversation id dropped');
-      return;
+      return undefined;
     }
     const ext = extensionOf(m.ext);
     if (this.soundOn(group ? conversation : null)) this.rt.sounds.play(INCOMING_SOUND);
@@ -360,14 +390,16 @@ export class HXIM implements ImModule {
       ...ext,
       userid: group ? conversation : ext.userid,
     };
-    if (kind !== 'text') this.download(conversation, m, kind, ext, open);
+    let stored: Promise<unknown>;
+    if (kind !== 'text') stored = this.download(conversation, m, kind, ext, open);
     else {
       if (open) this.host.run(CHAT_SCREEN, 'bindMsgList', text);
-      void appendHistory(this.rt.files, this.account, conversation, text);
+      stored = appendHistory(this.rt.files, this.account, conversation, text);
     }
-    if (open) return;
+    if (open) return stored;
     this.host.run(this.host.id, 'SetMesscount');
     this.host.run(MESSAGE_CENTRE, 'setCount', text.userid ?? '', previewText(m.body), ext.face, ext.time, ext.nickname);
+    return stored;
   }
 
   /**
@@ -382,22 +414,28 @@ export class HXIM implements ImModule {
     return !place || shared.getItem(`IsVoice${place}`) !== 'false';
   }
 
-  private download(conversation: string, m: ImMessage, kind: Exclude<ChatKind, 'text'>, ext: ReturnType<typeof extensionOf>, open: boolean): void {
+  /** Settles once the file is downloaded and stored in the history, or its download failed. */
+  private download(conversation: string, m: ImMessage, kind: Exclude<ChatKind, 'text'>, ext: ReturnType<typeof extensionOf>, open: boolean): Promise<unknown> {
     const rt = this.rt;
     const to = { folder: 'private' as const, path: `${kind === 'image' ? 'img' : 'audio'}/${m.body}` };
     const account = this.account;
-    this.host.when(
-      rt.transfer.download(`${settings.pictureBase}${m.body}`, to),
-      (res) => {
-        if (res.status !== 200) {
-          this.debug('download of', m.body, 'ended with status', res.status);
-          return undefined;
-        }
-        const msg: ChatMessage = { sender: conversation, type: kind, content: localContent(to), ...ext };
-        if (open) this.host.run(CHAT_SCREEN, 'bindMsgList', msg);
-        return appendHistory(rt.files, account, conversation, msg);
-      },
-      (e) => this.debug('download failed', e),
+    return new Promise((done) =>
+      this.host.when(
+        rt.transfer.download(`${settings.pictureBase}${m.body}`, to),
+        (res) => {
+          if (res.status !== 200) {
+            this.debug('download of', m.body, 'ended with status', res.status);
+            return done(undefined);
+          }
+          const msg: ChatMessage = { sender: conversation, type: kind, content: localContent(to), ...ext };
+          if (open) this.host.run(CHAT_SCREEN, 'bindMsgList', msg);
+          return appendHistory(rt.files, account, conversation, msg).then(done, done);
+        },
+        (e) => {
+          this.debug('download failed', e);
+          done(undefined);
+        },
+      ),
     );
   }
 

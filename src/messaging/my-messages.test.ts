@@ -161,6 +161,23 @@ describe('counting', () => {
     expect(badges().filter((b) => b === '2')).toHaveLength(1);
   });
 
+  it('a backlog of 200 new conversations is drawn over a few frames, a screenful first, never all rows at once', async () => {
+    await boot();
+    const list = sim.query(MC, '.msg-pane-msg .msg-list')[0]!;
+    const drawn: number[] = [];
+    const watch = new MutationObserver(() => drawn.push(list.querySelectorAll('.msg-row').length));
+    watch.observe(list, { childList: true });
+    for (let i = 0; i < 200; i++) sim.host.run(MC, 'setCount', [`m-${i}`, `你好${i}`, '', '2026-11-20 10:01', `会员${i}`]);
+    await sim.settle();
+    watch.disconnect();
+    // 667 px hold ten 64 px rows
+    expect(drawn[0]).toBeGreaterThanOrEqual(10);
+    const steps = drawn.map((n, i) => n - (i === 0 ? 2 : drawn[i - 1]!));
+    expect(Math.max(...steps)).toBeLessThanOrEqual(50);
+    expect(drawn.at(-1)).toBe(202);
+    expect(rows().slice(2)).toEqual(Array.from({ length: 200 }, (_, i) => `会员${i} 你好${i} 2026-11-20 10:01`));
+  });
+
   it('a tap opens the chat with the row\'s keys, resets its badge and the message badge', async () => {
     await boot();
     await count('g1', 'hi');

@@ -53,6 +53,13 @@ const pad = (n: number) => String(n).padStart(2, '0');
 /** The least time between two quiet reloads of the circles. */
 const REFRESH_GAP_MS = 1000;
 
+/**
+ * Message rows drawn when the pane is first drawn (more than a screenful), and how many more each
+ * following frame: a backlog of conversations at log-in is drawn in a few frames, none of them long.
+ */
+const FIRST_DRAWN_ROWS = 16;
+const MORE_DRAWN_ROWS = 16;
+
 /** The chat screen's page. */
 const CHAT_PAGE = 'message/im-chat';
 function today(ms: number): string {
@@ -85,6 +92,9 @@ export class MyMessagesScreen extends Screen {
   search = '';
   /** Lower-cased search text of the last search, or null before the first. */
   searched: string | null = null;
+  /** How many of the rows the view draws; grows each frame until every row is drawn. */
+  drawnRows = FIRST_DRAWN_ROWS;
+  private drawingMore = false;
 
   override onLoad(): void {
     this.listen('show', () => this.showStep());
@@ -159,6 +169,7 @@ export class MyMessagesScreen extends Screen {
 
   private emptyLists(): void {
     this.rows = [];
+    this.drawnRows = FIRST_DRAWN_ROWS;
     this.follows = [];
     this.fans = [];
   }
@@ -331,6 +342,22 @@ export class MyMessagesScreen extends Screen {
     </li>`;
   }
 
+  /**
+   * The message rows the view draws now. Rows beyond them are drawn in the frames that follow, so
+   * that no frame draws more than a slice of them; they exist (and count) all the same.
+   */
+  private rowsToDraw(): MessageRow[] {
+    if (this.rows.length <= this.drawnRows) return this.rows;
+    if (!this.drawingMore) {
+      this.drawingMore = true;
+      this.afterPaint(() => {
+        this.drawingMore = false;
+        this.drawnRows += MORE_DRAWN_ROWS;
+      });
+    }
+    return this.rows.slice(0, this.drawnRows);
+  }
+
   override view(): unknown {
     if (!this.signedIn) {
       return html`<div class="page msg-page"><div class="page-content msg-signin">
@@ -359,7 +386,7 @@ export class MyMessagesScreen extends Screen {
           ${this.circles.length === 0 ? emptyList('没有数据~') : nothing}
           <ul class="msg-list">
             ${repeat(
-              this.rows,
+              this.rowsToDraw(),
               (r, i) => `${r.id}/${i}`,
               // a row is drawn again only when what it shows changed
               (r) => guard([r, r.id, r.face, r.name, r.badge, r.preview, r.time], () => this.messageRow(r)),

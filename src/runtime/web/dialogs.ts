@@ -16,6 +16,22 @@ interface Overlays {
 
 let overlays: Promise<Overlays> | null = null;
 
+/** The modules of the overlays, fetched and run one at a time by the preload. */
+const OVERLAY_MODULES: Array<() => Promise<unknown>> = [
+  () => import('@ionic/core/components'),
+  () => import('@ionic/core/components/ion-toast.js'),
+  () => import('@ionic/core/components/ion-alert.js'),
+  () => import('@ionic/core/components/ion-action-sheet.js'),
+  () => import('@ionic/core/components/ion-loading.js'),
+];
+
+/** Runs `fn` when the browser is next idle (within a few seconds at the latest). */
+function whenIdle(fn: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => number }).requestIdleCallback;
+  if (typeof idle === 'function') idle(fn, { timeout: 3000 });
+  else setTimeout(fn, 50);
+}
+
 /**
  * Ionic's overlay code, fetched on first use so that it is not part of the first screen's script.
  * Ionic is initialised here unless the app did it already; each element is defined before its
@@ -70,9 +86,20 @@ export class WebDialogs implements Dialogs {
     private readonly toastMs = 2000,
   ) {}
 
-  /** Fetches the overlay code ahead of need, so that a later dialog shows even without a network. */
-  preload(): void {
-    loadOverlays().catch((e) => this.log.debug('[dialogs] cannot load overlays', e));
+  /**
+   * Fetches the overlay code ahead of need, so that a later dialog shows even without a network. It is
+   * done in the browser's idle periods, one module in each and the elements defined in the last: done
+   * in one go it is a long task, and a chat message arriving then waited for it to be drawn.
+   */
+  preload(idle: (fn: () => void) => void = whenIdle): void {
+    const steps = [...OVERLAY_MODULES];
+    const next = (): void =>
+      idle(() => {
+        const step = steps.shift();
+        const done = step ? step().then(next) : loadOverlays();
+        done.catch((e: unknown) => this.log.debug('[dialogs] cannot load overlays', e));
+      });
+    next();
   }
 
   /**

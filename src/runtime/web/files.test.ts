@@ -257,6 +257,34 @@ describe('appended pieces in the browser', () => {
     for (const who of ['a', 'b']) expect(got.filter((t) => t[0] === who)).toEqual(Array.from({ length: 20 }, (_v, i) => `${who}${i}`));
   });
 
+  it('the first append to a new file is one transaction: the file and its missing folders, as the plugin keeps them', async () => {
+    const { fs, kept } = browserPlugin();
+    const { store } = recordStore(kept);
+    let transactions = 0;
+    const counted: RecordStore = { run: (body) => (transactions++, store.run(body)) };
+    const calls: string[] = [];
+    const watched = new Proxy(fs, { get: (t, k) => (calls.push(String(k)), t[k as keyof FilesystemLike]) });
+    const files = new WebFiles(watched, false, counted);
+    const msg = `/${Directory.Documents}/msg`;
+    kept.set(msg, { path: msg, folder: `/${Directory.Documents}`, type: 'directory', size: 0, ctime: 5, mtime: 5 });
+    const targets = ['g1', 'g2', 'g3'];
+    await Promise.all(targets.map((t) => files.append({ folder: 'public', path: `msg/${t}/alice${t}.txt` }, `${t},`)));
+    expect(transactions).toBe(3);
+    expect(calls).toEqual([]);
+    expect(kept.get(msg)?.ctime).toBe(5);
+    for (const t of targets) {
+      expect(kept.get(`${msg}/${t}`)).toMatchObject({ folder: msg, type: 'directory' });
+      expect(kept.get(`${msg}/${t}/alice${t}.txt`)).toMatchObject({ folder: `${msg}/${t}`, type: 'file', size: 3, content: `${t},` });
+    }
+    // the plugin alone reads them, and a deeper folder gets every missing level
+    expect((await fs.readFile({ path: 'msg/g2/aliceg2.txt', directory: Directory.Documents })).data).toBe('g2,');
+    await files.append({ folder: 'private', path: 'a/b/c.txt' }, 'x');
+    expect([...kept.keys()].filter((k) => k.startsWith(`/${Directory.Data}`)).sort()).toEqual(
+      [`/${Directory.Data}/a`, `/${Directory.Data}/a/b`, `/${Directory.Data}/a/b/c.txt`],
+    );
+    expect(await files.readText({ folder: 'private', path: 'a/b/c.txt' })).toBe('x');
+  });
+
   it('an append to a folder fails and stores nothing; pieces left without their file are dropped', async () => {
     const { fs, kept } = browserPlugin();
     const { files } = page(kept, fs);

@@ -232,6 +232,25 @@ function joined(content: Blob | string | undefined, pieces: StoredRecord[]): Blo
   return (content ?? '') + texts.join('');
 }
 
+const parentOf = (key: string) => key.slice(0, key.lastIndexOf('/'));
+/** "/<directory>" is the root of a directory: it has no record. */
+const isRoot = (key: string) => key.lastIndexOf('/') <= 0;
+
+/**
+ * Makes a text file's record, with the records of its missing folders, as the plugin's `writeFile`
+ * with `recursive` makes them: a folder that is there ends the walk up, and a directory's root has no
+ * record. One transaction in all, where the plugin takes one for every look and every record.
+ */
+async function createFile(tx: RecordTx, key: string, text: string): Promise<void> {
+  const missing: string[] = [];
+  for (let folder = parentOf(key); !isRoot(folder) && !(await tx.has(folder)); folder = parentOf(folder)) missing.push(folder);
+  const now = Date.now();
+  for (const folder of missing.reverse()) {
+    await tx.put({ path: folder, folder: parentOf(folder), type: 'directory', size: 0, ctime: now, mtime: now });
+  }
+  await tx.put({ path: key, folder: parentOf(key), type: 'file', size: text.length, ctime: now, mtime: now, content: text });
+}
+
 /**
  * Files through @capacitor/filesystem: the app's data folder is 'private', the documents folder
  * 'public'. In a browser the plugin keeps files in IndexedDB, where a Blob is stored as it is and text
@@ -419,7 +438,8 @@ export class WebFiles implements Files {
 
   /**
    * Adds `text` as the file's next piece. Only where the file is not there yet, or is not known to be
-   * a file, is its record loaded: a missing file is written whole (with its folders), a folder refused.
+   * a file, is its record loaded: a missing file is made with its text, and its missing folders, in
+   * the same transaction; a folder is refused.
    */
   private async appendPiece(file: LocalPath, o: FsOptions, text: string, records: RecordStore): Promise<void> {
     const key = recordKey(o);
@@ -430,22 +450,21 @@ export class WebFiles implements Files {
       // pieces are only ever added to a file, so a file with pieces needs no look at its record
       if (last === undefined && !this.known.has(key)) {
         const base = await tx.get(key);
-        if (base === undefined) return null;
+        if (base === undefined) {
+          await createFile(tx, key, text);
+          return 0;
+        }
         if (base.type === 'directory') throw new Error('The supplied path is a directory.');
       } else if (!(await tx.has(key))) {
         // pieces without their file (left by something else) belong to no file
         await tx.delete(from, to);
-        return null;
+        await createFile(tx, key, text);
+        return 0;
       }
       const n = last === undefined ? 1 : pieceNumber(last) + 1;
       await tx.put({ path: pieceKey(key, n), content: text });
       return n;
     });
-    if (added === null) {
-      await this.plainPut(o, text);
-      this.known.add(key);
-      return;
-    }
     this.known.add(key);
     if (added >= FOLD_AFTER) {
       // after this append has resolved, before the file's next operation
