@@ -5,7 +5,7 @@ import { type AppServer, deviceKey, launchBrowser, newPhone, shoot, shown, start
 
 /*
  * A post with many pictures, whose sizes the server does not send: each picture has its box before
- * it arrives, and only the pictures near the screen are fetched.
+ * it arrives, so that what follows it does not jump down as the pictures come in.
  */
 
 const FD = shown('Forum/forum_details');
@@ -26,7 +26,7 @@ afterAll(async () => {
 });
 
 describe('post details with many pictures', () => {
-  it('keeps a box for every picture before it arrives and fetches only those near the screen', async () => {
+  it('keeps a box for every picture before it arrives, and the picture takes its own shape once there', async () => {
     const db = server.db;
     const areas = await server.api<{ AreaWBS: string; AreaName: string }[]>('GetAreaData', 'DevArea');
     const places = await db.selectFrom('exp_place').select(['id', 'area_wbs']).execute();
@@ -49,6 +49,13 @@ describe('post details with many pictures', () => {
 
     const { page, errors, context } = await newPhone(browser, server, { storage: { [deviceKey('wbs')]: region.AreaWBS, [deviceKey('dingwei')]: region.AreaName } });
     page.setDefaultTimeout(15_000);
+    // the post's pictures are held back until the boxes have been looked at
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/pictures\/.*\?w=720$/, async (route) => {
+      await held;
+      await route.continue();
+    });
     await page.goto('/');
     await page.locator(`${shown('pages/home')} .home-post-title`, { hasText: title }).first().click();
     const boxes = page.locator(`${FD} .fd-picture`);
@@ -63,20 +70,20 @@ describe('post details with many pictures', () => {
           return { top: r.top - scroll.top, width: r.width, height: r.height, fetched: el.hasAttribute('src') };
         });
       });
-    const first = await seen();
-    // every box is laid out as a photo's usual shape until its picture has come (a picture that has come keeps one too)
-    for (const b of first) expect(b.height).toBeGreaterThan(b.width / 2);
-    // the pictures far below the screen are not fetched yet
-    const far = first.filter((b) => b.top > 667 + 400);
-    expect(far.length).toBeGreaterThan(0);
-    expect(far.every((b) => !b.fetched)).toBe(true);
-    for (const b of far) expect(b.height).toBeCloseTo((b.width * 3) / 4, 0);
+    // every picture is asked for, and until it comes its box has a photo's usual shape
+    const waiting = await seen();
+    expect(waiting.every((b) => b.fetched)).toBe(true);
+    for (const b of waiting) expect(b.height).toBeCloseTo((b.width * 3) / 4, 0);
     await shoot(page, 'post-pictures', '1-details-boxes');
 
-    // the last picture scrolled to: it is fetched and drawn
+    release();
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLImageElement>('[data-screen="Forum/forum_details"]:not([hidden]) .fd-picture')].every((i) => i.complete && i.naturalWidth > 0),
+    );
+    const natural = await boxes.evaluateAll((els) => els.map((el) => (el as HTMLImageElement).naturalHeight / (el as HTMLImageElement).naturalWidth));
+    const drawn = await seen();
+    drawn.forEach((b, i) => expect(b.height).toBeCloseTo(b.width * natural[i]!, 0));
     await boxes.last().scrollIntoViewIfNeeded();
-    await page.waitForFunction((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0, await boxes.last().elementHandle());
-    expect((await seen()).at(-1)!.fetched).toBe(true);
     await shoot(page, 'post-pictures', '2-details-last-picture');
     expect(errors).toEqual([]);
     await context.close();
