@@ -104,6 +104,23 @@ describe('circle list: loading', () => {
     expect(texts('.cl-go')).toEqual(['去圈子', '去圈子', '去圈子', '去圈子']);
   });
 
+  it('the answer\'s circles are put in the document hidden during the wait, and show when it is over', async () => {
+    sim = circleSim({ shared: signedIn() });
+    script();
+    bootMain(sim);
+    await sim.settle();
+    sim.host.show(CL);
+    await sim.settle();
+    await sim.advance(499);
+    const joined = () => sim.query(CL, '.cl-joined')[0] as HTMLElement | undefined;
+    const recommended = () => sim.query(CL, '.cl-recommended')[0] as HTMLElement | undefined;
+    expect([joined()?.hidden, recommended()?.hidden]).toEqual([true, true]);
+    expect(texts('.cl-joined .cl-circle-name')).toEqual(['圈子1', '圈子2']);
+    await sim.advance(1);
+    expect([joined()?.hidden, recommended()?.hidden]).toEqual([false, false]);
+    expect(texts('.cl-joined .cl-circle-name')).toEqual(['圈子1', '圈子2']);
+  });
+
   it.each([
     ['some recommended', [circle(3)], ['圈子3']],
     ['none recommended', [], []],

@@ -102,6 +102,11 @@ export class CircleListScreen extends Screen {
   broken = new Set<string>();
 
   private listAnswer: GroupLists | null = null;
+  /**
+   * The lists of the last answer while the fixed wait before they are built runs: drawn at once but
+   * hidden (a member's 50 circles take a while to put in the document), and shown by `build`.
+   */
+  private prepared: GroupLists | null = null;
   private pageAnswer: Forum[] | null = null;
   private typesAnswer: PostType[] | null = null;
 
@@ -132,6 +137,7 @@ export class CircleListScreen extends Screen {
   }
 
   private forget(): void {
+    this.prepared = null;
     this.joined = [];
     this.recommended = [];
     this.received = false;
@@ -161,6 +167,7 @@ export class CircleListScreen extends Screen {
       this.loadFailed = true;
       return;
     }
+    this.prepared = lists;
     this.after(LOAD_DELAY_MS, () => this.build(lists));
   }
 
@@ -172,6 +179,7 @@ export class CircleListScreen extends Screen {
   /** The circle lists, then "推荐" and the friends' posts, then the post types and a panel for each. */
   private async build(lists: GroupLists): Promise<void> {
     endLoad(this);
+    this.prepared = null;
     this.member = readMember(this.rt.shared);
     if (!this.member) {
       this.loading = false;
@@ -361,19 +369,21 @@ export class CircleListScreen extends Screen {
   }
 
   private mineView(): TemplateResult | typeof nothing {
-    if (!this.built) return nothing;
-    return html`<div class="cl-joined">
-        ${this.joined.length === 0
+    const lists = this.built ? { list1: this.joined, list2: this.recommended } : this.prepared;
+    if (!lists) return nothing;
+    const waiting = !this.built;
+    return html`<div class="cl-joined" ?hidden=${waiting}>
+        ${lists.list1.length === 0
           ? html`<p class="cl-none">${NO_CIRCLES_TEXT}</p>`
           : html`<h2 class="cl-heading">已加入的圈子</h2>
               <ul class="list cl-circles">
-                ${this.joined.map((g) => this.circleRow(g, false))}
+                ${lists.list1.map((g) => this.circleRow(g, false))}
               </ul>`}
       </div>
-      <div class="cl-recommended">
+      <div class="cl-recommended" ?hidden=${waiting}>
         <h2 class="cl-heading">猜你喜欢</h2>
         <ul class="list cl-circles">
-          ${this.recommended.map((g) => this.circleRow(g, true))}
+          ${lists.list2.map((g) => this.circleRow(g, true))}
         </ul>
       </div>`;
   }

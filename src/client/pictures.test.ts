@@ -72,4 +72,24 @@ describe('pictures below the screen', () => {
     expect(imgs[3]!.hasAttribute('src')).toBe(false);
     expect(observed).toEqual([imgs[3]]);
   });
+
+  it("asked for at once ('now'): fetched wherever they are, and never watched", async () => {
+    const observed: Element[] = [];
+    class FakeObserver {
+      observe(el: Element) {
+        observed.push(el);
+      }
+      unobserve() {}
+    }
+    const doc = document.implementation.createHTMLDocument('');
+    Object.defineProperty(doc, 'defaultView', { value: { IntersectionObserver: FakeObserver, innerHeight: 667, innerWidth: 375 } });
+    const box = doc.createElement('div');
+    doc.body.append(box);
+    render(html`${[0, 1].map((i) => html`<img ${picture(`http://h/uploads/${i}.jpg`, 'wide', 'now')} />`)}`, box);
+    const imgs = [...box.querySelectorAll('img')];
+    imgs.forEach((img) => (img.getBoundingClientRect = () => ({ top: 5000, bottom: 5260, left: 0, right: 345, width: 345, height: 260 }) as DOMRect));
+    await Promise.resolve();
+    expect(imgs.map((i) => i.getAttribute('src'))).toEqual(['http://h/uploads/0.jpg?w=720', 'http://h/uploads/1.jpg?w=720']);
+    expect(observed).toEqual([]);
+  });
 });

@@ -131,11 +131,11 @@ class PictureDirective extends AsyncDirective {
     if (info.type !== PartType.ELEMENT) throw new Error('picture() goes on an <img> element');
   }
 
-  render(_url: string, _fit: PictureFit): unknown {
+  render(_url: string, _fit: PictureFit, _when?: PictureWhen): unknown {
     return noChange;
   }
 
-  override update(part: ElementPart, [url, fit]: [string, PictureFit]): unknown {
+  override update(part: ElementPart, [url, fit, when = 'near']: [string, PictureFit, PictureWhen?]): unknown {
     const key = `${fit} ${url}`;
     if (this.shown === key) return noChange;
     this.shown = key;
@@ -157,7 +157,8 @@ class PictureDirective extends AsyncDirective {
     };
     if (this.waiting) release(img);
     this.waiting = show;
-    if (this.isConnected) whenNearScreen(img, show);
+    if (when === 'now') show();
+    else if (this.isConnected) whenNearScreen(img, show);
     return noChange;
   }
 
@@ -170,8 +171,11 @@ class PictureDirective extends AsyncDirective {
   }
 }
 
+/** When a picture is fetched: once it comes near the screen, or at once (wherever it is). */
+export type PictureWhen = 'near' | 'now';
+
 /**
  * On an `<img>` instead of `src`: the stored picture in the display size that fits `fit`, fetched
- * only once the picture comes near the screen. `<img ${picture(url, 'tile')} alt="" />`
+ * only once the picture comes near the screen (or at once, with `'now'`). `<img ${picture(url, 'tile')} alt="" />`
  */
 export const picture = directive(PictureDirective);

@@ -81,9 +81,10 @@ describe('a closed post details screen', () => {
       const before = ledger.live();
       sim.host.open(FD, FD);
       await sim.advance(1000);
-      // the screen is really there, its pictures waiting (30 of the post, 5 of the replies, 1 activity)
+      // the screen is really there, its pictures below the screen waiting (5 of the replies, 1 activity;
+      // the post's own 30 are fetched with it)
       expect(sim.query(FD, '.fd-reply')).toHaveLength(5);
-      expect(watched.size).toBe(36);
+      expect(watched.size).toBe(6);
 
       sim.host.close(FD);
       await sim.settle();

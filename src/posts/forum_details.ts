@@ -324,7 +324,8 @@ export class ForumDetailsScreen extends Screen {
     let k = 0;
     const picture = (url: string) => {
       const index = k++;
-      return html`<img class="fd-picture" ${sized(url, 'wide')} alt="" loading="lazy" @click=${this.act(() => this.preview(pictures, index))} />`;
+      // a post's pictures are what it is opened for: all are fetched with it, into boxes that hold their place
+      return html`<img class="fd-picture" ${sized(url, 'wide', 'now')} alt="" @click=${this.act(() => this.preview(pictures, index))} />`;
     };
     const body =
       this.body.kind === 'blocks'

@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Screen } from '../runtime';
 import { Sim } from '../runtime/sim';
 import type { SimReply, SimRequest } from '../runtime/sim';
@@ -190,6 +190,36 @@ describe('home screen: carousel', () => {
       seen.push(activeDot());
     }
     expect(seen).toEqual([0, 0, 1, 2, 0, 1, 2]);
+  });
+
+  it('waits while scrolled out of sight and moves on again once back in sight', async () => {
+    const watched: { el: Element; cb: (e: Partial<IntersectionObserverEntry>[]) => void }[] = [];
+    class Watch {
+      constructor(private cb: (e: Partial<IntersectionObserverEntry>[]) => void) {}
+      observe(el: Element) {
+        watched.push({ el, cb: this.cb });
+      }
+      unobserve() {}
+      disconnect() {}
+    }
+    vi.stubGlobal('IntersectionObserver', Watch);
+    try {
+      await boot();
+      const carousel = watched.find((w) => w.el.classList.contains('home-carousel'));
+      expect(carousel).toBeDefined();
+      await sim.advance(3000);
+      expect(activeDot()).toBe(1);
+      carousel!.cb([{ isIntersecting: false, target: carousel!.el }]);
+      await sim.advance(9000);
+      expect(activeDot()).toBe(1);
+      carousel!.cb([{ isIntersecting: true, target: carousel!.el }]);
+      await sim.advance(2999);
+      expect(activeDot()).toBe(1);
+      await sim.advance(1);
+      expect(activeDot()).toBe(2);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('a swipe onto a copy settles on the post it copies', async () => {

@@ -122,6 +122,12 @@ export class HomeScreen extends Screen {
   private slider: CarouselModule | null = null;
   private pageArrived = false;
   private controlsAsked = false;
+  /**
+   * The carousel has been scrolled out of sight: nobody sees it move, so it waits where it is (each of
+   * its moves restyles and lays out part of the page, which would compete with the member's scrolling).
+   */
+  private carouselAway = false;
+  private carouselWatch: IntersectionObserver | null = null;
 
   override onLoad(): void {
     this.wbs = this.rt.device.getItem('wbs');
@@ -207,6 +213,7 @@ export class HomeScreen extends Screen {
     }
     // once the feed has been painted (the slides are in the document by then)
     this.controlsSoon();
+    this.afterPaint(() => this.watchCarousel());
     // a post is what the feed is there to open: its screen's code is fetched once the feed shows
     this.afterPaint(() => this.rt.host.prefetch(POST_DETAILS));
   }
@@ -249,7 +256,32 @@ export class HomeScreen extends Screen {
 
   private restartTicker(): void {
     this.cancel(this.ticker);
-    this.ticker = this.every(SLIDE_MS, () => this.nextSlide());
+    this.ticker = this.carouselAway ? null : this.every(SLIDE_MS, () => this.nextSlide());
+  }
+
+  /** Tells the screen when the carousel leaves the member's sight and when it comes back (once). */
+  private watchCarousel(): void {
+    const el = this.root?.querySelector('.home-carousel');
+    const Observer = el?.ownerDocument.defaultView?.IntersectionObserver;
+    if (!el || this.carouselWatch || typeof Observer !== 'function') return;
+    const seen = this.act((inSight: boolean) => this.carouselSeen(inSight));
+    const io = new Observer((entries) => {
+      const last = entries[entries.length - 1];
+      if (last) seen(last.isIntersecting);
+    });
+    io.observe(el);
+    this.carouselWatch = io;
+    this.keep(() => io.disconnect());
+  }
+
+  /** The carousel came into sight or left it: it moves on only while it can be seen. */
+  carouselSeen(inSight: boolean): void {
+    if (this.carouselAway === !inSight) return;
+    this.carouselAway = !inSight;
+    if (!inSight) {
+      this.cancel(this.ticker);
+      this.ticker = null;
+    } else if (this.banners.length > 0 && this.rt.host.find(this.id)?.visible) this.restartTicker();
   }
 
   private mountCarousel(): void {
