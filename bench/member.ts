@@ -135,7 +135,7 @@ export async function fill(page: Page, server: AppServer): Promise<MemberData> {
         posts.slice(k, k + 50).map((p) => ({
           id: p.id,
           title: `篁岭晒秋第${p.i + 1}篇`,
-          content: `<p>第${p.i + 1}篇游记：清晨上山，云雾里的梯田和晒匾，午后在农家吃了一桌土菜。</p>`,
+          content: `第${p.i + 1}篇游记：清晨上山，云雾里的梯田和晒匾，午后在农家吃了一桌土菜。`,
           summary: `第${p.i + 1}篇游记：清晨上山，云雾里的梯田和晒匾，午后在农家吃了一桌土菜。`,
           cover_pic: pictures[p.i % pictures.length]!,
           author_id: author,
