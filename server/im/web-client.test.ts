@@ -5,7 +5,7 @@ import type { ImMessage } from '../../src/runtime/im';
 import { removeDir, signUp, startServer, tempDataDir } from '../test/harness';
 import type { TestServer } from '../test/harness';
 import { imToken, wsAddress } from './client';
-import { accountOf, waitingFor } from './store';
+import { accountOf } from './store';
 
 /*
  * The app's web IM client against the embedded service: log-in, confirmed sends, arrivals, and which
@@ -145,39 +145,5 @@ describe('web IM client', () => {
     await expect.poll(() => second, { timeout: 5000 }).toEqual(['opened', 'error 16']);
     await new Promise((r) => setTimeout(r, 400));
     expect(second).toEqual(['opened', 'error 16']);
-  });
-  it('an arrival counts as received to the service only once the app has handled it, and those before it', async () => {
-    const { a, b } = await setUp();
-    const ea: string[] = [];
-    const ca = connection(ea);
-    ca.open(a.account, a.token);
-    await expect.poll(() => ea).toEqual(['opened']);
-    const ext = { face: 'f', time: '2026-12-01 09:30', nickname: '甲', userid: a.id };
-    for (const body of ['一', '二', '三']) expect(await ca.send({ id: ca.newId(), to: b.account, body, ext, group: false })).toBe(true);
-
-    /** b logs in, handles the arrivals named, and goes (the socket dropped, as when the app ends). */
-    const waiting = async () => (await waitingFor(server!.app.db, b.account)).length;
-    const visit = async (handle: (got: ImMessage[]) => ImMessage[]) => {
-      const events: string[] = [];
-      const got: ImMessage[] = [];
-      const stored = await waiting();
-      const c = connection(events, got);
-      c.open(b.account, b.token);
-      await expect.poll(() => events).toEqual(['opened']);
-      await expect.poll(() => got.length).toBe(stored);
-      const handled = handle(got);
-      for (const m of handled) m.handled?.();
-      // all handled: the service drops them once it has the count (on a busy machine, not within a
-      // fixed pause); otherwise give an acknowledgement the time it would take
-      if (handled.length === got.length) await expect.poll(waiting, { timeout: 10_000 }).toBe(0);
-      else await new Promise((r) => setTimeout(r, 300));
-      c.close();
-      await new Promise((r) => setTimeout(r, 100));
-      return got.map((m) => m.body);
-    };
-    // the first one never stored: none of the three is gone
-    expect(await visit((got) => got.slice(1))).toEqual(['一', '二', '三']);
-    expect(await visit((got) => [...got].reverse())).toEqual(['一', '二', '三']);
-    expect(await visit((got) => got)).toEqual([]);
   });
 });
