@@ -88,14 +88,14 @@ describe.skipIf(onPostgres())('SQLite on connection threads', () => {
   it('keeps the server thread and other reads going while a long read runs', async () => {
     const db = await open(2);
     await addCounter(db);
-    const long = slowRead(db, 3_000_000);
-    const started = performance.now();
-    // a cheap read and a write, both while the long read is under way
+    let longDone = false;
+    const long = slowRead(db, 3_000_000).then(() => void (longDone = true));
+    // a cheap read and a write, both answered while the long read is still under way (on a busy
+    // machine either may take a while, but neither waits for the long read)
     await counter(db);
     await setCounter(db, 1);
-    const cheap = performance.now() - started;
-    const longDone = await long.then(() => performance.now() - started);
-    expect(cheap).toBeLessThan(longDone / 2);
+    expect(longDone).toBe(false);
+    await long;
   });
 
   it('answers the statements of a connection whose thread ends with an error, and replaces it', async () => {
