@@ -102,7 +102,7 @@ describe('a later start without network', () => {
     await page.reload();
     const feedAt = await (
       await page.waitForFunction(
-        (sel) => ((document.querySelector(sel) as HTMLElement | null)?.offsetParent ? performance.now() : null),
+        (sel) => (document.querySelector(sel)?.checkVisibility({ visibilityProperty: true }) ? performance.now() : null),
         `${HOME} .home-post-title`,
         { polling: 'raf', timeout: 5_000 },
       )

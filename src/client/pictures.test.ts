@@ -93,3 +93,47 @@ describe('pictures below the screen', () => {
     expect(observed).toEqual([]);
   });
 });
+
+describe('pictures of a part drawn ahead', () => {
+  it('are not measured while it is held back, and are looked at when a later drawing reveals it', async () => {
+    const observed: Element[] = [];
+    class FakeObserver {
+      observe(el: Element) {
+        observed.push(el);
+      }
+      unobserve() {}
+    }
+    const doc = document.implementation.createHTMLDocument('');
+    const view = { IntersectionObserver: FakeObserver, innerHeight: 667, innerWidth: 375 };
+    Object.defineProperty(doc, 'defaultView', { value: view });
+    const box = doc.createElement('div');
+    doc.body.append(box);
+    const tops = [100, 3000];
+    const draw = (ahead: boolean) =>
+      render(
+        html`<section ?hidden=${ahead} ?data-drawn-ahead=${ahead}>
+          ${tops.map((_, i) => html`<img ${picture(`http://h/uploads/${i}.jpg`, 'tile')} />`)}
+        </section>`,
+        box,
+      );
+    draw(true);
+    const imgs = [...box.querySelectorAll('img')];
+    const measured: Element[] = [];
+    imgs.forEach(
+      (img, i) =>
+        (img.getBoundingClientRect = () => {
+          measured.push(img);
+          return { top: tops[i]!, bottom: tops[i]! + 84, left: 10, right: 122, width: 112, height: 84 } as DOMRect;
+        }),
+    );
+    await Promise.resolve();
+    expect([measured, observed]).toEqual([[], []]);
+    expect(imgs.map((i) => i.getAttribute('src'))).toEqual([null, null]);
+    draw(false);
+    await Promise.resolve();
+    expect(measured).toEqual(imgs);
+    expect(imgs.map((i) => i.getAttribute('src'))).toEqual(['http://h/uploads/0.jpg?w=360', null]);
+    expect(imgs[0]!.getAttribute('fetchpriority')).toBe('high');
+    expect(observed).toEqual([imgs[1]]);
+  });
+});

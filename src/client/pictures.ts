@@ -66,6 +66,14 @@ function observerOf(view: View, Observer: typeof IntersectionObserver): Intersec
   return io;
 }
 
+/**
+ * A part of a screen drawn before it is to be seen (hidden, with the attribute `data-drawn-ahead`): its
+ * pictures are not looked at until a later drawing of the screen has revealed them.
+ */
+const DRAWN_AHEAD = '[hidden][data-drawn-ahead]';
+/** Pictures drawn ahead and waiting for their screen's next drawing. */
+const heldBack = new WeakSet<Element>();
+
 /** Pictures drawn in this turn, looked at together once it is over. */
 let queued: Array<{ el: Element; show: () => void }> = [];
 
@@ -87,10 +95,17 @@ function lookAtQueued(): void {
   const placed = batch.map(({ el, show }) => {
     const view = el.ownerDocument.defaultView as View | null;
     const Observer = view?.IntersectionObserver;
-    if (!view || typeof Observer !== 'function' || !el.isConnected) return { el, show, view: null, r: null };
-    return { el, show, view, r: el.getBoundingClientRect() };
+    if (!view || typeof Observer !== 'function' || !el.isConnected) return { el, show, view: null, r: null, ahead: false };
+    // drawn ahead, not yet to be seen: it is measured with the rest of its screen when that is drawn
+    // again to reveal it (measuring it now would lay the page out once more for nothing)
+    if (el.closest(DRAWN_AHEAD)) return { el, show, view: null, r: null, ahead: true };
+    return { el, show, view, r: el.getBoundingClientRect(), ahead: false };
   });
-  for (const { el, show, view, r } of placed) {
+  for (const { el, show, view, r, ahead } of placed) {
+    if (ahead) {
+      heldBack.add(el);
+      continue;
+    }
     if (!view || !r || (r.width === 0 && r.height === 0 && r.top === 0 && r.left === 0)) {
       show();
       continue;
@@ -110,6 +125,7 @@ function lookAtQueued(): void {
 
 /** The element waits no longer: out of the queue, the observer and the waiting list. */
 function release(el: Element): void {
+  heldBack.delete(el);
   queued = queued.filter((q) => q.el !== el);
   if (!pending.delete(el)) return;
   const view = el.ownerDocument.defaultView as View | null;
@@ -137,7 +153,12 @@ class PictureDirective extends AsyncDirective {
 
   override update(part: ElementPart, [url, fit, when = 'near']: [string, PictureFit, PictureWhen?]): unknown {
     const key = `${fit} ${url}`;
-    if (this.shown === key) return noChange;
+    if (this.shown === key) {
+      const img = this.img;
+      // drawn again: a picture held back while it was drawn ahead is looked at now
+      if (img && this.waiting && this.isConnected && heldBack.delete(img)) whenNearScreen(img, this.waiting);
+      return noChange;
+    }
     this.shown = key;
     const img = part.element as HTMLImageElement;
     this.img = img;

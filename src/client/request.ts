@@ -59,6 +59,12 @@ export interface OperationDef<A extends unknown[]> {
    */
   onAnswered?: (screen: Screen) => void;
   /**
+   * For the delayed shape: name of a routine of the calling screen that gets the same value as soon as a
+   * good answer is in, before the fixed wait, so that the screen can build what it will show out of
+   * sight meanwhile. The completion routine still runs when the wait is over.
+   */
+  prepare?: string;
+  /**
    * A list the member opens first: its last good answer is kept, and when no answer comes (no network,
    * a time-out) that answer is handled instead, with a notice that it is not current.
    */
@@ -248,6 +254,14 @@ function handleAnswer<A extends unknown[]>(screen: Screen, def: OperationDef<A>,
       if (!env) return ignore('answered no envelope');
       if (env.IsError !== false) return ignore(`refused: ${String(env.Msg)}`);
       const value = payload();
+      if (def.prepare) {
+        // building ahead is only a head start: whatever goes wrong there, the wait and the routine go on
+        try {
+          callRoutine(screen, def.prepare, value);
+        } catch (e) {
+          screen.rt.log.debug(`[${screen.id}] ${def.prepare} failed`, e);
+        }
+      }
       // 500 ms after the answer arrived (an answer fetched early has waited part of that already)
       const waited = out.receivedAt === undefined ? 0 : Math.max(0, screen.rt.clock.now() - out.receivedAt);
       screen.after(Math.max(0, DELAY_MS - waited), () => {

@@ -60,6 +60,12 @@ async function boot(
 const home = () => sim.screen<HomeScreen>(HOME);
 const attr = (sel: string, name: string) => sim.query(HOME, sel).map((el) => el.getAttribute(name));
 const texts = (sel: string) => sim.query(HOME, sel).map((el) => (el.textContent ?? '').trim());
+/** The text of the screen's list that a member can see: what is under a hidden element left out. */
+const seenText = () => {
+  const copy = sim.query(HOME, '.home-scroll')[0]!.cloneNode(true) as Element;
+  copy.querySelectorAll('[hidden]').forEach((el) => el.remove());
+  return (copy.textContent ?? '').replace(/\s+/g, ' ').trim();
+};
 const activeDot = () => sim.query(HOME, '.home-dot').findIndex((d) => d.classList.contains('active'));
 const top = () => sim.host.topScreen()?.id;
 const indexRequests = () => sim.server.sent('GetIndexData', 'GetIndexData');
@@ -79,11 +85,35 @@ describe('home screen: load', () => {
     expect(indexRequests().map((r) => r.query)).toEqual([{ action: 'GetIndexData', WBS: '330100' }]);
     expect(isLoadShown(home())).toBe(true);
     await sim.advance(499);
-    expect(sim.text(HOME)).not.toContain('最新游记');
+    expect(seenText()).not.toContain('最新游记');
     await sim.advance(1);
     expect(isLoadShown(home())).toBe(false);
-    expect(sim.text(HOME)).toContain('最新游记');
+    expect(seenText()).toContain('最新游记');
     expect(home().loaded).toBe(true);
+  });
+
+  it('the feed is drawn during the wait, out of sight and reach, and its end only reveals it', async () => {
+    sim = new Sim({ device: { wbs: '330100' } });
+    sim.register({ [HOME]: HomeScreen });
+    sim.server.on('GetIndexData', 'GetIndexData', payload());
+    sim.host.create(HOME, HOME);
+    sim.host.show(HOME);
+    await sim.advance(499);
+    const cells = sim.query(HOME, '.home-post');
+    expect(cells).toHaveLength(6);
+    // every part of the feed, and so every button and link in it, is under a hidden element
+    const parts = ['.home-carousel', '.home-types', '.home-latest', '.home-post', 'button', '[role]', 'a'].map(
+      (sel) => `.home-scroll ${sel}`,
+    );
+    const reachable = parts.flatMap((sel) => sim.query(HOME, sel)).filter((el) => !el.closest('[hidden]'));
+    expect(reachable).toEqual([]);
+    expect(seenText()).toBe('');
+    expect(attr('.home-post-cover', 'src')).toEqual([null, null, null, null, null, null]);
+    await sim.advance(1);
+    expect(sim.query(HOME, '.home-scroll [hidden]')).toEqual([]);
+    expect(sim.query(HOME, '.home-post')).toEqual(cells);
+    expect(texts('.home-post-title')).toEqual(['游记1', '游记2', '游记3', '游记4', '游记5', '游记6']);
+    expect(attr('.home-post-cover', 'src')).toEqual(posts(1, 6).map((p) => p.HighPC));
   });
 
   it('sends the text "null" while no region code is stored', async () => {

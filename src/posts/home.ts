@@ -116,6 +116,12 @@ export class HomeScreen extends Screen {
   /** Picture addresses that failed to load. */
   broken = new Set<string>();
 
+  /**
+   * The payload while the fixed wait before it is shown runs: its feed is drawn at once but hidden (the
+   * cells take a while to put in the document, and the wait has the main thread to spare), and the end
+   * of the wait only reveals it.
+   */
+  private prepared: { banners: Forum[]; types: ExperienceType[]; cells: PostCell[] } | null = null;
   private ticker: TimerHandle | null = null;
   private carousel: CarouselDriver | null = null;
   /** The slider's module once fetched; `carousel` is set once it has been attached. */
@@ -197,9 +203,21 @@ export class HomeScreen extends Screen {
     endLoad(this);
   }
 
+  /** `GetIndexData` answered: its feed is drawn, hidden, while the fixed wait runs. */
+  PrepareIndexData(result: unknown): void {
+    if (this.loaded) return;
+    const payload = readHomePayload(result);
+    this.prepared = {
+      banners: payload.bannerlist,
+      types: payload.typelist,
+      cells: payload.forumlist.map((post) => ({ post, appended: false })),
+    };
+  }
+
   /** Completion routine of `GetIndexData`. */
   SetIndexData(result: unknown): void {
     if (this.loaded) return;
+    this.prepared = null;
     const payload = readHomePayload(result);
     this.banners = payload.bannerlist;
     this.types = payload.typelist;
@@ -428,9 +446,19 @@ export class HomeScreen extends Screen {
         @wheel=${touched}
         @keydown=${touched}
       >
-        ${this.loaded ? html`${this.carouselView()}${this.typesView()}${this.latestView()}` : this.failedView()}
+        ${this.loaded || this.prepared ? this.feedView() : this.failedView()}
       </div>
     </div>`;
+  }
+
+  /** The feed: shown once loaded, and before that (a payload waiting out its fixed wait) hidden. */
+  private feedView(): TemplateResult {
+    const feed = this.prepared ?? this;
+    const waiting = !this.loaded;
+    return html`${this.carouselView(feed.banners, waiting)}${this.typesView(feed.types, waiting)}${this.latestView(
+      feed.cells,
+      waiting,
+    )}`;
   }
 
   private failedView(): TemplateResult | typeof nothing {
@@ -440,13 +468,13 @@ export class HomeScreen extends Screen {
     </button>`;
   }
 
-  private carouselView(): TemplateResult | typeof nothing {
-    if (this.banners.length === 0) return nothing;
-    const dot = this.activeDot;
-    return html`<section class="home-carousel" aria-label="精选游记">
+  private carouselView(banners: Forum[], waiting: boolean): TemplateResult | typeof nothing {
+    if (banners.length === 0) return nothing;
+    const dot = waiting ? 0 : this.activeDot;
+    return html`<section class="home-carousel" aria-label="精选游记" ?hidden=${waiting} ?data-drawn-ahead=${waiting}>
       <div class="swiper home-swiper">
         <div class="swiper-wrapper">
-          ${carouselSlides(this.banners).map(
+          ${carouselSlides(banners).map(
             (b, i) => html`<div
               class="swiper-slide home-slide"
               data-forum-id=${b.ForuId}
@@ -459,15 +487,15 @@ export class HomeScreen extends Screen {
         </div>
       </div>
       <div class="home-dots">
-        ${this.banners.map((_, i) => html`<span class=${i === dot ? 'home-dot active' : 'home-dot'}></span>`)}
+        ${banners.map((_, i) => html`<span class=${i === dot ? 'home-dot active' : 'home-dot'}></span>`)}
       </div>
     </section>`;
   }
 
-  private typesView(): TemplateResult | typeof nothing {
-    if (this.types.length === 0) return nothing;
-    return html`<nav class="home-types">
-      ${rowsOf(this.types, TYPES_PER_ROW).map(
+  private typesView(types: ExperienceType[], waiting: boolean): TemplateResult | typeof nothing {
+    if (types.length === 0) return nothing;
+    return html`<nav class="home-types" ?hidden=${waiting} ?data-drawn-ahead=${waiting}>
+      ${rowsOf(types, TYPES_PER_ROW).map(
         (row, r) => html`<div class="home-type-row">
           ${row.map(
             (t, c) => html`<button class="home-type" @click=${this.act(() => this.openType(t))}>
@@ -480,11 +508,11 @@ export class HomeScreen extends Screen {
     </nav>`;
   }
 
-  private latestView(): TemplateResult {
-    return html`<section class="home-latest">
+  private latestView(cells: PostCell[], waiting: boolean): TemplateResult {
+    return html`<section class="home-latest" ?hidden=${waiting} ?data-drawn-ahead=${waiting}>
       <h2 class="home-heading">最新游记</h2>
       <ul class="home-posts">
-        ${this.cells.map((cell) => this.cellView(cell))}
+        ${cells.map((cell) => this.cellView(cell))}
       </ul>
       ${this.pagingView()}
       ${this.paging === 'done' ? html`<p class="home-nomore">没有更多数据了</p>` : nothing}

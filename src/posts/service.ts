@@ -21,6 +21,7 @@ export const ajax_getIndexBanner = operation<[wbs: string | null]>({
   action: 'GetIndexData',
   keepLast: true,
   routine: 'SetIndexData',
+  prepare: 'PrepareIndexData',
   failRoutine: 'IndexFailed',
   shape: 'delayed',
   onFail: 'alert',
