@@ -248,15 +248,14 @@ export class MainScreen extends Screen implements RegionShower {
   }
 
   /** Makes a tab the current one, as a tap does; a tap on the current tab does nothing. */
-  async selectTab(id: string): Promise<void> {
+  selectTab(id: string): void {
     const tab = TABS.find((t) => t.id === id);
     if (!tab || id === this.currentTab) return;
     this.currentTab = id;
     this.highlighted = id;
     if (id === HOME_TAB) {
-      this.homeHeader();
-      this.render();
-      await regionStep(this);
+      // the home header comes back with the region it last named; the region step names it afresh
+      this.headerTitle = null;
     } else if (id === MESSAGES_TAB) {
       this.ClearCount();
       this.headerTitle = tab.label;
@@ -266,6 +265,10 @@ export class MainScreen extends Screen implements RegionShower {
     const host = this.rt.host;
     host.show(id);
     for (const t of TABS) if (t.id !== id) host.hide(t.id);
+    // The region step asks for the position or the region's code: its answer comes later anyway, so
+    // it starts once the switch has been painted, and neither holds up the tap's frame nor (with a
+    // stored region, whose code is looked up as a blocking call) keeps the home tab from showing.
+    if (id === HOME_TAB) this.afterPaint(() => regionStep(this));
   }
 
   // ----- header -----

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Booted } from './test-fixtures';
-import { bootShell, events, resetIm } from './test-fixtures';
+import { bootShell, events, resetIm, visibleTabs } from './test-fixtures';
 import type { StandIn } from './test-fixtures';
 
 let b: Booted;
@@ -43,6 +43,23 @@ describe('region step with a stored region name', () => {
     expect(sim.device.getItem('wbs')).toBe('old');
     expect(sim.host.find('pages/home')?.visible).toBe(true);
     expect(sim.dialogs.alerts).toEqual([]);
+  });
+  it('a tap on the home tab shows it at once, with the last region named; the lookup runs after and renames it', async () => {
+    b = await bootShell({ device: { dingwei: '婺源县', wbs: 'old' } }, false);
+    const { sim } = b;
+    sim.server.on('GetAreaData', 'GetAreaWBS', ok('36-11-30'));
+    sim.app.fireReady();
+    await sim.settle();
+    await sim.click('index', '.shell-tab[data-tab="Circle/circlelist"]');
+    sim.device.setItem('dingwei', '德兴市');
+    sim.server.on('GetAreaData', 'GetAreaWBS', { ...ok('36-11-81'), delay: 3000 });
+    await sim.click('index', '.shell-tab[data-tab="pages/home"]');
+    expect(visibleTabs(sim)).toEqual(['pages/home']);
+    expect(label()).toBe('婺源县');
+    expect(lookups()).toEqual(['婺源县', '德兴市']);
+    await sim.advance(3000);
+    expect(label()).toBe('德兴市');
+    expect(sim.device.getItem('wbs')).toBe('36-11-81');
   });
 });
 
