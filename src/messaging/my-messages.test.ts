@@ -210,6 +210,31 @@ describe('counting', () => {
     expect(rows().slice(2)).toEqual(Array.from({ length: 200 }, (_, i) => `会员${i} 你好${i} 2026-11-20 10:01`));
   });
 
+  it('a backlog that came while the centre was hidden is in the document before it is shown; the show then changes none of the rows', async () => {
+    await boot();
+    expect(mc().root!.hidden).toBe(true);
+    for (let i = 0; i < 200; i++) sim.host.run(MC, 'setCount', [`m-${i}`, `你好${i}`, '', '2026-11-20 10:01', `会员${i}`]);
+    await sim.settle();
+    expect(rows().slice(2)).toEqual(Array.from({ length: 200 }, (_, i) => `会员${i} 你好${i} 2026-11-20 10:01`));
+    // one more message while hidden, then the tab is shown
+    sim.host.run(MC, 'setCount', ['m-5', '再见', '', '2026-11-20 10:09', '会员5']);
+    await sim.settle();
+    const list = sim.query(MC, '.msg-pane-msg .msg-list')[0]!;
+    const changed = new Set<Element>();
+    const watch = new MutationObserver((records) => {
+      for (const m of records) {
+        const row = (m.target instanceof Element ? m.target : m.target.parentElement)?.closest('li');
+        changed.add(row ?? list);
+      }
+    });
+    watch.observe(list, { childList: true, subtree: true, characterData: true, attributes: true });
+    sim.host.show(MC);
+    await sim.settle();
+    watch.disconnect();
+    expect(changed.size).toBe(0);
+    expect(rows()[7]).toBe('会员5 会员5:再见 2026-11-20 10:09');
+  });
+
   it('a tap opens the chat with the row\'s keys, resets its badge and the message badge', async () => {
     await boot();
     await count('g1', 'hi');

@@ -66,6 +66,8 @@ const MORE_DRAWN_ROWS = 16;
  * slow one in frames that stay short.
  */
 const ROWS_FRAME_MS = 24;
+/** The least rows a drawing adds for its time to count in what a row costs. */
+const MEASURED_ROWS = 8;
 
 /** The chat screen's page. */
 const CHAT_PAGE = 'message/im-chat';
@@ -373,12 +375,13 @@ export class MyMessagesScreen extends Screen {
   /**
    * Times the drawing of the view being made, which draws `shown` message rows: the view is drawn in the
    * same task right after it is made, so a microtask queued now runs once it is drawn. The whole
-   * drawing's time is put on the rows it added (an upper bound of what a row costs).
+   * drawing's time is put on the rows it added (an upper bound of what a row costs); a drawing that
+   * added only a few rows (a message now and then) tells little about them and is not counted.
    */
   private measureRows(shown: number): void {
     const added = shown - this.rowsInView;
     this.rowsInView = shown;
-    if (added <= 0) return;
+    if (added < MEASURED_ROWS) return;
     const clock = this.rt.clock;
     const started = clock.now();
     queueMicrotask(() => {
