@@ -331,6 +331,11 @@ export class MyMessagesScreen extends Screen {
   // ----- view -----
 
   private friendRows(list: FriendEntry[], pane: 'follow' | 'fans'): unknown {
+    // drawn again only for a new list or search: a backlog of messages redraws the message rows often
+    return guard([list, pane === 'follow' ? this.searched : null], () => this.friendList(list, pane));
+  }
+
+  private friendList(list: FriendEntry[], pane: 'follow' | 'fans'): unknown {
     return repeat(
       list,
       (f, i) => `${f.FriendID}/${f.MemberId ?? ''}/${i}`,
