@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Sim } from '../runtime/sim';
 import { NETWORK_ALERT } from '../client';
 import type { MyMessagesScreen } from './my-messages';
@@ -176,6 +176,63 @@ describe('counting', () => {
     expect(Math.max(...steps)).toBeLessThanOrEqual(50);
     expect(drawn.at(-1)).toBe(202);
     expect(rows().slice(2)).toEqual(Array.from({ length: 200 }, (_, i) => `会员${i} 你好${i} 2026-11-20 10:01`));
+  });
+
+  it.each([
+    // cheap rows: the backlog is drawn in a frame or two after the first screenful
+    { perRowMs: 0.1, mostDraws: 3 },
+    // costly rows: each frame adds only what fits in a short frame, however many frames that takes
+    { perRowMs: 1.5, mostDraws: 20 },
+  ])('a backlog of 200 rows costing $perRowMs ms each is drawn in frames of about 25 ms at most, as few as that allows', async ({ perRowMs, mostDraws }) => {
+    await boot();
+    // drawing a row takes time on the screen's clock
+    let spent = 0;
+    const clock = sim.clock;
+    const realNow = clock.now.bind(clock);
+    vi.spyOn(clock, 'now').mockImplementation(() => realNow() + spent);
+    const screen = mc() as unknown as { messageRow(r: unknown): unknown };
+    const drawRow = screen.messageRow.bind(screen);
+    screen.messageRow = (r) => {
+      spent += perRowMs;
+      return drawRow(r);
+    };
+    const list = sim.query(MC, '.msg-pane-msg .msg-list')[0]!;
+    const drawn: number[] = [];
+    const watch = new MutationObserver(() => drawn.push(list.querySelectorAll('.msg-row').length));
+    watch.observe(list, { childList: true });
+    for (let i = 0; i < 200; i++) sim.host.run(MC, 'setCount', [`m-${i}`, `你好${i}`, '', '2026-11-20 10:01', `会员${i}`]);
+    await sim.settle();
+    watch.disconnect();
+    const steps = drawn.map((n, i) => n - (i === 0 ? 2 : drawn[i - 1]!));
+    expect(Math.max(...steps) * perRowMs).toBeLessThanOrEqual(30);
+    expect(drawn.length).toBeLessThanOrEqual(mostDraws);
+    expect(drawn.at(-1)).toBe(202);
+    expect(rows().slice(2)).toEqual(Array.from({ length: 200 }, (_, i) => `会员${i} 你好${i} 2026-11-20 10:01`));
+  });
+
+  it('a backlog that came while the centre was hidden is in the document before it is shown; the show then changes none of the rows', async () => {
+    await boot();
+    expect(mc().root!.hidden).toBe(true);
+    for (let i = 0; i < 200; i++) sim.host.run(MC, 'setCount', [`m-${i}`, `你好${i}`, '', '2026-11-20 10:01', `会员${i}`]);
+    await sim.settle();
+    expect(rows().slice(2)).toEqual(Array.from({ length: 200 }, (_, i) => `会员${i} 你好${i} 2026-11-20 10:01`));
+    // one more message while hidden, then the tab is shown
+    sim.host.run(MC, 'setCount', ['m-5', '再见', '', '2026-11-20 10:09', '会员5']);
+    await sim.settle();
+    const list = sim.query(MC, '.msg-pane-msg .msg-list')[0]!;
+    const changed = new Set<Element>();
+    const watch = new MutationObserver((records) => {
+      for (const m of records) {
+        const row = (m.target instanceof Element ? m.target : m.target.parentElement)?.closest('li');
+        changed.add(row ?? list);
+      }
+    });
+    watch.observe(list, { childList: true, subtree: true, characterData: true, attributes: true });
+    sim.host.show(MC);
+    await sim.settle();
+    watch.disconnect();
+    expect(changed.size).toBe(0);
+    expect(rows()[7]).toBe('会员5 会员5:再见 2026-11-20 10:09');
   });
 
   it('a tap opens the chat with the row\'s keys, resets its badge and the message badge', async () => {

@@ -55,10 +55,19 @@ const REFRESH_GAP_MS = 1000;
 
 /**
  * Message rows drawn when the pane is first drawn (more than a screenful), and how many more each
- * following frame: a backlog of conversations at log-in is drawn in a few frames, none of them long.
+ * following frame at the least: a backlog of conversations at log-in is drawn in a few frames, none
+ * of them long.
  */
 const FIRST_DRAWN_ROWS = 16;
 const MORE_DRAWN_ROWS = 16;
+/**
+ * The time the rows a frame adds may take to draw. Each frame adds as many as that allows at the cost
+ * the last frame's rows took, so that a backlog on a fast phone is drawn in a frame or two, and on a
+ * slow one in frames that stay short.
+ */
+const ROWS_FRAME_MS = 24;
+/** The least rows a drawing adds for its time to count in what a row costs. */
+const MEASURED_ROWS = 8;
 
 /** The chat screen's page. */
 const CHAT_PAGE = 'message/im-chat';
@@ -95,6 +104,9 @@ export class MyMessagesScreen extends Screen {
   /** How many of the rows the view draws; grows each frame until every row is drawn. */
   drawnRows = FIRST_DRAWN_ROWS;
   private drawingMore = false;
+  /** How many message rows the last view drew, and what a row newly drawn cost then (ms; 0: not known). */
+  private rowsInView = 0;
+  private rowCostMs = 0;
 
   override onLoad(): void {
     this.listen('show', () => this.showStep());
@@ -319,6 +331,11 @@ export class MyMessagesScreen extends Screen {
   // ----- view -----
 
   private friendRows(list: FriendEntry[], pane: 'follow' | 'fans'): unknown {
+    // drawn again only for a new list or search: a backlog of messages redraws the message rows often
+    return guard([list, pane === 'follow' ? this.searched : null], () => this.friendList(list, pane));
+  }
+
+  private friendList(list: FriendEntry[], pane: 'follow' | 'fans'): unknown {
     return repeat(
       list,
       (f, i) => `${f.FriendID}/${f.MemberId ?? ''}/${i}`,
@@ -347,15 +364,35 @@ export class MyMessagesScreen extends Screen {
    * that no frame draws more than a slice of them; they exist (and count) all the same.
    */
   private rowsToDraw(): MessageRow[] {
+    this.measureRows(Math.min(this.rows.length, this.drawnRows));
     if (this.rows.length <= this.drawnRows) return this.rows;
     if (!this.drawingMore) {
       this.drawingMore = true;
       this.afterPaint(() => {
         this.drawingMore = false;
-        this.drawnRows += MORE_DRAWN_ROWS;
+        const affordable = this.rowCostMs > 0 ? Math.floor(ROWS_FRAME_MS / this.rowCostMs) : 0;
+        this.drawnRows += Math.max(MORE_DRAWN_ROWS, affordable);
       });
     }
     return this.rows.slice(0, this.drawnRows);
+  }
+
+  /**
+   * Times the drawing of the view being made, which draws `shown` message rows: the view is drawn in the
+   * same task right after it is made, so a microtask queued now runs once it is drawn. The whole
+   * drawing's time is put on the rows it added (an upper bound of what a row costs); a drawing that
+   * added only a few rows (a message now and then) tells little about them and is not counted.
+   */
+  private measureRows(shown: number): void {
+    const added = shown - this.rowsInView;
+    this.rowsInView = shown;
+    if (added < MEASURED_ROWS) return;
+    const clock = this.rt.clock;
+    const started = clock.now();
+    queueMicrotask(() => {
+      const took = clock.now() - started;
+      if (took > 0) this.rowCostMs = took / added;
+    });
   }
 
   override view(): unknown {
