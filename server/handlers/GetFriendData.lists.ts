@@ -25,22 +25,18 @@ async function listsText(db: Db, me: string, pictureUrl: PictureUrl): Promise<st
     .orderBy('cm.joined_at')
     .orderBy('c.id')
     .execute();
-  const follows = await db
-    .selectFrom('follow as f')
-    .innerJoin('member as m', 'm.id', 'f.followee_id')
-    .select(['m.id', 'm.nick_name', 'm.login_name', 'm.face_pic', 'm.trades'])
-    .where('f.follower_id', '=', me)
-    .orderBy('f.created_at', 'desc')
-    .orderBy('m.id')
-    .execute();
-  const fans = await db
-    .selectFrom('follow as f')
-    .innerJoin('member as m', 'm.id', 'f.follower_id')
-    .select(['m.id', 'm.nick_name', 'm.login_name', 'm.face_pic', 'm.trades'])
-    .where('f.followee_id', '=', me)
-    .orderBy('f.created_at', 'desc')
-    .orderBy('m.id')
-    .execute();
+  // the members on the other side of `me`'s follows: those followed (`me` follows), or the fans
+  const others = (side: 'followee_id' | 'follower_id', mine: 'follower_id' | 'followee_id') =>
+    db
+      .selectFrom('follow as f')
+      .innerJoin('member as m', 'm.id', `f.${side}`)
+      .select(['m.id', 'm.nick_name', 'm.login_name', 'm.face_pic', 'm.trades'])
+      .where(`f.${mine}`, '=', me)
+      .orderBy('f.created_at', 'desc')
+      .orderBy('m.id')
+      .execute();
+  const follows = await others('followee_id', 'follower_id');
+  const fans = await others('follower_id', 'followee_id');
   return JSON.stringify(
     ok({
       count1: follows.length,

@@ -50,7 +50,7 @@ export const WROTE_COOKIE = 'velmora_wrote';
 const versionStatements = new WeakMap<SQLite.Database, SQLite.Statement<[string], { version: number }>>();
 
 /** The version of row `name` of `data_version`, as committed (or as seen inside the transaction `db`). */
-async function dataVersion(db: Db, name: string): Promise<number> {
+export async function dataVersion(db: Db, name: string): Promise<number> {
   // While a transaction is open on the connection, the statement would see its uncommitted rows;
   // the query builder waits for it instead. On PostgreSQL the query builder reads it always.
   const sqlite = sqliteOf(db);
@@ -61,6 +61,15 @@ async function dataVersion(db: Db, name: string): Promise<number> {
   }
   const row = await db.selectFrom('data_version').select('version').where('name', '=', name).executeTakeFirst();
   return row?.version ?? 0;
+}
+
+/**
+ * The transaction a kept answer is read in. On SQLite it is read-only: it then runs on a reading
+ * connection beside the writer rather than waiting for the write lock.
+ */
+export function readingTransaction(db: Db) {
+  const tx = db.transaction();
+  return isPostgres(db) ? tx : tx.setAccessMode('read only');
 }
 
 /** The version a writer's client last reported (`WROTE_COOKIE`), or undefined. */
@@ -110,13 +119,8 @@ export class AnswerCache {
     private readonly options: { maxEntries: number; maxAgeMs: number },
   ) {}
 
-  /**
-   * The transaction an answer is read in. On SQLite it is read-only: it then runs on a reading
-   * connection beside the writer rather than waiting for the write lock.
-   */
   private reading() {
-    const tx = this.db.transaction();
-    return isPostgres(this.db) ? tx : tx.setAccessMode('read only');
+    return readingTransaction(this.db);
   }
 
   /**

@@ -1,5 +1,5 @@
-import type SQLite from 'better-sqlite3';
-import { type Db, isPostgres, sqliteOf } from '../db';
+import type { Db } from '../db';
+import { dataVersion, readingTransaction } from './answer-cache';
 import { PackedAnswer } from './compress';
 
 /*
@@ -7,7 +7,7 @@ import { PackedAnswer } from './compress';
  * is unchanged. Each answer belongs to a row of `data_version` that triggers raise on every write
  * the answer shows, whoever writes and from whichever server instance (a missing row is version 0);
  * a kept answer is sent only while that row still holds the version it was built at, read with one
- * prepared statement per request. Kept answers are bounded by the bytes they hold, the least recently
+ * prepared statement per request (as the answer cache reads its versions). Kept answers are bounded by the bytes they hold, the least recently
  * sent going first.
  */
 
@@ -21,27 +21,11 @@ export class MemberAnswers {
   /** Answers being built, by key: a miss while one is built waits for it rather than building it again. */
   private readonly building = new Map<string, Promise<Entry>>();
   private held = 0;
-  /** SQLite only: the connection and the prepared statement that reads a version. */
-  private readonly sqlite: SQLite.Database | undefined;
-  private readonly versionStatement: SQLite.Statement<[string], { version: number }> | undefined;
 
   constructor(
     private readonly db: Db,
     private readonly options: { maxBytes: number },
-  ) {
-    this.sqlite = sqliteOf(db);
-    this.versionStatement = this.sqlite?.prepare('select version from data_version where name = ?');
-  }
-
-  private async version(db: Db, name: string): Promise<number> {
-    // While a transaction is open on the one connection, the statement would see its uncommitted
-    // rows; the query builder waits for it instead.
-    if (db === this.db && this.sqlite && this.versionStatement && !this.sqlite.inTransaction) {
-      return this.versionStatement.get(name)?.version ?? 0;
-    }
-    const row = await db.selectFrom('data_version').select('version').where('name', '=', name).executeTakeFirst();
-    return row?.version ?? 0;
-  }
+  ) {}
 
   /** Bytes the kept answers hold. */
   get bytes(): number {
@@ -56,7 +40,7 @@ export class MemberAnswers {
    * read at the version the request sees.
    */
   async get(key: string, versionName: string, build: (db: Db) => Promise<string>): Promise<PackedAnswer> {
-    const current = await this.version(this.db, versionName);
+    const current = await dataVersion(this.db, versionName);
     const seen = this.entries.get(key);
     if (seen && seen.version === current) {
       this.entries.delete(key); // the most recently sent last
@@ -68,9 +52,8 @@ export class MemberAnswers {
       const theirs = await pending.catch(() => null);
       if (theirs && theirs.version === current) return theirs.answer;
     }
-    const tx = this.db.transaction();
-    const made = (isPostgres(this.db) ? tx : tx.setAccessMode('read only'))
-      .execute(async (db) => ({ version: await this.version(db, versionName), text: await build(db) }))
+    const made = readingTransaction(this.db)
+      .execute(async (db) => ({ version: await dataVersion(db, versionName), text: await build(db) }))
       .then(({ version, text }): Entry => ({ version, answer: new PackedAnswer(text) }));
     this.building.set(key, made);
     try {
