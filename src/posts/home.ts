@@ -98,6 +98,12 @@ type CarouselModule = typeof CarouselModuleNs;
  * grid of experience types and the latest posts, with more posts on pull-up. The payload is loaded once
  * per life of the screen; a new region reloads the whole screen.
  */
+/** The feed a home payload shows. */
+function homeFeed(result: unknown): { banners: Forum[]; types: ExperienceType[]; cells: PostCell[] } {
+  const payload = readHomePayload(result);
+  return { banners: payload.bannerlist, types: payload.typelist, cells: payload.forumlist.map((post) => ({ post, appended: false })) };
+}
+
 export class HomeScreen extends Screen {
   /** The region code, read from the device store once when the screen starts. */
   wbs: string | null = null;
@@ -121,7 +127,7 @@ export class HomeScreen extends Screen {
    * cells take a while to put in the document, and the wait has the main thread to spare), and the end
    * of the wait only reveals it.
    */
-  private prepared: { banners: Forum[]; types: ExperienceType[]; cells: PostCell[] } | null = null;
+  private prepared: { result: unknown; banners: Forum[]; types: ExperienceType[]; cells: PostCell[] } | null = null;
   private ticker: TimerHandle | null = null;
   private carousel: CarouselDriver | null = null;
   /** The slider's module once fetched; `carousel` is set once it has been attached. */
@@ -206,22 +212,18 @@ export class HomeScreen extends Screen {
   /** `GetIndexData` answered: its feed is drawn, hidden, while the fixed wait runs. */
   PrepareIndexData(result: unknown): void {
     if (this.loaded) return;
-    const payload = readHomePayload(result);
-    this.prepared = {
-      banners: payload.bannerlist,
-      types: payload.typelist,
-      cells: payload.forumlist.map((post) => ({ post, appended: false })),
-    };
+    this.prepared = { result, ...homeFeed(result) };
   }
 
   /** Completion routine of `GetIndexData`. */
   SetIndexData(result: unknown): void {
     if (this.loaded) return;
+    // the same answer was read when it came in: its feed is the one drawn hidden meanwhile
+    const feed = this.prepared && this.prepared.result === result ? this.prepared : homeFeed(result);
     this.prepared = null;
-    const payload = readHomePayload(result);
-    this.banners = payload.bannerlist;
-    this.types = payload.typelist;
-    this.cells = payload.forumlist.map((post) => ({ post, appended: false }));
+    this.banners = feed.banners;
+    this.types = feed.types;
+    this.cells = feed.cells;
     this.loading = false;
     this.loaded = true;
     this.slide = 1;
