@@ -146,4 +146,32 @@ describe('web IM client', () => {
     await new Promise((r) => setTimeout(r, 400));
     expect(second).toEqual(['opened', 'error 16']);
   });
+  it('an arrival counts as received to the service only once the app has handled it, and those before it', async () => {
+    const { a, b } = await setUp();
+    const ea: string[] = [];
+    const ca = connection(ea);
+    ca.open(a.account, a.token);
+    await expect.poll(() => ea).toEqual(['opened']);
+    const ext = { face: 'f', time: '2026-12-01 09:30', nickname: '甲', userid: a.id };
+    for (const body of ['一', '二', '三']) expect(await ca.send({ id: ca.newId(), to: b.account, body, ext, group: false })).toBe(true);
+
+    /** b logs in, handles the arrivals named, and goes (the socket dropped, as when the app ends). */
+    const visit = async (handle: (got: ImMessage[]) => ImMessage[]) => {
+      const events: string[] = [];
+      const got: ImMessage[] = [];
+      const c = connection(events, got);
+      c.open(b.account, b.token);
+      await expect.poll(() => events).toEqual(['opened']);
+      await new Promise((r) => setTimeout(r, 400));
+      for (const m of handle(got)) m.handled?.();
+      await new Promise((r) => setTimeout(r, 300));
+      c.close();
+      await new Promise((r) => setTimeout(r, 100));
+      return got.map((m) => m.body);
+    };
+    // the first one never stored: none of the three is gone
+    expect(await visit((got) => got.slice(1))).toEqual(['一', '二', '三']);
+    expect(await visit((got) => [...got].reverse())).toEqual(['一', '二', '三']);
+    expect(await visit((got) => got)).toEqual([]);
+  });
 });

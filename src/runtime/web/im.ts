@@ -8,6 +8,7 @@ import { isNative } from './native';
 
 /** Namespace of the element that carries a message's extension fields. */
 export const EXT_NS = 'urn:velmora:im:ext';
+const SM_NS = 'urn:xmpp:sm:3';
 /** A receipt from the service: it has accepted the message with that id. */
 const RECEIPTS_NS = 'urn:xmpp:receipts';
 /** A room's messages to its subscribers (MUC/Sub) come wrapped in a pubsub event of this node. */
@@ -108,6 +109,17 @@ export class WebImConnection implements ImConnection {
   private domain = '';
   private groupDomain = '';
   isOpen = false;
+  /**
+   * Received arrivals not yet handled by the app, by the stream's count of received stanzas when each
+   * came, in order. Acknowledgements to the service count only up to the first of them: what the
+   * service counts as received it forgets, so a message is acknowledged once the app has stored it.
+   */
+  private unhandled: number[] = [];
+  /** The stream the counts belong to; a new stream counts from 0 again. */
+  private stream = 0;
+  /** An acknowledgement held something back: another follows once the arrivals are handled. */
+  private owed = false;
+  private ackSoon: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly opts: ImOptions,
@@ -151,6 +163,20 @@ export class WebImConnection implements ImConnection {
     this.domain = String(xmpp.options.domain ?? '');
     this.groupDomain = address.groupDomain || this.domain;
     xmpp.reconnect.delay = this.opts.reconnectDelayMs;
+    const sm = xmpp.streamManagement;
+    if (sm) {
+      // every acknowledgement (an answer to the service's request, the one before a stream close)
+      // says only what the app has handled
+      const send = xmpp.send.bind(xmpp);
+      xmpp.send = (el: XmlElement) => {
+        if (el.is('a', SM_NS)) {
+          const h = this.unhandled.length > 0 ? this.unhandled[0]! - 1 : sm.inbound;
+          el.attrs.h = String(h);
+          this.owed = h < sm.inbound;
+        }
+        return send(el);
+      };
+    }
     // A service with stream management acknowledges what it has taken over: that confirms a
     // one-to-one message. A group message is confirmed by the room handing it back.
     xmpp.streamManagement?.on('ack', (stanza: XmlElement) => {
@@ -177,6 +203,7 @@ export class WebImConnection implements ImConnection {
     });
     xmpp.on('online', () => {
       if (gen !== this.generation) return;
+      this.newStream();
       everOpen = true;
       retries = 0;
       this.isOpen = true;
@@ -184,6 +211,7 @@ export class WebImConnection implements ImConnection {
     });
     xmpp.on('disconnect', () => {
       if (gen !== this.generation) return;
+      this.newStream();
       const wasOpen = this.isOpen;
       this.isOpen = false;
       this.failPending();
@@ -232,7 +260,42 @@ export class WebImConnection implements ImConnection {
       if (this.pending.get(m.id)?.group) this.settle(m.id, true);
       return;
     }
+    const sm = this.xmpp?.streamManagement;
+    if (sm?.enabled) {
+      const count = sm.inbound;
+      const stream = this.stream;
+      let once = false;
+      this.unhandled.push(count);
+      m.handled = () => {
+        if (once) return;
+        once = true;
+        if (stream === this.stream) this.handledOne(count);
+      };
+    }
     this.handlers.message?.(m);
+  }
+
+  /** An arrival was handled; an acknowledgement held back goes out now, once for a run of them. */
+  private handledOne(count: number): void {
+    const at = this.unhandled.indexOf(count);
+    if (at >= 0) this.unhandled.splice(at, 1);
+    if (!this.owed || this.ackSoon) return;
+    this.ackSoon = setTimeout(() => {
+      this.ackSoon = null;
+      const x = this.xmpp;
+      if (!this.owed || !x?.streamManagement?.enabled) return;
+      void xmppLibrary()
+        .then(({ xml }) => x.send(xml('a', { xmlns: SM_NS, h: '0' })))
+        .catch(() => undefined);
+    }, 0);
+  }
+
+  private newStream(): void {
+    this.stream++;
+    this.unhandled = [];
+    this.owed = false;
+    if (this.ackSoon) clearTimeout(this.ackSoon);
+    this.ackSoon = null;
   }
 
   presence(): void {
