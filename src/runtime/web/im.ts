@@ -9,6 +9,8 @@ import { isNative } from './native';
 /** Namespace of the element that carries a message's extension fields. */
 export const EXT_NS = 'urn:velmora:im:ext';
 const SM_NS = 'urn:xmpp:sm:3';
+/** While arrivals are still being stored, the count of those stored goes to the service at most this often. */
+const ACK_AGAIN_MS = 250;
 /** A receipt from the service: it has accepted the message with that id. */
 const RECEIPTS_NS = 'urn:xmpp:receipts';
 /** A room's messages to its subscribers (MUC/Sub) come wrapped in a pubsub event of this node. */
@@ -119,6 +121,8 @@ export class WebImConnection implements ImConnection {
   private stream = 0;
   /** An acknowledgement held something back: another follows once the arrivals are handled. */
   private owed = false;
+  /** The count the last acknowledgement told. */
+  private told = 0;
   private ackSoon: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
@@ -170,8 +174,9 @@ export class WebImConnection implements ImConnection {
       const send = xmpp.send.bind(xmpp);
       xmpp.send = (el: XmlElement) => {
         if (el.is('a', SM_NS)) {
-          const h = this.unhandled.length > 0 ? this.unhandled[0]! - 1 : sm.inbound;
+          const h = this.handledCount(sm.inbound);
           el.attrs.h = String(h);
+          this.told = h;
           this.owed = h < sm.inbound;
         }
         return send(el);
@@ -275,25 +280,38 @@ export class WebImConnection implements ImConnection {
     this.handlers.message?.(m);
   }
 
-  /** An arrival was handled; an acknowledgement held back goes out now, once for a run of them. */
+  /** Stanzas received and handled: all of them, or those before the first arrival still being handled. */
+  private handledCount(inbound: number): number {
+    return this.unhandled.length > 0 ? this.unhandled[0]! - 1 : inbound;
+  }
+
+  /**
+   * An arrival was handled. An acknowledgement that held it back is followed by another: at once when
+   * nothing is left unhandled, else at most every ACK_AGAIN_MS while the count moves on.
+   */
   private handledOne(count: number): void {
     const at = this.unhandled.indexOf(count);
     if (at >= 0) this.unhandled.splice(at, 1);
-    if (!this.owed || this.ackSoon) return;
+    if (!this.owed) return;
+    const all = this.unhandled.length === 0;
+    if (this.ackSoon && !all) return;
+    if (this.ackSoon) clearTimeout(this.ackSoon);
     this.ackSoon = setTimeout(() => {
       this.ackSoon = null;
       const x = this.xmpp;
-      if (!this.owed || !x?.streamManagement?.enabled) return;
+      const sm = x?.streamManagement;
+      if (!x || !this.owed || !sm?.enabled || this.handledCount(sm.inbound) <= this.told) return;
       void xmppLibrary()
         .then(({ xml }) => x.send(xml('a', { xmlns: SM_NS, h: '0' })))
         .catch(() => undefined);
-    }, 0);
+    }, all ? 0 : ACK_AGAIN_MS);
   }
 
   private newStream(): void {
     this.stream++;
     this.unhandled = [];
     this.owed = false;
+    this.told = 0;
     if (this.ackSoon) clearTimeout(this.ackSoon);
     this.ackSoon = null;
   }
