@@ -5,7 +5,7 @@ import type { ImMessage } from '../../src/runtime/im';
 import { removeDir, signUp, startServer, tempDataDir } from '../test/harness';
 import type { TestServer } from '../test/harness';
 import { imToken, wsAddress } from './client';
-import { accountOf } from './store';
+import { accountOf, waitingFor } from './store';
 
 /*
  * The app's web IM client against the embedded service: log-in, confirmed sends, arrivals, and which
@@ -156,15 +156,21 @@ describe('web IM client', () => {
     for (const body of ['一', '二', '三']) expect(await ca.send({ id: ca.newId(), to: b.account, body, ext, group: false })).toBe(true);
 
     /** b logs in, handles the arrivals named, and goes (the socket dropped, as when the app ends). */
+    const waiting = async () => (await waitingFor(server!.app.db, b.account)).length;
     const visit = async (handle: (got: ImMessage[]) => ImMessage[]) => {
       const events: string[] = [];
       const got: ImMessage[] = [];
+      const stored = await waiting();
       const c = connection(events, got);
       c.open(b.account, b.token);
       await expect.poll(() => events).toEqual(['opened']);
-      await new Promise((r) => setTimeout(r, 400));
-      for (const m of handle(got)) m.handled?.();
-      await new Promise((r) => setTimeout(r, 300));
+      await expect.poll(() => got.length).toBe(stored);
+      const handled = handle(got);
+      for (const m of handled) m.handled?.();
+      // all handled: the service drops them once it has the count (on a busy machine, not within a
+      // fixed pause); otherwise give an acknowledgement the time it would take
+      if (handled.length === got.length) await expect.poll(waiting, { timeout: 10_000 }).toBe(0);
+      else await new Promise((r) => setTimeout(r, 300));
       c.close();
       await new Promise((r) => setTimeout(r, 100));
       return got.map((m) => m.body);
