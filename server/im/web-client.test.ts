@@ -54,34 +54,62 @@ function connection(events: string[], arrivals: ImMessage[] = [], service = wsAd
 }
 
 /**
- * A WebSocket relay in front of `upstream` whose first answer to each phone comes `firstAnswerMs`
- * late, as over a slow mobile network or from a busy service.
+ * A WebSocket relay in front of `upstream`, as the phone's network. With `firstAnswerMs` its first
+ * answer to each phone (and so all that follow it) comes that late, as over a slow mobile network or
+ * from a busy service. With `enabledWithNext` the service's <enabled/> reaches the phone together with
+ * the frame after it, in one read, as on a busy phone that reads its socket late. With
+ * `afterPresenceMs` what a phone sends after its first presence reaches the service that much later,
+ * in order, as when a lost segment is sent again. `fromPhone` holds every frame the phones sent, in order.
  */
-async function slowRelay(upstream: string, firstAnswerMs: number): Promise<{ url: string; close(): Promise<void> }> {
-  const relay = new WebSocketServer({ host: '127.0.0.1', port: 0, handleProtocols: (p: Set<string>) => (p.has('xmpp') ? 'xmpp' : false) });
-  await new Promise<void>((resolve) => relay.once('listening', () => resolve()));
-  relay.on('connection', (phone) => {
+async function relay(
+  upstream: string,
+  opts: { firstAnswerMs?: number; enabledWithNext?: boolean; afterPresenceMs?: number },
+): Promise<{ url: string; fromPhone: string[]; close(): Promise<void> }> {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0, handleProtocols: (p: Set<string>) => (p.has('xmpp') ? 'xmpp' : false) });
+  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
+  const fromPhone: string[] = [];
+  server.on('connection', (phone) => {
     const service = new NodeWebSocket(upstream, 'xmpp');
     const toService: string[] = [];
-    // every answer in order, the first (and so all that follow it) `firstAnswerMs` late
-    let answers: Promise<void> | null = null;
+    let answers: Promise<void> | null = opts.firstAnswerMs ? null : Promise.resolve();
+    let held: string | null = null;
+    let forwarded = Promise.resolve();
+    let presenceSeen = false;
     service.on('open', () => toService.splice(0).forEach((m) => service.send(m)));
-    phone.on('message', (data) => (service.readyState === NodeWebSocket.OPEN ? service.send(data.toString()) : toService.push(data.toString())));
+    phone.on('message', (data) => {
+      const text = data.toString();
+      fromPhone.push(text);
+      const late = presenceSeen && opts.afterPresenceMs;
+      presenceSeen ||= text.startsWith('<presence');
+      if (late) forwarded = forwarded.then(() => new Promise((resolve) => setTimeout(resolve, opts.afterPresenceMs)));
+      forwarded = forwarded.then(() => {
+        if (service.readyState === NodeWebSocket.OPEN) service.send(text);
+        else toService.push(text);
+      });
+    });
     service.on('message', (data) => {
       const text = data.toString();
-      answers ??= new Promise((resolve) => setTimeout(resolve, firstAnswerMs));
-      answers = answers.then(() => phone.send(text));
+      if (opts.enabledWithNext && text.startsWith('<enabled')) {
+        held = text;
+        return;
+      }
+      const frames = held ? [held, text] : [text];
+      held = null;
+      answers ??= new Promise((resolve) => setTimeout(resolve, opts.firstAnswerMs));
+      // sent in one turn: the phone reads them at once
+      answers = answers.then(() => frames.forEach((f) => phone.send(f)));
     });
     phone.on('close', () => service.close());
     service.on('close', () => phone.close());
   });
-  const { port } = relay.address() as { port: number };
+  const { port } = server.address() as { port: number };
   return {
     url: `ws://127.0.0.1:${port}/ws`,
+    fromPhone,
     close: () =>
       new Promise<void>((resolve) => {
-        relay.clients.forEach((c) => c.terminate());
-        relay.close(() => resolve());
+        server.clients.forEach((c) => c.terminate());
+        server.close(() => resolve());
       }),
   };
 }
@@ -107,15 +135,15 @@ describe('web IM client', () => {
 
   it('logs in when the service answers the stream header only after 3 s', async () => {
     const { a } = await setUp();
-    const relay = await slowRelay(wsAddress(server!.base), 3000);
+    const slow = await relay(wsAddress(server!.base), { firstAnswerMs: 3000 });
     try {
       const events: string[] = [];
-      connection(events, [], relay.url).open(a.account, a.token);
+      connection(events, [], slow.url).open(a.account, a.token);
       await expect.poll(() => events.length, { timeout: 15_000 }).toBeGreaterThan(0);
       expect(events).toEqual(['opened']);
     } finally {
       conns.splice(0).forEach((c) => c.close());
-      await relay.close();
+      await slow.close();
     }
   });
 
@@ -146,7 +174,12 @@ describe('web IM client', () => {
     await new Promise((r) => setTimeout(r, 400));
     expect(second).toEqual(['opened', 'error 16']);
   });
-  it('an arrival counts as received to the service only once the app has handled it, and those before it', async () => {
+  it.each([
+    // a busy phone reads the service's <enabled/> and the backlog behind it at once
+    ['on a busy phone', { enabledWithNext: true }],
+    // what the phone sends after its presence comes late, as when a lost segment is sent again
+    ['over a network that loses a segment', { afterPresenceMs: 200 }],
+  ])('an arrival counts as received to the service only once the app has handled it, and those before it, %s', async (_, network) => {
     const { a, b } = await setUp();
     const ea: string[] = [];
     const ca = connection(ea);
@@ -154,6 +187,7 @@ describe('web IM client', () => {
     await expect.poll(() => ea).toEqual(['opened']);
     const ext = { face: 'f', time: '2026-12-01 09:30', nickname: '甲', userid: a.id };
     for (const body of ['一', '二', '三']) expect(await ca.send({ id: ca.newId(), to: b.account, body, ext, group: false })).toBe(true);
+    const net = await relay(wsAddress(server!.base), network);
 
     /** b logs in, handles the arrivals named, and goes (the socket dropped, as when the app ends). */
     const waiting = async () => (await waitingFor(server!.app.db, b.account)).length;
@@ -161,23 +195,35 @@ describe('web IM client', () => {
       const events: string[] = [];
       const got: ImMessage[] = [];
       const stored = await waiting();
-      const c = connection(events, got);
+      const sentBefore = net.fromPhone.length;
+      const c = connection(events, got, net.url);
       c.open(b.account, b.token);
       await expect.poll(() => events).toEqual(['opened']);
       await expect.poll(() => got.length).toBe(stored);
       const handled = handle(got);
       for (const m of handled) m.handled?.();
-      // all handled: the service drops them once it has the count (on a busy machine, not within a
-      // fixed pause); otherwise give an acknowledgement the time it would take
-      if (handled.length === got.length) await expect.poll(waiting, { timeout: 10_000 }).toBe(0);
-      else await new Promise((r) => setTimeout(r, 300));
+      if (handled.length === got.length) {
+        // all handled: the service drops them once it has the count
+        await expect.poll(waiting, { timeout: 10_000 }).toBe(0);
+      } else {
+        // the phone has answered the service's request for its count; a send confirmed behind that
+        // answer shows the service has read it, and it still keeps every arrival
+        await expect.poll(() => net.fromPhone.slice(sentBefore).some((f) => f.startsWith('<a '))).toBe(true);
+        expect(await c.send({ id: c.newId(), to: a.account, body: '好', ext: { ...ext, userid: b.id }, group: false })).toBe(true);
+        expect(await waiting()).toBe(stored);
+      }
       c.close();
       await new Promise((r) => setTimeout(r, 100));
       return got.map((m) => m.body);
     };
-    // the first one never stored: none of the three is gone
-    expect(await visit((got) => got.slice(1))).toEqual(['一', '二', '三']);
-    expect(await visit((got) => [...got].reverse())).toEqual(['一', '二', '三']);
-    expect(await visit((got) => got)).toEqual([]);
+    try {
+      // the first one never stored: none of the three is gone
+      expect(await visit((got) => got.slice(1))).toEqual(['一', '二', '三']);
+      expect(await visit((got) => [...got].reverse())).toEqual(['一', '二', '三']);
+      expect(await visit((got) => got)).toEqual([]);
+    } finally {
+      conns.splice(0).forEach((c) => c.close());
+      await net.close();
+    }
   });
 });

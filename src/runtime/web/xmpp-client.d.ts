@@ -17,12 +17,7 @@ declare module '@xmpp/client' {
     status: string;
     reconnect: { delay: number; stop(): void; start(): void };
     /** Stream management (XEP-0198): 'ack' for each stanza the server has acknowledged. */
-    streamManagement?: {
-      enabled: boolean;
-      /** Stanzas received on this stream, counted as they come (the `h` of its acknowledgements). */
-      inbound: number;
-      on(event: 'ack' | 'fail', fn: (stanza: Element) => void): void;
-    };
+    streamManagement?: { enabled: boolean; on(event: 'ack' | 'fail', fn: (stanza: Element) => void): void };
     /** The open socket, if any, and its closing without a stream close (@xmpp/connection). */
     socket?: unknown;
     _closeSocket?(): Promise<void>;
