@@ -227,3 +227,106 @@ describe('web IM client', () => {
     }
   });
 });
+
+/**
+ * A scripted XMPP service that offers stream management with resumption (as ejabberd does): it logs
+ * any account in, binds, enables (stream "s1") and answers requests for its count; the rest is up to
+ * the test. `fromPhone` holds every frame the phone sent, in order.
+ */
+async function resumingService(): Promise<{ url: string; fromPhone: string[]; send(frame: string): void; drop(): void; onResume(fn: () => void): void; close(): Promise<void> }> {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, handleProtocols: (p: Set<string>) => (p.has('xmpp') ? 'xmpp' : false) });
+  await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
+  const fromPhone: string[] = [];
+  let phone: NodeWebSocket | null = null;
+  let resume = () => {};
+  /** Stanzas from the phone since <enable/>, the count the service tells. */
+  let handled = 0;
+  wss.on('connection', (ws) => {
+    phone = ws;
+    let authed = false;
+    ws.on('message', (data) => {
+      const f = data.toString();
+      fromPhone.push(f);
+      if (f.startsWith('<open')) {
+        ws.send('<open xmlns="urn:ietf:params:xml:ns:xmpp-framing" from="127.0.0.1" id="x" version="1.0"/>');
+        ws.send(
+          authed
+            ? '<features xmlns="http://etherx.jabber.org/streams"><bind xmlns="urn:ietf:params:xml:ns:xmpp-bind"/><sm xmlns="urn:xmpp:sm:3"/></features>'
+            : '<features xmlns="http://etherx.jabber.org/streams"><mechanisms xmlns="urn:ietf:params:xml:ns:xmpp-sasl"><mechanism>PLAIN</mechanism></mechanisms></features>',
+        );
+      } else if (f.startsWith('<auth')) {
+        authed = true;
+        ws.send('<success xmlns="urn:ietf:params:xml:ns:xmpp-sasl"/>');
+      } else if (f.startsWith('<iq')) {
+        const id = /id="([^"]*)"/.exec(f)?.[1] ?? '';
+        ws.send(`<iq xmlns="jabber:client" type="result" id="${id}"><bind xmlns="urn:ietf:params:xml:ns:xmpp-bind"><jid>b@127.0.0.1/r</jid></bind></iq>`);
+      } else if (f.startsWith('<enable')) {
+        handled = 0;
+        ws.send('<enabled xmlns="urn:xmpp:sm:3" id="s1" resume="true"/>');
+      } else if (f.startsWith('<resume')) resume();
+      else if (f.startsWith('<r ')) ws.send(`<a xmlns="urn:xmpp:sm:3" h="${handled}"/>`);
+      else if (/^<(message|presence)[\s/>]/.test(f)) handled++;
+    });
+  });
+  const { port } = wss.address() as { port: number };
+  return {
+    url: `ws://127.0.0.1:${port}/ws`,
+    fromPhone,
+    send: (frame) => phone?.send(frame),
+    drop: () => phone?.terminate(),
+    onResume: (fn) => (resume = fn),
+    close: () =>
+      new Promise<void>((resolve) => {
+        wss.clients.forEach((c) => c.terminate());
+        wss.close(() => resolve());
+      }),
+  };
+}
+
+describe('web IM client with a service that resumes streams', () => {
+  it('a resumed stream is told only what the app has handled, and counts on from there', async () => {
+    const service = await resumingService();
+    try {
+      const events: string[] = [];
+      const got: ImMessage[] = [];
+      const c = connection(events, got, service.url);
+      c.open('b', 'secret');
+      await expect.poll(() => service.fromPhone.some((f) => f.startsWith('<presence'))).toBe(true);
+      const message = (id: string, body: string) =>
+        `<message xmlns="jabber:client" type="chat" id="${id}" from="a@127.0.0.1/r" to="b@127.0.0.1/r"><body>${body}</body></message>`;
+      /** Every count the phone told, in order. */
+      const told = () => service.fromPhone.flatMap((f) => (f.startsWith('<a ') ? [Number(/h="(\d+)"/.exec(f)![1])] : []));
+      /** The service asks for the count; the answer that follows. */
+      const ask = async () => {
+        const before = told().length;
+        service.send('<r xmlns="urn:xmpp:sm:3"/>');
+        await expect.poll(() => told().length).toBeGreaterThan(before);
+        return told().at(-1);
+      };
+      service.send(message('m1', '一'));
+      service.send(message('m2', '二'));
+      await expect.poll(() => got.length).toBe(2);
+      got[0]!.handled?.();
+      expect(await ask()).toBe(1);
+
+      // the connection drops; the phone resumes with the count of what it handled, and the service
+      // sends again what came after it
+      service.onResume(() => {
+        service.send('<resumed xmlns="urn:xmpp:sm:3" h="1" previd="s1"/>');
+        service.send(message('m2', '二'));
+      });
+      service.drop();
+      await expect.poll(() => got.length, { timeout: 5000 }).toBe(3);
+      const resume = service.fromPhone.find((f) => f.startsWith('<resume'));
+      expect(resume).toMatch(/ h="1"/);
+      // the arrival from before the drop counts no more; the one sent again does
+      got[1]!.handled?.();
+      expect(await ask()).toBe(1);
+      got[2]!.handled?.();
+      expect(await ask()).toBe(2);
+    } finally {
+      conns.splice(0).forEach((c) => c.close());
+      await service.close();
+    }
+  });
+});
