@@ -53,6 +53,22 @@ function connection(events: string[], arrivals: ImMessage[] = [], service = wsAd
   return c;
 }
 
+/** A WebSocket server on a free loopback port that speaks the xmpp subprotocol. */
+async function xmppSocketServer(): Promise<{ wss: WebSocketServer; url: string; close(): Promise<void> }> {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, handleProtocols: (p: Set<string>) => (p.has('xmpp') ? 'xmpp' : false) });
+  await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
+  const { port } = wss.address() as { port: number };
+  return {
+    wss,
+    url: `ws://127.0.0.1:${port}/ws`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        wss.clients.forEach((c) => c.terminate());
+        wss.close(() => resolve());
+      }),
+  };
+}
+
 /**
  * A WebSocket relay in front of `upstream`, as the phone's network. With `firstAnswerMs` its first
  * answer to each phone (and so all that follow it) comes that late, as over a slow mobile network or
@@ -65,10 +81,9 @@ async function relay(
   upstream: string,
   opts: { firstAnswerMs?: number; enabledWithNext?: boolean; afterPresenceMs?: number },
 ): Promise<{ url: string; fromPhone: string[]; close(): Promise<void> }> {
-  const server = new WebSocketServer({ host: '127.0.0.1', port: 0, handleProtocols: (p: Set<string>) => (p.has('xmpp') ? 'xmpp' : false) });
-  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
+  const { wss, url, close } = await xmppSocketServer();
   const fromPhone: string[] = [];
-  server.on('connection', (phone) => {
+  wss.on('connection', (phone) => {
     const service = new NodeWebSocket(upstream, 'xmpp');
     const toService: string[] = [];
     let answers: Promise<void> | null = opts.firstAnswerMs ? null : Promise.resolve();
@@ -102,16 +117,7 @@ async function relay(
     phone.on('close', () => service.close());
     service.on('close', () => phone.close());
   });
-  const { port } = server.address() as { port: number };
-  return {
-    url: `ws://127.0.0.1:${port}/ws`,
-    fromPhone,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.clients.forEach((c) => c.terminate());
-        server.close(() => resolve());
-      }),
-  };
+  return { url, fromPhone, close };
 }
 
 describe('web IM client', () => {
@@ -234,8 +240,7 @@ describe('web IM client', () => {
  * the test. `fromPhone` holds every frame the phone sent, in order.
  */
 async function resumingService(): Promise<{ url: string; fromPhone: string[]; send(frame: string): void; drop(): void; onResume(fn: () => void): void; close(): Promise<void> }> {
-  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, handleProtocols: (p: Set<string>) => (p.has('xmpp') ? 'xmpp' : false) });
-  await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
+  const { wss, url, close } = await xmppSocketServer();
   const fromPhone: string[] = [];
   let phone: NodeWebSocket | null = null;
   let resume = () => {};
@@ -268,18 +273,13 @@ async function resumingService(): Promise<{ url: string; fromPhone: string[]; se
       else if (/^<(message|presence)[\s/>]/.test(f)) handled++;
     });
   });
-  const { port } = wss.address() as { port: number };
   return {
-    url: `ws://127.0.0.1:${port}/ws`,
+    url,
     fromPhone,
     send: (frame) => phone?.send(frame),
     drop: () => phone?.terminate(),
     onResume: (fn) => (resume = fn),
-    close: () =>
-      new Promise<void>((resolve) => {
-        wss.clients.forEach((c) => c.terminate());
-        wss.close(() => resolve());
-      }),
+    close,
   };
 }
 
