@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IM_ERROR, Screen } from '../runtime';
 import { Sim } from '../runtime/sim';
 import type { SimImConnection } from '../runtime/sim';
+import type { ImMessage } from '../runtime';
 import { settings } from '../client';
 import { pages as shellPages } from '../shell/pages';
 import type { MainScreen } from '../shell';
@@ -213,6 +214,32 @@ describe('receiving', () => {
     conn().deliver({ from: PEER, ext, ...m });
     await sim.settle();
     expect(CentreRecorder.counts.map((c) => c[1])).toEqual([preview]);
+  });
+
+  it('an arrival is handed back as handled only once stored, a picture once downloaded and stored; a dropped one at once', async () => {
+    const handled: string[] = [];
+    const deliver = (m: Partial<ImMessage> & { from: string; body: string }) => conn().deliver({ ...m, handled: () => handled.push(m.body) });
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const append = sim.files.append.bind(sim.files);
+    sim.files.append = async (f, t) => {
+      await gate;
+      return append(f, t);
+    };
+    sim.server.onDownload({ status: 200, text: 'x', delay: 5000 });
+    deliver({ id: 't1', from: PEER, body: '文字', ext });
+    deliver({ id: 'p1', from: PEER, body: 'abc-1.jpg', ext });
+    deliver({ id: 't1', from: PEER, body: '文字', ext });
+    deliver({ from: PEER, body: '冒名', ext: { ...ext, userid: 'other-0000' } });
+    await sim.settle();
+    expect(handled).toEqual(['文字', '冒名']);
+    release();
+    await sim.settle();
+    expect(handled).toEqual(['文字', '冒名', '文字']);
+    expect(await history(PEER)).toHaveLength(1);
+    await sim.advance(5000);
+    expect(handled).toEqual(['文字', '冒名', '文字', 'abc-1.jpg']);
+    expect(await history(PEER)).toHaveLength(2);
   });
 
   it('a file body whose download fails is neither shown nor stored, but counts', async () => {

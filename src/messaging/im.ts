@@ -347,19 +347,29 @@ export class HXIM implements ImModule {
 
   // ----- receiving -----
 
+  /** An arrival; the connection hears that it was handled once it is stored, or dropped. */
   receive(m: ImMessage): void {
+    const stored = this.take(m);
+    const handled = m.handled;
+    if (!handled) return;
+    if (stored) void stored.then(handled, handled);
+    else handled();
+  }
+
+  /** Shows, stores and counts an arrival; the history write (or download) under way, if any. */
+  private take(m: ImMessage): Promise<unknown> | undefined {
     // The service may hand a message over twice (a room's delivery and the offline store, a resumed
     // connection): each message id of a sender counts once.
     if (m.id) {
       const key = `${m.type}/${m.to}/${m.from}/${m.id}`;
-      if (this.recent.includes(key)) return;
+      if (this.recent.includes(key)) return undefined;
       this.recent.push(key);
       if (this.recent.length > RECENT_IDS) this.recent.shift();
     }
     // A message that names another member as its sender is not shown as theirs.
     if (m.ext.userid && imName(m.ext.userid) !== m.from) {
       this.debug('arrival whose userid is not its sender dropped');
-      return;
+      return undefined;
     }
     const shared = this.rt.shared;
     const targetId = shared.getItem('targetId');
@@ -367,7 +377,7 @@ export class HXIM implements ImModule {
     const conversation = group ? m.to : m.from;
     if (!isConversationTarget(conversation)) {
       this.debug('arrival without a usable conversation id dropped');
-      return;
+      return undefined;
     }
     const ext = extensionOf(m.ext);
     if (this.soundOn(group ? conversation : null)) this.rt.sounds.play(INCOMING_SOUND);
@@ -380,14 +390,16 @@ export class HXIM implements ImModule {
       ...ext,
       userid: group ? conversation : ext.userid,
     };
-    if (kind !== 'text') this.download(conversation, m, kind, ext, open);
+    let stored: Promise<unknown>;
+    if (kind !== 'text') stored = this.download(conversation, m, kind, ext, open);
     else {
       if (open) this.host.run(CHAT_SCREEN, 'bindMsgList', text);
-      void appendHistory(this.rt.files, this.account, conversation, text);
+      stored = appendHistory(this.rt.files, this.account, conversation, text);
     }
-    if (open) return;
+    if (open) return stored;
     this.host.run(this.host.id, 'SetMesscount');
     this.host.run(MESSAGE_CENTRE, 'setCount', text.userid ?? '', previewText(m.body), ext.face, ext.time, ext.nickname);
+    return stored;
   }
 
   /**
@@ -402,22 +414,28 @@ export class HXIM implements ImModule {
     return !place || shared.getItem(`IsVoice${place}`) !== 'false';
   }
 
-  private download(conversation: string, m: ImMessage, kind: Exclude<ChatKind, 'text'>, ext: ReturnType<typeof extensionOf>, open: boolean): void {
+  /** Settles once the file is downloaded and stored in the history, or its download failed. */
+  private download(conversation: string, m: ImMessage, kind: Exclude<ChatKind, 'text'>, ext: ReturnType<typeof extensionOf>, open: boolean): Promise<unknown> {
     const rt = this.rt;
     const to = { folder: 'private' as const, path: `${kind === 'image' ? 'img' : 'audio'}/${m.body}` };
     const account = this.account;
-    this.host.when(
-      rt.transfer.download(`${settings.pictureBase}${m.body}`, to),
-      (res) => {
-        if (res.status !== 200) {
-          this.debug('download of', m.body, 'ended with status', res.status);
-          return undefined;
-        }
-        const msg: ChatMessage = { sender: conversation, type: kind, content: localContent(to), ...ext };
-        if (open) this.host.run(CHAT_SCREEN, 'bindMsgList', msg);
-        return appendHistory(rt.files, account, conversation, msg);
-      },
-      (e) => this.debug('download failed', e),
+    return new Promise((done) =>
+      this.host.when(
+        rt.transfer.download(`${settings.pictureBase}${m.body}`, to),
+        (res) => {
+          if (res.status !== 200) {
+            this.debug('download of', m.body, 'ended with status', res.status);
+            return done(undefined);
+          }
+          const msg: ChatMessage = { sender: conversation, type: kind, content: localContent(to), ...ext };
+          if (open) this.host.run(CHAT_SCREEN, 'bindMsgList', msg);
+          return appendHistory(rt.files, account, conversation, msg).then(done, done);
+        },
+        (e) => {
+          this.debug('download failed', e);
+          done(undefined);
+        },
+      ),
     );
   }
 

@@ -44,6 +44,11 @@ export interface ImMessage {
   body: string;
   /** Extension fields, as sent; missing ones are absent. */
   ext: Record<string, string>;
+  /**
+   * To be called once the app has taken the message over (stored it, or dropped it): only then may
+   * the connection count it as received to the service, which forgets what was received.
+   */
+  handled?: () => void;
 }
 
 export interface ImOutgoing {

@@ -8,6 +8,10 @@ import { isNative } from './native';
 
 /** Namespace of the element that carries a message's extension fields. */
 export const EXT_NS = 'urn:velmora:im:ext';
+const SM_NS = 'urn:xmpp:sm:3';
+const STREAMS_NS = 'http://etherx.jabber.org/streams';
+/** While arrivals are still being stored, the count of those stored goes to the service at most this often. */
+const ACK_AGAIN_MS = 250;
 /** A receipt from the service: it has accepted the message with that id. */
 const RECEIPTS_NS = 'urn:xmpp:receipts';
 /** A room's messages to its subscribers (MUC/Sub) come wrapped in a pubsub event of this node. */
@@ -92,6 +96,122 @@ export function readMessage(stanza: XmlElement, address?: { domain: string; grou
 }
 
 /**
+ * Stream management's count of one client's received stanzas (XEP-0198 `h`), held at what the app has
+ * taken over: each arrival counts as received only once the app has handled it (stored or dropped
+ * it), and those before it, since the service forgets what it was told was received.
+ *
+ * The count is kept here, not read from the library: the library starts its own count a turn after
+ * the service's <enabled/>, so stanzas read together with <enabled/> (a backlog behind it, on a busy
+ * phone) would be counted and then forgotten, and every later count would fall short of the service's.
+ */
+class HeldAcks {
+  /** Stanzas received since the service's <enabled/>; null while no stream counts. */
+  private count: number | null = null;
+  /** Whether the stream is up: counts go out only then (a resumption carries them after a drop). */
+  private live = false;
+  /** The counts of the arrivals not yet handled, in order. */
+  private unhandled: number[] = [];
+  /** The stream the arrivals belong to; a new one counts from 0 again. */
+  private stream = 0;
+  /** The count last told. */
+  private told = 0;
+  /** The last count told held arrivals back: another follows once they are handled. */
+  private owed = false;
+  private soon: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly sendAck: () => void) {}
+
+  /** The service enabled stream management on a new stream. */
+  started(): void {
+    this.ended();
+    this.count = 0;
+    this.live = true;
+  }
+
+  /**
+   * The stream was resumed: the service sends again what came after the count it was told, so the
+   * count goes back to that; arrivals of before the drop still unhandled come again as new ones.
+   */
+  resumed(): void {
+    if (this.count === null) return;
+    const told = this.told;
+    this.started();
+    this.count = told;
+    this.told = told;
+  }
+
+  /** The stream's counts are void (a new stream, a failed resumption). */
+  ended(): void {
+    this.stream++;
+    this.count = null;
+    this.live = false;
+    this.unhandled = [];
+    this.told = 0;
+    this.owed = false;
+    this.paused();
+  }
+
+  /** The connection dropped: nothing goes out until the stream is resumed or replaced. */
+  paused(): void {
+    this.live = false;
+    if (this.soon) clearTimeout(this.soon);
+    this.soon = null;
+  }
+
+  received(): void {
+    if (this.count !== null) this.count++;
+  }
+
+  /** For an arrival just received: what to call once the app has handled it (nothing without a count). */
+  arrival(): (() => void) | undefined {
+    if (this.count === null) return undefined;
+    const count = this.count;
+    const stream = this.stream;
+    let once = false;
+    this.unhandled.push(count);
+    return () => {
+      if (once) return;
+      once = true;
+      if (stream === this.stream) this.handled(count);
+    };
+  }
+
+  /** Received and handled: all stanzas, or those before the first arrival still being handled. */
+  private handledCount(): number {
+    return this.unhandled.length > 0 ? this.unhandled[0]! - 1 : (this.count ?? 0);
+  }
+
+  /** The count for an acknowledgement going out now; null without one (the library's stands). */
+  tell(): number | null {
+    if (this.count === null) return null;
+    const h = Math.max(this.told, this.handledCount());
+    this.told = h;
+    this.owed = h < this.count;
+    return h;
+  }
+
+  /**
+   * An arrival was handled. A count that held it back is followed by another, unasked: at once when
+   * nothing is left unhandled, else at most every ACK_AGAIN_MS while the count moves on.
+   */
+  private handled(count: number): void {
+    const at = this.unhandled.indexOf(count);
+    if (at >= 0) this.unhandled.splice(at, 1);
+    if (!this.owed || !this.live) return;
+    const all = this.unhandled.length === 0;
+    if (this.soon && !all) return;
+    if (this.soon) clearTimeout(this.soon);
+    this.soon = setTimeout(
+      () => {
+        this.soon = null;
+        if (this.live && this.owed && this.handledCount() > this.told) this.sendAck();
+      },
+      all ? 0 : ACK_AGAIN_MS,
+    );
+  }
+}
+
+/**
  * One connection over @xmpp/client. After a drop while open it reconnects by itself the configured
  * number of times, the configured delay apart; when those fail it reports CONNECTION_LOST. A failed
  * log-in, a refused password and a replaced log-in are reported with their own codes and are not
@@ -108,6 +228,10 @@ export class WebImConnection implements ImConnection {
   private domain = '';
   private groupDomain = '';
   isOpen = false;
+  /** The current client's count of what the app has taken over, for its acknowledgements. */
+  private acks: HeldAcks | null = null;
+  /** Settles once the stream's <enable/> has gone out, or none will: the presence waits for it. */
+  private enableOut: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly opts: ImOptions,
@@ -151,6 +275,35 @@ export class WebImConnection implements ImConnection {
     this.domain = String(xmpp.options.domain ?? '');
     this.groupDomain = address.groupDomain || this.domain;
     xmpp.reconnect.delay = this.opts.reconnectDelayMs;
+    const sm = xmpp.streamManagement;
+    const acks = sm ? new HeldAcks(() => void xmppLibrary().then(({ xml }) => xmpp.send(xml('a', { xmlns: SM_NS, h: '0' }))).catch(() => undefined)) : null;
+    this.acks = acks;
+    let enableWritten = () => {};
+    if (acks) {
+      // Every count that goes to the service (an answer to its request, an unasked one, the one before
+      // a stream close, a resumption) says only what the app has handled.
+      const send = xmpp.send.bind(xmpp);
+      xmpp.send = (el: XmlElement) => {
+        if (el.is('a', SM_NS) || el.is('resume', SM_NS)) {
+          const h = acks.tell();
+          if (h !== null) el.attrs.h = String(h);
+        }
+        const sent = send(el);
+        if (el.is('enable', SM_NS)) void sent.then(enableWritten, enableWritten);
+        return sent;
+      };
+      xmpp.on('nonza', (el: XmlElement) => {
+        if (el.is('features', STREAMS_NS) && el.getChild('bind') && el.getChild('sm', SM_NS)) {
+          if (gen !== this.generation) return;
+          // the library enables stream management right after binding, which reports the log-in
+          // open: the presence (which starts the service's hand-over of the backlog) goes after it,
+          // so that the backlog is acknowledged by the count, not counted delivered once written
+          this.enableOut = new Promise((resolve) => (enableWritten = resolve));
+        } else if (el.is('enabled', SM_NS)) acks.started();
+        else if (el.is('resumed', SM_NS)) acks.resumed();
+        else if (el.is('failed', SM_NS)) acks.ended();
+      });
+    }
     // A service with stream management acknowledges what it has taken over: that confirms a
     // one-to-one message. A group message is confirmed by the room handing it back.
     xmpp.streamManagement?.on('ack', (stanza: XmlElement) => {
@@ -183,6 +336,8 @@ export class WebImConnection implements ImConnection {
       this.handlers.opened?.();
     });
     xmpp.on('disconnect', () => {
+      acks?.paused();
+      enableWritten();
       if (gen !== this.generation) return;
       const wasOpen = this.isOpen;
       this.isOpen = false;
@@ -197,6 +352,7 @@ export class WebImConnection implements ImConnection {
       }
     });
     xmpp.on('stanza', (stanza: XmlElement) => {
+      acks?.received();
       if (gen !== this.generation) return;
       this.onStanza(stanza);
     });
@@ -232,12 +388,17 @@ export class WebImConnection implements ImConnection {
       if (this.pending.get(m.id)?.group) this.settle(m.id, true);
       return;
     }
+    const handled = this.acks?.arrival();
+    if (handled) m.handled = handled;
     this.handlers.message?.(m);
   }
 
   presence(): void {
-    if (!this.xmpp || !this.isOpen) return;
-    void xmppLibrary().then(({ xml }) => this.xmpp?.send(xml('presence')).catch(() => undefined));
+    const x = this.xmpp;
+    if (!x || !this.isOpen) return;
+    void Promise.all([xmppLibrary(), this.enableOut])
+      .then(([{ xml }]) => (x === this.xmpp && this.isOpen ? x.send(xml('presence')) : undefined))
+      .catch(() => undefined);
   }
 
   async send(m: ImOutgoing): Promise<boolean> {
