@@ -95,6 +95,10 @@ export class HXIM implements ImModule {
   private connections = 0;
   /** When the current log-in began; null once it failed or the member signed out. */
   private loginAt: number | null = null;
+  /** Arrivals handed over and not yet taken: all that come before their turn runs are taken in it. */
+  private inbox: ImMessage[] = [];
+  /** While a turn takes several arrivals: the message centre's counts they make, sent as one batch. */
+  private counts: unknown[][] | null = null;
 
   constructor(private readonly host: ImHost) {
     const rt = host.rt;
@@ -151,7 +155,7 @@ export class HXIM implements ImModule {
     const h = this.host;
     this.conn.setHandlers({
       opened: h.act(() => this.opened()),
-      message: h.act((m: ImMessage) => this.receive(m)),
+      message: (m: ImMessage) => this.arrived(m),
       error: h.act((code: number, text: string) => this.failed(code, text)),
     });
     const password = settings.im.password;
@@ -347,6 +351,36 @@ export class HXIM implements ImModule {
 
   // ----- receiving -----
 
+  /**
+   * An arrival joins the inbox; the first one of an empty inbox asks for the turn that takes them. A
+   * backlog handed over in one go is thus received in one turn, and the message centre gets its
+   * counts in one batch: it draws once for them, not once for every message.
+   */
+  private arrived(m: ImMessage): void {
+    this.inbox.push(m);
+    if (this.inbox.length === 1) this.host.act(() => this.receiveAll())();
+  }
+
+  private receiveAll(): void {
+    const arrivals = this.inbox;
+    this.inbox = [];
+    const counts: unknown[][] = [];
+    this.counts = counts;
+    try {
+      for (const m of arrivals) {
+        try {
+          this.receive(m);
+        } catch (e) {
+          this.debug('arrival not taken', e);
+        }
+      }
+    } finally {
+      this.counts = null;
+    }
+    if (counts.length === 1) this.host.run(MESSAGE_CENTRE, 'setCount', ...counts[0]!);
+    else if (counts.length > 1) this.host.run(MESSAGE_CENTRE, 'setCounts', counts);
+  }
+
   receive(m: ImMessage): void {
     // The service may hand a message over twice (a room's delivery and the offline store, a resumed
     // connection): each message id of a sender counts once.
@@ -387,7 +421,9 @@ export class HXIM implements ImModule {
     }
     if (open) return;
     this.host.run(this.host.id, 'SetMesscount');
-    this.host.run(MESSAGE_CENTRE, 'setCount', text.userid ?? '', previewText(m.body), ext.face, ext.time, ext.nickname);
+    const count = [text.userid ?? '', previewText(m.body), ext.face, ext.time, ext.nickname];
+    if (this.counts) this.counts.push(count);
+    else this.host.run(MESSAGE_CENTRE, 'setCount', ...count);
   }
 
   /**

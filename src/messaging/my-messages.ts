@@ -82,7 +82,7 @@ function today(ms: number): string {
  * fans. Every row opens the chat screen.
  */
 export class MyMessagesScreen extends Screen {
-  static override operations = ['setCount'];
+  static override operations = ['setCount', 'setCounts'];
 
   signedIn = false;
   pane: Pane = 'msg';
@@ -221,6 +221,12 @@ export class MyMessagesScreen extends Screen {
     this.rows.push({ id, circle: null, face: safePicture(asText(face)), name: nick, badge: 1, preview: text, time: shownTime });
     // a circle whose group was made after the last load sends under a group id no row knows yet
     if (id) this.refreshCircles();
+  }
+
+  /** Several messages that came together, each as `setCount` takes it, in the order they came. */
+  setCounts(batch: unknown): void {
+    if (!Array.isArray(batch)) return;
+    for (const args of batch) if (Array.isArray(args)) this.setCount(args[0], args[1], args[2], args[3], args[4]);
   }
 
   /** A quiet reload of the circles under way (or its gap); `refreshAgain`: a new row asked for one meanwhile. */
