@@ -44,6 +44,11 @@ const RECENT_IDS = 500;
  * first second, and starting the log-in over would hold back the messages waiting for the member.
  */
 const FRESH_LOGIN_MS = 10000;
+/**
+ * The longest a turn goes on taking arrivals: a backlog of hundreds is taken over a few turns, with
+ * the browser free to paint in between, not in one long task.
+ */
+const ARRIVALS_TURN_MS = 10;
 
 /** What the module needs of the screen that holds it (the main screen). */
 export type ImHost = Pick<Screen, 'id' | 'rt' | 'run' | 'when' | 'after' | 'cancel' | 'act' | 'keep'>;
@@ -361,21 +366,30 @@ export class HXIM implements ImModule {
     if (this.inbox.length === 1) this.host.act(() => this.receiveAll())();
   }
 
+  /** Takes the inbox's arrivals; what is left after `ARRIVALS_TURN_MS` waits for a turn of its own. */
   private receiveAll(): void {
     const arrivals = this.inbox;
     this.inbox = [];
     const counts: unknown[][] = [];
     this.counts = counts;
+    const clock = this.rt.clock;
+    const started = clock.now();
+    let taken = 0;
     try {
-      for (const m of arrivals) {
+      for (; taken < arrivals.length; taken++) {
+        if (taken > 0 && clock.now() - started >= ARRIVALS_TURN_MS) break;
         try {
-          this.receive(m);
+          this.receive(arrivals[taken]!);
         } catch (e) {
           this.debug('arrival not taken', e);
         }
       }
     } finally {
       this.counts = null;
+    }
+    if (taken < arrivals.length) {
+      this.inbox = arrivals.slice(taken);
+      this.host.act(() => this.receiveAll())();
     }
     if (counts.length === 1) this.host.run(MESSAGE_CENTRE, 'setCount', ...counts[0]!);
     else if (counts.length > 1) this.host.run(MESSAGE_CENTRE, 'setCounts', counts);

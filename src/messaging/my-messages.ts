@@ -205,11 +205,22 @@ export class MyMessagesScreen extends Screen {
 
   /** A message of a conversation that is not open. */
   setCount(rowId: unknown, preview: unknown, face: unknown, time: unknown, nickname: unknown): void {
+    this.countedFor = asText(readMember(this.rt.shared)?.MembId) || null;
+    this.count(rowId, preview, face, time, nickname);
+  }
+
+  /** Several messages that came together, each as `setCount` takes it, in the order they came. */
+  setCounts(batch: unknown): void {
+    if (!Array.isArray(batch)) return;
+    this.countedFor = asText(readMember(this.rt.shared)?.MembId) || null;
+    for (const args of batch) if (Array.isArray(args)) this.count(args[0], args[1], args[2], args[3], args[4]);
+  }
+
+  private count(rowId: unknown, preview: unknown, face: unknown, time: unknown, nickname: unknown): void {
     const id = asText(rowId);
     const nick = asText(nickname);
     const text = asText(preview);
     const shownTime = rowTime(asText(time), today(this.rt.clock.now()));
-    this.countedFor = asText(readMember(this.rt.shared)?.MembId) || null;
     // a message without a sender id counts on one row of its own, never on a circle still without a group
     const row = id ? this.rows.find((r) => r.id === id) : this.rows.find((r) => !r.circle && r.id === '');
     if (row) {
@@ -221,12 +232,6 @@ export class MyMessagesScreen extends Screen {
     this.rows.push({ id, circle: null, face: safePicture(asText(face)), name: nick, badge: 1, preview: text, time: shownTime });
     // a circle whose group was made after the last load sends under a group id no row knows yet
     if (id) this.refreshCircles();
-  }
-
-  /** Several messages that came together, each as `setCount` takes it, in the order they came. */
-  setCounts(batch: unknown): void {
-    if (!Array.isArray(batch)) return;
-    for (const args of batch) if (Array.isArray(args)) this.setCount(args[0], args[1], args[2], args[3], args[4]);
   }
 
   /** A quiet reload of the circles under way (or its gap); `refreshAgain`: a new row asked for one meanwhile. */
@@ -374,13 +379,23 @@ export class MyMessagesScreen extends Screen {
     if (this.rows.length <= this.drawnRows) return this.rows;
     if (!this.drawingMore) {
       this.drawingMore = true;
-      this.afterPaint(() => {
+      const more = () => {
         this.drawingMore = false;
         const affordable = this.rowCostMs > 0 ? Math.floor(ROWS_FRAME_MS / this.rowCostMs) : 0;
         this.drawnRows += Math.max(MORE_DRAWN_ROWS, affordable);
-      });
+      };
+      // Unseen, the screen is drawn after the next frame anyway: the next rows are asked for at once
+      // (once this drawing's cost is known), and every frame gets one slice, not one every other frame.
+      if (this.unseen()) queueMicrotask(this.act(more));
+      else this.afterPaint(more);
     }
     return this.rows.slice(0, this.drawnRows);
+  }
+
+  /** Whether the screen, or a screen it lies in, is hidden. */
+  private unseen(): boolean {
+    for (let e: HTMLElement | null = this.rt.host.rootOf(this.id); e; e = e.parentElement) if (e.hidden) return true;
+    return false;
   }
 
   /**
