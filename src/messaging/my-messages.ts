@@ -63,9 +63,11 @@ const MORE_DRAWN_ROWS = 16;
 /**
  * The time the rows a frame adds may take to draw. Each frame adds as many as that allows at the cost
  * the last frame's rows took, so that a backlog on a fast phone is drawn in a frame or two, and on a
- * slow one in frames that stay short.
+ * slow one in frames that stay short. The browser's style, layout and paint of the new rows, in the
+ * frame after, take about as long again as drawing them: the two together stay within a long task's
+ * 50 ms.
  */
-const ROWS_FRAME_MS = 24;
+const ROWS_FRAME_MS = 16;
 /** The least rows a drawing adds for its time to count in what a row costs. */
 const MEASURED_ROWS = 8;
 
