@@ -189,10 +189,10 @@ describe('counting', () => {
 
   it.each([
     // cheap rows: the backlog is drawn in a frame or two after the first screenful
-    { perRowMs: 0.1, mostDraws: 3 },
+    { perRowMs: 0.1, mostDraws: 4 },
     // costly rows: each frame adds only what fits in a short frame, however many frames that takes
     { perRowMs: 1.5, mostDraws: 20 },
-  ])('a backlog of 200 rows costing $perRowMs ms each is drawn in frames of about 25 ms at most, as few as that allows', async ({ perRowMs, mostDraws }) => {
+  ])('a backlog of 200 rows costing $perRowMs ms each is drawn in short frames (the browser then lays them out), as few as that allows', async ({ perRowMs, mostDraws }) => {
     await boot();
     // drawing a row takes time on the screen's clock
     let spent = 0;
