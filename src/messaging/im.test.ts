@@ -40,10 +40,17 @@ class ChatRecorder extends Screen {
   }
 }
 class CentreRecorder extends Screen {
-  static override operations = ['setCount'];
+  static override operations = ['setCount', 'setCounts'];
   static counts: unknown[][] = [];
+  /** How many counts each of the centre's turns brought. */
+  static turns: number[] = [];
   setCount(...args: unknown[]): void {
     CentreRecorder.counts.push(args);
+    CentreRecorder.turns.push(1);
+  }
+  setCounts(batch: unknown[][]): void {
+    CentreRecorder.counts.push(...batch);
+    CentreRecorder.turns.push(batch.length);
   }
 }
 
@@ -57,6 +64,7 @@ async function boot(shared: Record<string, string> = {}, device: Record<string, 
   ChatRecorder.failed = [];
   ChatRecorder.states = [];
   CentreRecorder.counts = [];
+  CentreRecorder.turns = [];
   setImFactory((_log, host) => new HXIM(host));
   sim = new Sim({ shared: { user: JSON.stringify(MEMBER), ...shared }, device });
   sim.register({ ...STAND_INS, ...shellPages, 'Mine/my-messages': CentreRecorder, 'im-chat': ChatRecorder });
@@ -177,6 +185,28 @@ describe('receiving', () => {
     expect(ChatRecorder.shown).toEqual([]);
     expect(main().badge).toBe('1');
     expect(CentreRecorder.counts).toEqual([['ffff-0000', '你好, "朋友"', 'f.png', '2026-12-01 09:30', '阿木']]);
+  });
+
+  it('a backlog handed over together is taken in one turn: the message centre gets every count in one batch, in order, and every entry is stored', async () => {
+    const groups = Array.from({ length: 50 }, (_, i) => `${100000 + i}`);
+    // 50 circles' messages, then 3 one-to-one ones, one of them twice
+    for (const [i, g] of groups.entries()) conn().deliver({ id: `g${i}`, from: PEER, to: g, type: 'groupchat', body: `圈子消息${i}`, ext: { ...ext, nickname: `同游${i}` } });
+    for (const [i, peer] of ['aa01', 'aa02', 'aa01'].entries()) conn().deliver({ id: `d${i}`, from: `${peer}ff`, body: `你好${i}`, ext: { ...ext, userid: `${peer}-ff` } });
+    await sim.settle();
+    expect(CentreRecorder.turns).toEqual([53]);
+    expect(CentreRecorder.counts).toEqual([
+      ...groups.map((g, i) => [g, `圈子消息${i}`, 'f.png', '2026-12-01 09:30', `同游${i}`]),
+      ...[0, 1, 2].map((i) => [`${i === 1 ? 'aa02' : 'aa01'}-ff`, `你好${i}`, 'f.png', '2026-12-01 09:30', '阿木']),
+    ]);
+    expect(main().badge).toBe('53');
+    for (const [i, g] of groups.entries()) expect((await history(g)).map((m) => m.content)).toEqual([`圈子消息${i}`]);
+    expect((await history('aa01ff')).map((m) => m.content)).toEqual(['你好0', '你好2']);
+    expect((await history('aa02ff')).map((m) => m.content)).toEqual(['你好1']);
+    // one that comes later, on its own, is counted on its own
+    conn().deliver({ id: 'late', from: PEER, body: '再来', ext });
+    await sim.settle();
+    expect(CentreRecorder.turns).toEqual([53, 1]);
+    expect(CentreRecorder.counts.at(-1)).toEqual(['ffff-0000', '再来', 'f.png', '2026-12-01 09:30', '阿木']);
   });
 
   it('the open conversation: shown and stored, no badge', async () => {

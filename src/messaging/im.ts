@@ -44,6 +44,11 @@ const RECENT_IDS = 500;
  * first second, and starting the log-in over would hold back the messages waiting for the member.
  */
 const FRESH_LOGIN_MS = 10000;
+/**
+ * The longest a turn goes on taking arrivals: a backlog of hundreds is taken over a few turns, with
+ * the browser free to paint in between, not in one long task.
+ */
+const ARRIVALS_TURN_MS = 10;
 
 /** What the module needs of the screen that holds it (the main screen). */
 export type ImHost = Pick<Screen, 'id' | 'rt' | 'run' | 'when' | 'after' | 'cancel' | 'act' | 'keep'>;
@@ -95,6 +100,10 @@ export class HXIM implements ImModule {
   private connections = 0;
   /** When the current log-in began; null once it failed or the member signed out. */
   private loginAt: number | null = null;
+  /** Arrivals handed over and not yet taken: all that come before their turn runs are taken in it. */
+  private inbox: ImMessage[] = [];
+  /** While a turn takes several arrivals: the message centre's counts they make, sent as one batch. */
+  private counts: unknown[][] | null = null;
 
   constructor(private readonly host: ImHost) {
     const rt = host.rt;
@@ -151,7 +160,7 @@ export class HXIM implements ImModule {
     const h = this.host;
     this.conn.setHandlers({
       opened: h.act(() => this.opened()),
-      message: h.act((m: ImMessage) => this.receive(m)),
+      message: (m: ImMessage) => this.arrived(m),
       error: h.act((code: number, text: string) => this.failed(code, text)),
     });
     const password = settings.im.password;
@@ -347,6 +356,45 @@ export class HXIM implements ImModule {
 
   // ----- receiving -----
 
+  /**
+   * An arrival joins the inbox; the first one of an empty inbox asks for the turn that takes them. A
+   * backlog handed over in one go is thus received in one turn, and the message centre gets its
+   * counts in one batch: it draws once for them, not once for every message.
+   */
+  private arrived(m: ImMessage): void {
+    this.inbox.push(m);
+    if (this.inbox.length === 1) this.host.act(() => this.receiveAll())();
+  }
+
+  /** Takes the inbox's arrivals; what is left after `ARRIVALS_TURN_MS` waits for a turn of its own. */
+  private receiveAll(): void {
+    const arrivals = this.inbox;
+    this.inbox = [];
+    const counts: unknown[][] = [];
+    this.counts = counts;
+    const clock = this.rt.clock;
+    const started = clock.now();
+    let taken = 0;
+    try {
+      for (; taken < arrivals.length; taken++) {
+        if (taken > 0 && clock.now() - started >= ARRIVALS_TURN_MS) break;
+        try {
+          this.receive(arrivals[taken]!);
+        } catch (e) {
+          this.debug('arrival not taken', e);
+        }
+      }
+    } finally {
+      this.counts = null;
+    }
+    if (taken < arrivals.length) {
+      this.inbox = arrivals.slice(taken);
+      this.host.act(() => this.receiveAll())();
+    }
+    if (counts.length === 1) this.host.run(MESSAGE_CENTRE, 'setCount', ...counts[0]!);
+    else if (counts.length > 1) this.host.run(MESSAGE_CENTRE, 'setCounts', counts);
+  }
+
   /** An arrival; the connection hears that it was handled once it is stored, or dropped. */
   receive(m: ImMessage): void {
     const stored = this.take(m);
@@ -398,7 +446,9 @@ export class HXIM implements ImModule {
     }
     if (open) return stored;
     this.host.run(this.host.id, 'SetMesscount');
-    this.host.run(MESSAGE_CENTRE, 'setCount', text.userid ?? '', previewText(m.body), ext.face, ext.time, ext.nickname);
+    const count = [text.userid ?? '', previewText(m.body), ext.face, ext.time, ext.nickname];
+    if (this.counts) this.counts.push(count);
+    else this.host.run(MESSAGE_CENTRE, 'setCount', ...count);
     return stored;
   }
 

@@ -136,14 +136,23 @@ describe('counting', () => {
     expect(sim.server.sent('GetFriendData')).toHaveLength(5);
   });
 
-  it('a backlog of 200 conversations gives every row right and in arrival order; a later message changes its own row only', async () => {
+  it.each([
+    ['one at a time', false],
+    ['in one batch', true],
+  ])('a backlog of 200 conversations counted %s gives every row right and in arrival order; a later message changes its own row only', async (_n, batched) => {
     await boot();
     // 50 messages of circles the member is in (the first circle's group among them) and 150 of members
+    const counts: unknown[][] = [];
     for (let i = 0; i < 150; i++) {
-      if (i < 50) sim.host.run(MC, 'setCount', [i === 0 ? 'g1' : `g-${i}`, `圈子消息${i}`, '', '2026-11-20 10:00', `同游${i}`]);
-      sim.host.run(MC, 'setCount', [`m-${i}`, `你好${i}`, '', '2026-11-20 10:01', `会员${i}`]);
+      if (i < 50) counts.push([i === 0 ? 'g1' : `g-${i}`, `圈子消息${i}`, '', '2026-11-20 10:00', `同游${i}`]);
+      counts.push([`m-${i}`, `你好${i}`, '', '2026-11-20 10:01', `会员${i}`]);
     }
+    const views = vi.spyOn(mc(), 'view');
+    if (batched) sim.host.run(MC, 'setCounts', [counts]);
+    else for (const c of counts) sim.host.run(MC, 'setCount', c);
     await sim.settle();
+    // a batch is drawn once (and then the rows beyond the first frame's, a slice a frame)
+    if (batched) expect(views.mock.calls.length).toBeLessThan(20);
     const want = [
       '篁岭圈 同游0:圈子消息0 2026-11-20 10:00',
       '三清山圈',
@@ -180,10 +189,10 @@ describe('counting', () => {
 
   it.each([
     // cheap rows: the backlog is drawn in a frame or two after the first screenful
-    { perRowMs: 0.1, mostDraws: 3 },
+    { perRowMs: 0.1, mostDraws: 4 },
     // costly rows: each frame adds only what fits in a short frame, however many frames that takes
     { perRowMs: 1.5, mostDraws: 20 },
-  ])('a backlog of 200 rows costing $perRowMs ms each is drawn in frames of about 25 ms at most, as few as that allows', async ({ perRowMs, mostDraws }) => {
+  ])('a backlog of 200 rows costing $perRowMs ms each is drawn in short frames (the browser then lays them out), as few as that allows', async ({ perRowMs, mostDraws }) => {
     await boot();
     // drawing a row takes time on the screen's clock
     let spent = 0;

@@ -63,9 +63,11 @@ const MORE_DRAWN_ROWS = 16;
 /**
  * The time the rows a frame adds may take to draw. Each frame adds as many as that allows at the cost
  * the last frame's rows took, so that a backlog on a fast phone is drawn in a frame or two, and on a
- * slow one in frames that stay short.
+ * slow one in frames that stay short. The browser's style, layout and paint of the new rows, in the
+ * frame after, take about as long again as drawing them: the two together stay within a long task's
+ * 50 ms.
  */
-const ROWS_FRAME_MS = 24;
+const ROWS_FRAME_MS = 16;
 /** The least rows a drawing adds for its time to count in what a row costs. */
 const MEASURED_ROWS = 8;
 
@@ -82,7 +84,7 @@ function today(ms: number): string {
  * fans. Every row opens the chat screen.
  */
 export class MyMessagesScreen extends Screen {
-  static override operations = ['setCount'];
+  static override operations = ['setCount', 'setCounts'];
 
   signedIn = false;
   pane: Pane = 'msg';
@@ -205,11 +207,22 @@ export class MyMessagesScreen extends Screen {
 
   /** A message of a conversation that is not open. */
   setCount(rowId: unknown, preview: unknown, face: unknown, time: unknown, nickname: unknown): void {
+    this.countedFor = asText(readMember(this.rt.shared)?.MembId) || null;
+    this.count(rowId, preview, face, time, nickname);
+  }
+
+  /** Several messages that came together, each as `setCount` takes it, in the order they came. */
+  setCounts(batch: unknown): void {
+    if (!Array.isArray(batch)) return;
+    this.countedFor = asText(readMember(this.rt.shared)?.MembId) || null;
+    for (const args of batch) if (Array.isArray(args)) this.count(args[0], args[1], args[2], args[3], args[4]);
+  }
+
+  private count(rowId: unknown, preview: unknown, face: unknown, time: unknown, nickname: unknown): void {
     const id = asText(rowId);
     const nick = asText(nickname);
     const text = asText(preview);
     const shownTime = rowTime(asText(time), today(this.rt.clock.now()));
-    this.countedFor = asText(readMember(this.rt.shared)?.MembId) || null;
     // a message without a sender id counts on one row of its own, never on a circle still without a group
     const row = id ? this.rows.find((r) => r.id === id) : this.rows.find((r) => !r.circle && r.id === '');
     if (row) {
@@ -368,13 +381,23 @@ export class MyMessagesScreen extends Screen {
     if (this.rows.length <= this.drawnRows) return this.rows;
     if (!this.drawingMore) {
       this.drawingMore = true;
-      this.afterPaint(() => {
+      const more = () => {
         this.drawingMore = false;
         const affordable = this.rowCostMs > 0 ? Math.floor(ROWS_FRAME_MS / this.rowCostMs) : 0;
         this.drawnRows += Math.max(MORE_DRAWN_ROWS, affordable);
-      });
+      };
+      // Unseen, the screen is drawn after the next frame anyway: the next rows are asked for at once
+      // (once this drawing's cost is known), and every frame gets one slice, not one every other frame.
+      if (this.unseen()) queueMicrotask(this.act(more));
+      else this.afterPaint(more);
     }
     return this.rows.slice(0, this.drawnRows);
+  }
+
+  /** Whether the screen, or a screen it lies in, is hidden. */
+  private unseen(): boolean {
+    for (let e: HTMLElement | null = this.rt.host.rootOf(this.id); e; e = e.parentElement) if (e.hidden) return true;
+    return false;
   }
 
   /**

@@ -257,7 +257,7 @@ describe('appended pieces in the browser', () => {
     for (const who of ['a', 'b']) expect(got.filter((t) => t[0] === who)).toEqual(Array.from({ length: 20 }, (_v, i) => `${who}${i}`));
   });
 
-  it('the first append to a new file is one transaction: the file and its missing folders, as the plugin keeps them', async () => {
+  it('first appends to new files made at once share one transaction: each file and its missing folders, as the plugin keeps them', async () => {
     const { fs, kept } = browserPlugin();
     const { store } = recordStore(kept);
     let transactions = 0;
@@ -269,7 +269,7 @@ describe('appended pieces in the browser', () => {
     kept.set(msg, { path: msg, folder: `/${Directory.Documents}`, type: 'directory', size: 0, ctime: 5, mtime: 5 });
     const targets = ['g1', 'g2', 'g3'];
     await Promise.all(targets.map((t) => files.append({ folder: 'public', path: `msg/${t}/alice${t}.txt` }, `${t},`)));
-    expect(transactions).toBe(3);
+    expect(transactions).toBe(1);
     expect(calls).toEqual([]);
     expect(kept.get(msg)?.ctime).toBe(5);
     for (const t of targets) {
@@ -283,6 +283,20 @@ describe('appended pieces in the browser', () => {
       [`/${Directory.Data}/a`, `/${Directory.Data}/a/b`, `/${Directory.Data}/a/b/c.txt`],
     );
     expect(await files.readText({ folder: 'private', path: 'a/b/c.txt' })).toBe('x');
+  });
+
+  it('an append that fails beside others made at once takes none of them with it', async () => {
+    const { fs, kept } = browserPlugin();
+    const { files } = page(kept, fs);
+    const dir = `/${Directory.Documents}/msg/g1`;
+    kept.set(dir, { path: dir, folder: `/${Directory.Documents}/msg`, type: 'directory' });
+    const at = (t: string) => ({ folder: 'public' as const, path: `msg/${t}/alice${t}.txt` });
+    const [a, folder, b] = await Promise.allSettled([files.append(at('g2'), 'a,'), files.append({ folder: 'public', path: 'msg/g1' }, 'x'), files.append(at('g3'), 'b,')]);
+    expect([a.status, folder.status, b.status]).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(await files.readText(at('g2'))).toBe('a,');
+    expect(await files.readText(at('g3'))).toBe('b,');
+    expect(kept.get(dir)).toMatchObject({ type: 'directory' });
+    expect(pieceKeys(kept)).toEqual([]);
   });
 
   it('an append to a folder fails and stores nothing; pieces left without their file are dropped', async () => {

@@ -184,6 +184,50 @@ export function discRecords(fs: FilesystemLike): RecordStore | null {
   };
 }
 
+/**
+ * Runs handed over in the same task share one transaction, one after another in the order handed
+ * over: a backlog of new conversations at log-in writes its files in a few transactions, not one per
+ * file. Should the shared transaction fail, each run is tried again in a transaction of its own, so
+ * that one that cannot be done takes no other with it.
+ */
+export function sharedRuns(store: RecordStore): RecordStore {
+  interface Job {
+    body: (tx: RecordTx) => Promise<unknown>;
+    resolve: (v: unknown) => void;
+    reject: (e: unknown) => void;
+  }
+  let waiting: Job[] | null = null;
+  const alone = (j: Job) => store.run(j.body).then(j.resolve, j.reject);
+  const flush = async (jobs: Job[]) => {
+    if (jobs.length === 1) return alone(jobs[0]!);
+    let results: unknown[] = [];
+    try {
+      await store.run(async (tx) => {
+        results = [];
+        for (const j of jobs) results.push(await j.body(tx));
+      });
+    } catch {
+      for (const j of jobs) void alone(j);
+      return;
+    }
+    jobs.forEach((j, i) => j.resolve(results[i]));
+  };
+  return {
+    run<T>(body: (tx: RecordTx) => Promise<T>): Promise<T> {
+      return new Promise<T>((resolve, reject) => {
+        if (!waiting) {
+          const jobs: Job[] = (waiting = []);
+          setTimeout(() => {
+            waiting = null;
+            void flush(jobs);
+          }, 0);
+        }
+        waiting.push({ body, resolve: resolve as (v: unknown) => void, reject });
+      });
+    },
+  };
+}
+
 /** The key of a file's record in the browser plugin's store. */
 function recordKey(o: FsOptions): string {
   return `/${o.directory}/${o.path}`;
@@ -276,13 +320,17 @@ export class WebFiles implements Files {
 
   /** Record keys of the files known (in this page) to be files rather than folders. */
   private known = new Set<string>();
+  /** The records, for appends: those handed over together share a transaction. */
+  private readonly appends: RecordStore | null;
 
   constructor(
     private readonly fs: FilesystemLike = Filesystem,
     private readonly native: boolean = Capacitor.isNativePlatform(),
     /** The plugin's records in the browser; null inside the shell. */
     private readonly records: RecordStore | null = native ? null : discRecords(fs),
-  ) {}
+  ) {
+    this.appends = records ? sharedRuns(records) : null;
+  }
 
   write(file: LocalPath, data: Blob | string): Promise<void> {
     return this.locked(file, (o) => this.put(o, data));
@@ -291,7 +339,7 @@ export class WebFiles implements Files {
   append(file: LocalPath, text: string): Promise<void> {
     return this.locked(file, async (o) => {
       this.dropUrl(o);
-      if (this.records) return this.appendPiece(file, o, text, this.records);
+      if (this.appends) return this.appendPiece(file, o, text, this.appends);
       try {
         await this.fs.appendFile({ ...o, data: text, encoding: Encoding.UTF8 });
       } catch {
@@ -468,7 +516,7 @@ export class WebFiles implements Files {
     this.known.add(key);
     if (added >= FOLD_AFTER) {
       // after this append has resolved, before the file's next operation
-      void this.locked(file, (o2) => this.contentOf(o2, records)).catch(() => undefined);
+      void this.locked(file, (o2) => this.contentOf(o2, this.records ?? records)).catch(() => undefined);
     }
   }
 

@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { HttpOptions, HttpResponse as PluginResponse } from '@capacitor/core';
 import { SimClock } from '../sim/clock';
-import { WebIm, WebSounds } from './im';
+import { ArrivalBurst, WebIm, WebSounds } from './im';
 import { NativeHttp } from './native-http';
 
 /*
@@ -92,6 +92,41 @@ describe('sounds', () => {
       expect(started).toHaveLength(4);
     } finally {
       globalThis.Audio = saved;
+    }
+  });
+});
+
+describe('arrivals', () => {
+  it('those that come close together are handed on together, in order; one after a quiet spell at once', () => {
+    vi.useFakeTimers();
+    try {
+      let t = 1000;
+      const handed: string[][] = [];
+      const burst = new ArrivalBurst<string>((items) => handed.push(items), 30, () => t);
+      burst.add('a');
+      expect(handed).toEqual([['a']]);
+      // the backlog of a log-in: frames a few ms apart
+      for (const m of ['b', 'c', 'd']) {
+        t += 4;
+        burst.add(m);
+      }
+      expect(handed).toEqual([['a']]);
+      t = 1030;
+      vi.advanceTimersByTime(30);
+      expect(handed).toEqual([['a'], ['b', 'c', 'd']]);
+      // a live message long after
+      t = 5000;
+      burst.add('e');
+      expect(handed).toEqual([['a'], ['b', 'c', 'd'], ['e']]);
+      // held ones go on at once when the connection ends
+      t += 1;
+      burst.add('f');
+      burst.flush();
+      expect(handed.at(-1)).toEqual(['f']);
+      vi.advanceTimersByTime(100);
+      expect(handed).toHaveLength(4);
+    } finally {
+      vi.useRealTimers();
     }
   });
 });

@@ -31,11 +31,57 @@ type XmppClient = ReturnType<XmppModule['client']>;
 type XmlElement = ReturnType<XmppModule['xml']>;
 
 let loading: Promise<XmppModule> | null = null;
-/** The XMPP library is fetched the first time a connection opens, not with the first screen. */
+/**
+ * The XMPP library is fetched when a log-in first begins (with the request for the member's log-in,
+ * so that the connection can open as soon as that is answered), not with the first screen.
+ */
 function xmppLibrary(): Promise<XmppModule> {
-  loading ??= import('@xmpp/client');
+  // a fetch that failed (offline) is tried again by the next log-in
+  loading ??= import('@xmpp/client').catch((e: unknown) => {
+    loading = null;
+    throw e;
+  });
   return loading;
 }
+
+/**
+ * Messages that come close together (the backlog a log-in is handed) are handed on together, in one
+ * task: the first of them at once, those that follow within `windowMs` of the last hand-over at the
+ * end of that window, in the order they came. A message after a quiet spell goes on at once.
+ */
+export class ArrivalBurst<T> {
+  private held: T[] = [];
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private last = -Infinity;
+
+  constructor(
+    private readonly handOver: (items: T[]) => void,
+    private readonly windowMs: number,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
+
+  add(item: T): void {
+    this.held.push(item);
+    if (this.timer !== null) return;
+    const wait = this.last + this.windowMs - this.now();
+    if (wait <= 0) this.flush();
+    else this.timer = setTimeout(() => this.flush(), wait);
+  }
+
+  /** Hands on what is held now (also when the connection ends: nothing received is left behind). */
+  flush(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    if (this.held.length === 0) return;
+    const items = this.held;
+    this.held = [];
+    this.last = this.now();
+    this.handOver(items);
+  }
+}
+
+/** Messages arriving within this long of the last hand-over wait for the next one (see `ArrivalBurst`). */
+export const ARRIVAL_BURST_MS = 30;
 
 /** The WebSocket address with the TLS setting applied. */
 export function serviceAddress(service: string, tls: boolean): string {
@@ -232,6 +278,10 @@ export class WebImConnection implements ImConnection {
   private acks: HeldAcks | null = null;
   /** Settles once the stream's <enable/> has gone out, or none will: the presence waits for it. */
   private enableOut: Promise<void> = Promise.resolve();
+  /** Arrivals on their way to the handlers, a burst at a time. */
+  private arrivals = new ArrivalBurst<ImMessage>((ms) => {
+    for (const m of ms) this.handlers.message?.(m);
+  }, ARRIVAL_BURST_MS);
 
   constructor(
     private readonly opts: ImOptions,
@@ -388,9 +438,10 @@ export class WebImConnection implements ImConnection {
       if (this.pending.get(m.id)?.group) this.settle(m.id, true);
       return;
     }
+    // counted as received here, on its frame: it may reach the handlers a little later, with a burst
     const handled = this.acks?.arrival();
     if (handled) m.handled = handled;
-    this.handlers.message?.(m);
+    this.arrivals.add(m);
   }
 
   presence(): void {
@@ -441,6 +492,7 @@ export class WebImConnection implements ImConnection {
   }
 
   private end(): void {
+    this.arrivals.flush();
     const x = this.xmpp;
     this.xmpp = null;
     this.isOpen = false;
@@ -544,6 +596,8 @@ export class WebIm implements ImClient {
    */
   async token(restBase: string): Promise<ImToken | null> {
     if (!restBase) return null;
+    // the connection opens with this answer: its library comes meanwhile (a failed fetch is told by the open)
+    xmppLibrary().catch(() => undefined);
     const res = await this.post(`${restBase.replace(/\/+$/, '')}/token`, '');
     if (res.status >= 500) throw new Error(`IM token: HTTP ${res.status}`);
     if (res.status < 200 || res.status >= 300) return null;
