@@ -49,3 +49,70 @@ describe('the web runtime’s turns and the splash', () => {
     else expect(draws).toBeGreaterThan(1);
   });
 });
+
+describe('the web runtime’s turns and the frames', () => {
+  /** A turn of `main` keeps the page busy beyond a slice, then hands a message to `chat`. */
+  class Main extends Screen {
+    static override operations = ['arrive'];
+    arrive(text: string): void {
+      const end = Date.now() + 12;
+      while (Date.now() < end) {
+        // busy: the task has run past the browser's slice
+      }
+      this.run('chat', 'deliver', text);
+    }
+  }
+  class Chat extends Screen {
+    static override operations = ['deliver'];
+    shown: string[] = [];
+    deliver(text: string): void {
+      this.shown.push(text);
+    }
+    override view(): unknown {
+      return html`<ul>${this.shown.map((t) => html`<li>${t}</li>`)}</ul>`;
+    }
+  }
+
+  it('a turn held back by a slice that ran long is drawn before the next frame, however long other tasks keep the page', async () => {
+    // frames and message tasks come only when the test says so: other tasks hold the page meanwhile
+    const frames: FrameRequestCallback[] = [];
+    const messages: Array<() => void> = [];
+    class HeldChannel {
+      port1: { onmessage: ((e: unknown) => void) | null } = { onmessage: null };
+      port2 = { postMessage: () => void messages.push(() => this.port1.onmessage?.({})) };
+    }
+    vi.stubGlobal('MessageChannel', HeldChannel);
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
+    const tasks = () => new Promise<void>((r) => setTimeout(r, 0));
+    const frame = () => {
+      for (const cb of frames.splice(0)) cb(performance.now());
+    };
+    try {
+      const container = document.createElement('div');
+      document.body.appendChild(container);
+      const rt = await createWebRuntime({ container, log, splashAutoClose: 0, dialogPreload: 0 });
+      rt.host.register({ main: Main, chat: Chat });
+      rt.host.boot('main');
+      rt.host.create('chat', 'chat');
+      rt.host.show('chat');
+      // the start's turns, to the end
+      for (let i = 0; i < 20; i++) {
+        frame();
+        for (const m of messages.splice(0)) m();
+        await tasks();
+      }
+      const items = () => [...container.querySelectorAll('[data-screen="chat"] li')].map((li) => li.textContent);
+      expect(items()).toEqual([]);
+
+      rt.host.run('main', 'arrive', ['到了吗']);
+      await tasks();
+      // the arrival's task is over, and its turn in the chat waits: the slice ran long
+      expect(items()).toEqual([]);
+      frame();
+      await tasks();
+      expect(items()).toEqual(['到了吗']);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});

@@ -148,18 +148,33 @@ export async function createWebRuntime(opts: WebRuntimeOptions): Promise<Runtime
  * Lets the browser paint between long runs of turns of `sliceMs`: `next` runs its function in a task
  * of its own (a message task, which is not clamped the way nested timers are). While `covered` holds
  * (nothing of the app can be seen yet), a run of turns is never cut.
+ *
+ * The first function queued is the end of the running slice; one queued behind it is a turn that the
+ * slice held back because it ran long. Such a turn runs at the latest just before the next frame is
+ * drawn (with everything queued before it), so that what it shows, an arrival say, is in that frame
+ * and not behind whatever other tasks the page has waiting.
  */
-function browserYielder(sliceMs: number, covered: () => boolean = () => false): { next(fn: () => void): void; readonly sliceMs: number } {
+export function browserYielder(sliceMs: number, covered: () => boolean = () => false): { next(fn: () => void): void; readonly sliceMs: number } {
   const waiting: Array<() => void> = [];
   const channel = new MessageChannel();
   channel.port1.onmessage = () => waiting.shift()?.();
+  let frameAsked = false;
+  const beforeFrame = () => {
+    frameAsked = false;
+    for (const fn of waiting.splice(0)) fn();
+  };
   return {
     get sliceMs() {
       return covered() ? Number.POSITIVE_INFINITY : sliceMs;
     },
     next(fn) {
+      const heldBack = waiting.length > 0;
       waiting.push(fn);
       channel.port2.postMessage(0);
+      if (heldBack && !frameAsked && typeof requestAnimationFrame === 'function') {
+        frameAsked = true;
+        requestAnimationFrame(beforeFrame);
+      }
     },
   };
 }
