@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { html } from 'lit-html';
 import { Screen } from '../screen';
-import { createWebRuntime } from './index';
+import { SOUND_FRAME_WAIT_MS, createWebRuntime } from './index';
 
 const log = { debug: () => {} };
 
@@ -112,6 +112,50 @@ describe('the web runtime’s turns and the frames', () => {
       await tasks();
       expect(items()).toEqual(['到了吗']);
     } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
+describe('the web runtime’s sounds', () => {
+  it.each([
+    ['in a page that draws frames, the sound starts once the next frame is drawn', true],
+    ['in a page that draws none (hidden), it starts after a short wait all the same', false],
+  ])('%s, not in the task that asked for it', async (_, frames) => {
+    const played: string[] = [];
+    vi.stubGlobal(
+      'Audio',
+      class {
+        currentTime = 0;
+        constructor(readonly src: string) {}
+        play() {
+          played.push(this.src);
+          return Promise.resolve();
+        }
+      },
+    );
+    const callbacks: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => callbacks.push(cb));
+    try {
+      const container = document.createElement('div');
+      document.body.appendChild(container);
+      const rt = await createWebRuntime({ container, log, splashAutoClose: 0, dialogPreload: 0 });
+      vi.useFakeTimers({ toFake: ['setTimeout'] });
+      rt.sounds.play('sms-received.mp3');
+      rt.sounds.play('sms-received.mp3');
+      expect(played).toEqual([]);
+      if (frames) {
+        for (const cb of callbacks.splice(0)) cb(0);
+        vi.advanceTimersByTime(0);
+      } else {
+        vi.advanceTimersByTime(SOUND_FRAME_WAIT_MS - 1);
+        expect(played).toEqual([]);
+        vi.advanceTimersByTime(1);
+      }
+      // asked for twice in one go: it sounds once
+      expect(played).toEqual(['sounds/sms-received.mp3']);
+    } finally {
+      vi.useRealTimers();
       vi.unstubAllGlobals();
     }
   });

@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import { ScreenHost } from '../host';
 import type { Runtime } from '../index';
+import type { Sounds } from '../im';
 import type { DebugLog } from '../log';
 import { DomStage } from '../stage';
 import { webClock } from './clock';
@@ -118,7 +119,7 @@ export async function createWebRuntime(opts: WebRuntimeOptions): Promise<Runtime
     audio: new LazyAudio(doc, loadAudio, log),
     im: new WebIm(log),
     network: shell?.network ?? new WebNetwork(),
-    sounds: new WebSounds(log),
+    sounds: afterTheFrame(new WebSounds(log)),
     payment: new LazyPayments(loadPayments, log),
     url: new WebUrlOpener(log),
     log,
@@ -142,6 +143,36 @@ export async function createWebRuntime(opts: WebRuntimeOptions): Promise<Runtime
     for (const load of [loadTransfer, loadMedia, loadAudio, loadPayments]) load().catch((e: unknown) => log.debug('[app] not loaded ahead', e));
   }, FACILITIES_AHEAD_MS);
   return rt;
+}
+
+/** The longest a sound waits for a frame: a hidden page draws none. */
+export const SOUND_FRAME_WAIT_MS = 100;
+
+/**
+ * Sounds started once the frame after the call has been drawn (or after `SOUND_FRAME_WAIT_MS` when
+ * no frame comes), so that starting an arrival's sound, which takes the page a millisecond or more,
+ * is not part of the task that draws the arrival. Calls meanwhile are started together.
+ */
+function afterTheFrame(sounds: Sounds): Sounds {
+  const pending = new Set<string>();
+  let round = 0;
+  const start = (of: number) => {
+    if (of !== round || pending.size === 0) return;
+    round++;
+    const clips = [...pending];
+    pending.clear();
+    for (const clip of clips) sounds.play(clip);
+  };
+  return {
+    play(clip) {
+      const first = pending.size === 0;
+      pending.add(clip);
+      if (!first) return;
+      const of = round;
+      if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(() => start(of), 0));
+      setTimeout(() => start(of), SOUND_FRAME_WAIT_MS);
+    },
+  };
 }
 
 /**
