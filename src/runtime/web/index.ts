@@ -185,7 +185,7 @@ function afterTheFrame(sounds: Sounds): Sounds {
  * drawn (with everything queued before it), so that what it shows, an arrival say, is in that frame
  * and not behind whatever other tasks the page has waiting.
  */
-export function browserYielder(sliceMs: number, covered: () => boolean = () => false): { next(fn: () => void): void; readonly sliceMs: number } {
+function browserYielder(sliceMs: number, covered: () => boolean = () => false): { next(fn: () => void): void; readonly sliceMs: number } {
   const waiting: Array<() => void> = [];
   const channel = new MessageChannel();
   channel.port1.onmessage = () => waiting.shift()?.();
