@@ -72,10 +72,21 @@ async function otherMember(server: AppServer, nick: string): Promise<{ id: strin
   return { id, im };
 }
 
-/** Before the app's scripts: notes when a WebSocket frame carrying a bench mark arrives. */
+/**
+ * Before the app's scripts: notes when a WebSocket frame carrying a bench mark arrives, and, while an
+ * animation frame's callbacks run (until that frame is drawn), that frame's time in `__frameAt`.
+ */
 const WS_PROBE = `(() => {
   const Orig = window.WebSocket;
   window.__wsAt = {};
+  const raf = window.requestAnimationFrame.bind(window);
+  const drawn = new MessageChannel();
+  drawn.port1.onmessage = () => (window.__frameAt = undefined);
+  window.requestAnimationFrame = (cb) => raf((t) => {
+    if (window.__frameAt === undefined) drawn.port2.postMessage(0);
+    window.__frameAt = t;
+    cb(t);
+  });
   class Probe extends Orig {
     constructor(...args) {
       super(...args);
@@ -88,7 +99,10 @@ const WS_PROBE = `(() => {
   window.WebSocket = Probe;
 })();`;
 
-/** In the page: resolves with the time of the first animation frame in which the chat shows `mark`. */
+/**
+ * In the page: resolves with the time of the first animation frame in which the chat shows `mark`: the
+ * frame under way when it was drawn in one of the frame's callbacks, else the next one.
+ */
 const ARRIVAL_WATCH = (mark: string) => `new Promise((resolve, reject) => {
   const mark = ${JSON.stringify(mark)};
   const root = document.querySelector('${shown('im-chat')}');
@@ -98,7 +112,8 @@ const ARRIVAL_WATCH = (mark: string) => `new Promise((resolve, reject) => {
   const obs = new MutationObserver(() => {
     if (!seen()) return;
     obs.disconnect();
-    requestAnimationFrame((t) => resolve({ shownAt: t, wsAt: window.__wsAt[mark] }));
+    if (window.__frameAt !== undefined) resolve({ shownAt: window.__frameAt, wsAt: window.__wsAt[mark] });
+    else requestAnimationFrame((t) => resolve({ shownAt: t, wsAt: window.__wsAt[mark] }));
   });
   obs.observe(list, { childList: true, subtree: true, characterData: true });
   setTimeout(() => reject(new Error('the message did not arrive')), 10000);

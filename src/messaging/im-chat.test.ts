@@ -363,6 +363,39 @@ describe('arrivals and the rest', () => {
     expect(chat().messages.map((m) => m.content)).toEqual(['早', '读的时候到的', '也在读的时候', '之后']);
   });
 
+  it.each([
+    ['at the end of the list, the drawn part stays 20 long', 1500, 20],
+    ['reading further up, the messages drawn stay drawn', 200, 21],
+  ])('an arrival %s, and the list is measured only once the arrival is in it', async (_, scrollTop, drawnCount) => {
+    sim = await bootChatApp({ shared: { user: user() } });
+    const many = Array.from({ length: 30 }, (_, i) => received(`第${i}条`));
+    await sim.files.write({ folder: 'public', path: `msg/ccddee/${OWN}ccddee.txt` }, historyText(many));
+    await openChat(sim, single);
+    const list = sim.query(CHAT, '.chat-list')[0]!;
+    const drawn = () => sim.query(CHAT, '.chat-item').map((li) => li.querySelector('.chat-bubble')!.textContent);
+    // the list as the browser lays it out: 500 px high, 2,000 px of messages, scrolled where the member left it
+    const early: string[] = [];
+    const measure = (name: string, value: number) => () => {
+      if (!list.textContent!.includes('新来的')) early.push(name);
+      return value;
+    };
+    let top = scrollTop;
+    Object.defineProperty(list, 'clientHeight', { configurable: true, get: measure('clientHeight', 500) });
+    Object.defineProperty(list, 'scrollHeight', { configurable: true, get: measure('scrollHeight', 2000) });
+    Object.defineProperty(list, 'scrollTop', { configurable: true, get: () => top, set: (v: number) => void (top = v) });
+    list.dispatchEvent(new Event('scroll'));
+    await sim.settle();
+    early.length = 0;
+    sim.host.run(CHAT, 'bindMsgList', [received('新来的')]);
+    await sim.settle();
+    expect(drawn().at(-1)).toBe('新来的');
+    expect(drawn()).toHaveLength(drawnCount);
+    // a measure taken before the arrival is drawn is a layout of the page that its drawing throws away
+    expect(early).toEqual([]);
+    // and the list is scrolled to its end
+    expect(top).toBe(2000);
+  });
+
   it('a tap on a peer\'s avatar opens their posts with the id the server knows', async () => {
     sim = await bootChatApp({ shared: { user: user() } });
     sim.server.on('GetSysLoginData', 'View', { json: env({ MembId: 'b-b', NickName: '乙' }) });

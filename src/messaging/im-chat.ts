@@ -101,6 +101,12 @@ export class ImChatScreen extends Screen {
   private lastTextTap = { index: -1, at: Number.NEGATIVE_INFINITY };
 
   private listEl: HTMLElement | null = null;
+  /**
+   * Whether the list was at its end when it last scrolled: noted at its scroll events, when the page
+   * has its layout anyway, so that an arrival does not make the browser lay the page out an extra time
+   * before it is drawn.
+   */
+  private followingEnd = true;
   private inputEl: HTMLInputElement | null = null;
   private scrollToEnd = false;
   private keepFromBottom: number | null = null;
@@ -198,7 +204,7 @@ export class ImChatScreen extends Screen {
       if (this.reading) this.arrivedDuringRead.push(m);
     }
     this.shownFrom = Math.max(0, Math.min(this.shownFrom, this.messages.length - WINDOW));
-    if (this.messages.length - this.shownFrom > WINDOW && this.atEnd()) {
+    if (this.messages.length - this.shownFrom > WINDOW && this.followingEnd) {
       // nobody is reading further up: keep the drawn part short
       this.shownFrom = this.messages.length - WINDOW;
     }
@@ -241,9 +247,8 @@ export class ImChatScreen extends Screen {
     this.shownFrom = 0;
   }
 
-  private atEnd(): boolean {
-    const el = this.listEl;
-    if (!el || !el.clientHeight) return true;
+  private static atEnd(el: HTMLElement): boolean {
+    if (!el.clientHeight) return true;
     return el.scrollHeight - el.scrollTop - el.clientHeight < 80;
   }
 
@@ -590,7 +595,9 @@ export class ImChatScreen extends Screen {
           : nothing;
     const shown = this.messages.slice(this.shownFrom);
     const onScroll = (e: Event) => {
-      if ((e.target as HTMLElement).scrollTop < 40 && (this.shownFrom > 0 || this.earlier)) this.act(() => this.showEarlier())();
+      const list = e.target as HTMLElement;
+      this.followingEnd = ImChatScreen.atEnd(list);
+      if (list.scrollTop < 40 && (this.shownFrom > 0 || this.earlier)) this.act(() => this.showEarlier())();
     };
     const pointer = (e: PointerEvent) => e.clientY;
     return html`<div class="page chat-page">

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { html } from 'lit-html';
 import { Screen } from '../screen';
-import { createWebRuntime } from './index';
+import { SOUND_FRAME_WAIT_MS, createWebRuntime } from './index';
 
 const log = { debug: () => {} };
 
@@ -47,5 +47,116 @@ describe('the web runtime’s turns and the splash', () => {
     await vi.waitFor(() => expect(container.querySelector('[data-screen="busy"] p')?.textContent).toBe('12'));
     if (splash) expect(draws).toBe(1);
     else expect(draws).toBeGreaterThan(1);
+  });
+});
+
+describe('the web runtime’s turns and the frames', () => {
+  /** A turn of `main` keeps the page busy beyond a slice, then hands a message to `chat`. */
+  class Main extends Screen {
+    static override operations = ['arrive'];
+    arrive(text: string): void {
+      const end = Date.now() + 12;
+      while (Date.now() < end) {
+        // busy: the task has run past the browser's slice
+      }
+      this.run('chat', 'deliver', text);
+    }
+  }
+  class Chat extends Screen {
+    static override operations = ['deliver'];
+    shown: string[] = [];
+    deliver(text: string): void {
+      this.shown.push(text);
+    }
+    override view(): unknown {
+      return html`<ul>${this.shown.map((t) => html`<li>${t}</li>`)}</ul>`;
+    }
+  }
+
+  it('a turn held back by a slice that ran long is drawn before the next frame, however long other tasks keep the page', async () => {
+    // frames and message tasks come only when the test says so: other tasks hold the page meanwhile
+    const frames: FrameRequestCallback[] = [];
+    const messages: Array<() => void> = [];
+    class HeldChannel {
+      port1: { onmessage: ((e: unknown) => void) | null } = { onmessage: null };
+      port2 = { postMessage: () => void messages.push(() => this.port1.onmessage?.({})) };
+    }
+    vi.stubGlobal('MessageChannel', HeldChannel);
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
+    const tasks = () => new Promise<void>((r) => setTimeout(r, 0));
+    const frame = () => {
+      for (const cb of frames.splice(0)) cb(performance.now());
+    };
+    try {
+      const container = document.createElement('div');
+      document.body.appendChild(container);
+      const rt = await createWebRuntime({ container, log, splashAutoClose: 0, dialogPreload: 0 });
+      rt.host.register({ main: Main, chat: Chat });
+      rt.host.boot('main');
+      rt.host.create('chat', 'chat');
+      rt.host.show('chat');
+      // the start's turns, to the end
+      for (let i = 0; i < 20; i++) {
+        frame();
+        for (const m of messages.splice(0)) m();
+        await tasks();
+      }
+      const items = () => [...container.querySelectorAll('[data-screen="chat"] li')].map((li) => li.textContent);
+      expect(items()).toEqual([]);
+
+      rt.host.run('main', 'arrive', ['到了吗']);
+      await tasks();
+      // the arrival's task is over, and its turn in the chat waits: the slice ran long
+      expect(items()).toEqual([]);
+      frame();
+      await tasks();
+      expect(items()).toEqual(['到了吗']);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
+describe('the web runtime’s sounds', () => {
+  it.each([
+    ['in a page that draws frames, the sound starts once the next frame is drawn', true],
+    ['in a page that draws none (hidden), it starts after a short wait all the same', false],
+  ])('%s, not in the task that asked for it', async (_, frames) => {
+    const played: string[] = [];
+    vi.stubGlobal(
+      'Audio',
+      class {
+        currentTime = 0;
+        constructor(readonly src: string) {}
+        play() {
+          played.push(this.src);
+          return Promise.resolve();
+        }
+      },
+    );
+    const callbacks: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => callbacks.push(cb));
+    try {
+      const container = document.createElement('div');
+      document.body.appendChild(container);
+      const rt = await createWebRuntime({ container, log, splashAutoClose: 0, dialogPreload: 0 });
+      vi.useFakeTimers({ toFake: ['setTimeout'] });
+      rt.sounds.play('sms-received.mp3');
+      rt.sounds.play('sms-received.mp3');
+      expect(played).toEqual([]);
+      if (frames) {
+        for (const cb of callbacks.splice(0)) cb(0);
+        vi.advanceTimersByTime(0);
+      } else {
+        vi.advanceTimersByTime(SOUND_FRAME_WAIT_MS - 1);
+        expect(played).toEqual([]);
+        vi.advanceTimersByTime(1);
+      }
+      // asked for twice in one go: it sounds once
+      expect(played).toEqual(['sounds/sms-received.mp3']);
+    } finally {
+      vi.useRealTimers();
+      vi.unstubAllGlobals();
+    }
   });
 });

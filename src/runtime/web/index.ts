@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import { ScreenHost } from '../host';
 import type { Runtime } from '../index';
+import type { Sounds } from '../im';
 import type { DebugLog } from '../log';
 import { DomStage } from '../stage';
 import { webClock } from './clock';
@@ -118,7 +119,7 @@ export async function createWebRuntime(opts: WebRuntimeOptions): Promise<Runtime
     audio: new LazyAudio(doc, loadAudio, log),
     im: new WebIm(log),
     network: shell?.network ?? new WebNetwork(),
-    sounds: new WebSounds(log),
+    sounds: afterTheFrame(new WebSounds(log)),
     payment: new LazyPayments(loadPayments, log),
     url: new WebUrlOpener(log),
     log,
@@ -144,22 +145,67 @@ export async function createWebRuntime(opts: WebRuntimeOptions): Promise<Runtime
   return rt;
 }
 
+/** The longest a sound waits for a frame: a hidden page draws none. */
+export const SOUND_FRAME_WAIT_MS = 100;
+
+/**
+ * Sounds started once the frame after the call has been drawn (or after `SOUND_FRAME_WAIT_MS` when
+ * no frame comes), so that starting an arrival's sound, which takes the page a millisecond or more,
+ * is not part of the task that draws the arrival. Calls meanwhile are started together.
+ */
+function afterTheFrame(sounds: Sounds): Sounds {
+  const pending = new Set<string>();
+  let round = 0;
+  const start = (of: number) => {
+    if (of !== round || pending.size === 0) return;
+    round++;
+    const clips = [...pending];
+    pending.clear();
+    for (const clip of clips) sounds.play(clip);
+  };
+  return {
+    play(clip) {
+      const first = pending.size === 0;
+      pending.add(clip);
+      if (!first) return;
+      const of = round;
+      if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(() => start(of), 0));
+      setTimeout(() => start(of), SOUND_FRAME_WAIT_MS);
+    },
+  };
+}
+
 /**
  * Lets the browser paint between long runs of turns of `sliceMs`: `next` runs its function in a task
  * of its own (a message task, which is not clamped the way nested timers are). While `covered` holds
  * (nothing of the app can be seen yet), a run of turns is never cut.
+ *
+ * The first function queued is the end of the running slice; one queued behind it is a turn that the
+ * slice held back because it ran long. Such a turn runs at the latest just before the next frame is
+ * drawn (with everything queued before it), so that what it shows, an arrival say, is in that frame
+ * and not behind whatever other tasks the page has waiting.
  */
 function browserYielder(sliceMs: number, covered: () => boolean = () => false): { next(fn: () => void): void; readonly sliceMs: number } {
   const waiting: Array<() => void> = [];
   const channel = new MessageChannel();
   channel.port1.onmessage = () => waiting.shift()?.();
+  let frameAsked = false;
+  const beforeFrame = () => {
+    frameAsked = false;
+    for (const fn of waiting.splice(0)) fn();
+  };
   return {
     get sliceMs() {
       return covered() ? Number.POSITIVE_INFINITY : sliceMs;
     },
     next(fn) {
+      const heldBack = waiting.length > 0;
       waiting.push(fn);
       channel.port2.postMessage(0);
+      if (heldBack && !frameAsked && typeof requestAnimationFrame === 'function') {
+        frameAsked = true;
+        requestAnimationFrame(beforeFrame);
+      }
     },
   };
 }
