@@ -49,3 +49,46 @@ describe('the web runtime’s turns and the splash', () => {
     else expect(draws).toBeGreaterThan(1);
   });
 });
+
+describe('early answers and the start', () => {
+  const URL_OF = 'http://h/API/GetAreaData.ashx?action=GetAreaWBS&Name=x';
+  afterEach(() => {
+    delete (globalThis as { __velmoraEarly?: unknown }).__velmoraEarly;
+  });
+
+  /** An early answer that is read `ms` from now (never, for null). */
+  function earlyAnswer(ms: number | null, flags: { held?: boolean; arrived?: boolean }) {
+    const state = { read: false };
+    const answer = new Promise<{ status: number; text: string }>((resolve) => {
+      if (ms !== null)
+        setTimeout(() => {
+          state.read = true;
+          resolve({ status: 200, text: '{"IsError":false,"Result":{"AreaWBS":"1"}}' });
+        }, ms);
+    });
+    (globalThis as { __velmoraEarly?: unknown }).__velmoraEarly = { [URL_OF]: { at: Date.now(), answer, ...flags } };
+    return state;
+  }
+
+  it.each([
+    ['one the start-up holds on, come in already, is read before the app starts', { held: true, arrived: true }, true],
+    ['one the start-up holds on, still on its way, is not waited for', { held: true, arrived: false }, false],
+    ['one the start-up does not hold on is not waited for', { held: false, arrived: true }, false],
+  ])('%s', async (_, flags, readFirst) => {
+    const state = earlyAnswer(30, flags);
+    const container = document.createElement('div');
+    document.body.appendChild(container);
+    await createWebRuntime({ container, log, splashAutoClose: 0, dialogPreload: 0 });
+    expect(state.read).toBe(readFirst);
+  });
+
+  it('a held answer whose body never comes does not hold the start for good', async () => {
+    const state = earlyAnswer(null, { held: true, arrived: true });
+    const container = document.createElement('div');
+    document.body.appendChild(container);
+    const t0 = performance.now();
+    await createWebRuntime({ container, log, splashAutoClose: 0, dialogPreload: 0 });
+    expect(state.read).toBe(false);
+    expect(performance.now() - t0).toBeLessThan(1000);
+  });
+});
