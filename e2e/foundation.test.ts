@@ -242,9 +242,11 @@ describe('foundation journey', () => {
     await context.close();
   });
 
-  it('the start-up script asks the engine to compile it whole while it streams in: the hint is its first line', () => {
+  it('the start-up script runs as soon as it has loaded, and asks the engine to compile it whole while it streams in', () => {
     const page = fs.readFileSync(path.join(DIST, 'index.html'), 'utf8');
-    const entry = /<script type="module"[^>]*src="([^"]+)"/.exec(page)?.[1];
+    const tag = /<script\b[^>]*type="module"[^>]*>/.exec(page)?.[0] ?? '';
+    expect(tag).toMatch(/\basync\b/);
+    const entry = /src="([^"]+)"/.exec(tag)?.[1];
     expect(entry).toBeTruthy();
     const firstLine = fs.readFileSync(path.join(DIST, entry!), 'utf8').split('\n', 1)[0];
     expect(firstLine).toBe('//# allFunctionsCalledOnLoad');

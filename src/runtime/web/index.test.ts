@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { html } from 'lit-html';
 import { Screen } from '../screen';
-import { createWebRuntime } from './index';
+import { createWebRuntime, elementOnceRead } from './index';
 
 const log = { debug: () => {} };
 
@@ -90,5 +90,35 @@ describe('early answers and the start', () => {
     await createWebRuntime({ container, log, splashAutoClose: 0, dialogPreload: 0 });
     expect(state.read).toBe(false);
     expect(performance.now() - t0).toBeLessThan(1000);
+  });
+});
+
+describe('the element the app draws into, for a script that runs as soon as it has loaded', () => {
+  /** A document still being read (`loading`) or read to its end. */
+  function page(state: 'loading' | 'complete', withApp: boolean): Document {
+    const doc = document.implementation.createHTMLDocument('');
+    Object.defineProperty(doc, 'readyState', { value: state, configurable: true });
+    if (withApp) doc.body.insertAdjacentHTML('beforeend', '<div id="app"></div>');
+    return doc;
+  }
+
+  it('is taken at once when the page has been read that far', async () => {
+    const doc = page('loading', true);
+    await expect(elementOnceRead(doc, 'app')).resolves.toBe(doc.getElementById('app'));
+  });
+
+  it('is waited for until the document has been read, when the script came first', async () => {
+    const doc = page('loading', false);
+    let got: HTMLElement | null = null;
+    void elementOnceRead(doc, 'app').then((el) => (got = el));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(got).toBeNull();
+    doc.body.insertAdjacentHTML('beforeend', '<div id="app"></div>');
+    doc.dispatchEvent(new Event('DOMContentLoaded'));
+    await vi.waitFor(() => expect(got).toBe(doc.getElementById('app')));
+  });
+
+  it('fails plainly when a page read to its end has none', async () => {
+    await expect(elementOnceRead(page('complete', false), 'app')).rejects.toThrow('#app');
   });
 });

@@ -152,6 +152,25 @@ export async function createWebRuntime(opts: WebRuntimeOptions): Promise<Runtime
 }
 
 /**
+ * The element of the page with the id: at once when the page has been read that far, else once the
+ * whole document has been read (a script that runs as soon as it has loaded may come before it).
+ * Rejects when the document has no such element.
+ */
+export function elementOnceRead(doc: Document, id: string): Promise<HTMLElement> {
+  const found = doc.getElementById(id);
+  if (found) return Promise.resolve(found);
+  return new Promise((resolve, reject) => {
+    const read = () => {
+      const el = doc.getElementById(id);
+      if (el) resolve(el);
+      else reject(new Error(`the page has no #${id}`));
+    };
+    if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', read, { once: true });
+    else read();
+  });
+}
+
+/**
  * Lets the browser paint between long runs of turns of `sliceMs`: `next` runs its function in a task
  * of its own (a message task, which is not clamped the way nested timers are). While `covered` holds
  * (nothing of the app can be seen yet), a run of turns is never cut.
