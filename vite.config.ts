@@ -7,6 +7,8 @@ import { VitePWA } from 'vite-plugin-pwa';
 /** Files of these kinds, when at least this large, get a .br and a .gz copy beside them. */
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt|map)$/;
 const COMPRESS_MIN_BYTES = 1024;
+/** V8's explicit compile hint: every function of the file is compiled eagerly, as it streams in. */
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 
 /** Writes, after the build, the brotli (best) and gzip (best) copies the server sends to browsers that accept them. */
 function compressBuiltFiles(dir: string): void {
@@ -78,6 +80,22 @@ export default defineConfig(({ mode }) => ({
       },
       closeBundle() {
         if (outDir) compressBuiltFiles(outDir);
+      },
+    },
+    // The start-up script runs nearly all of its functions at once (boot, the main and home screens, the
+    // first renders). V8 compiles a function when it is first called, on the main thread, in the very
+    // task that starts the app; with this hint at the top of the file it compiles them all while the file
+    // streams in, off the main thread (Chromium and Android's WebView; other engines ignore the comment).
+    // It must be the file's first line, so it goes in after the bundler's own preamble.
+    {
+      name: 'compile-hint',
+      apply: 'build',
+      enforce: 'post',
+      generateBundle: {
+        order: 'post',
+        handler(_options, bundle) {
+          for (const chunk of Object.values(bundle)) if (chunk.type === 'chunk' && chunk.isEntry) chunk.code = `${COMPILE_HINT}\n${chunk.code}`;
+        },
       },
     },
     {

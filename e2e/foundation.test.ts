@@ -1,7 +1,9 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEL, type Switch, startProbe, switchTab, waitForMarks } from '../bench/probe';
-import { type AppServer, deviceKey, launchBrowser, newPhone, screenAt, sharedKey, shoot, shown, startAppServer, stored, textOf } from './support';
+import { type AppServer, DIST, deviceKey, launchBrowser, newPhone, screenAt, sharedKey, shoot, shown, startAppServer, stored, textOf } from './support';
 
 /*
  * The first journey: the app's first start and a later one, the home feed of the phone's region, the
@@ -238,5 +240,15 @@ describe('foundation journey', () => {
     expect(await page.evaluate(() => Object.keys((window as unknown as { __velmoraEarly?: object }).__velmoraEarly ?? {}))).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
+  });
+
+  it('the start-up script runs as soon as it has loaded, and asks the engine to compile it whole while it streams in', () => {
+    const page = fs.readFileSync(path.join(DIST, 'index.html'), 'utf8');
+    const tag = /<script\b[^>]*type="module"[^>]*>/.exec(page)?.[0] ?? '';
+    expect(tag).toMatch(/\basync\b/);
+    const entry = /src="([^"]+)"/.exec(tag)?.[1];
+    expect(entry).toBeTruthy();
+    const firstLine = fs.readFileSync(path.join(DIST, entry!), 'utf8').split('\n', 1)[0];
+    expect(firstLine).toBe('//# allFunctionsCalledOnLoad');
   });
 });

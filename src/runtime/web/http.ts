@@ -14,6 +14,31 @@ export interface EarlyResponse {
   /** Clock time at which the request left. */
   at: number;
   answer: Promise<HttpResponse>;
+  /** The app's start-up holds until it has this answer (the page that sent it knows which that is). */
+  held?: boolean;
+  /** Its response has begun to come in: only its body is left to read. */
+  arrived?: boolean;
+}
+
+const ignore = (): undefined => undefined;
+
+/**
+ * Resolves once every early answer the start-up holds on, and whose response has begun to come in, has
+ * been read (or failed), and at the latest after `maxMs`. At once when there is none: an answer still on
+ * its way is not waited for here, so the app's start runs meanwhile.
+ */
+export function heldAnswersRead(early: Record<string, EarlyResponse | undefined>, clock: Clock, maxMs: number): Promise<void> {
+  const waits = Object.values(early)
+    .filter((e): e is EarlyResponse => !!e?.held && !!e.arrived)
+    .map((e) => e.answer.then(ignore, ignore));
+  if (waits.length === 0) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const timer = clock.setTimeout(resolve, maxMs);
+    void Promise.all(waits).then(() => {
+      clock.clearTimeout(timer);
+      resolve();
+    });
+  });
 }
 
 /**

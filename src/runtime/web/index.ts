@@ -8,7 +8,7 @@ import { DomStage } from '../stage';
 import { webClock } from './clock';
 import { WebDialogs } from './dialogs';
 import { WebFiles } from './files';
-import { WebHttp } from './http';
+import { WebHttp, heldAnswersRead } from './http';
 import { WebIm, WebNetwork, WebSounds } from './im';
 import type { EarlyResponse } from './http';
 import { WebLifecycle } from './lifecycle';
@@ -37,6 +37,8 @@ export const SHARED_PREFIX = 'velmora.shared.';
 /** Milliseconds after start at which the code of the facilities the first screen does not use is fetched. */
 export const FACILITIES_AHEAD_MS = 5000;
 export const DEVICE_PREFIX = 'velmora.device.';
+/** How long the start waits at most for an early answer it holds on that has begun to come in. */
+const HELD_ANSWER_READ_MAX_MS = 100;
 /** Device-store keys of the lists' kept answers. */
 const KEPT_ANSWERS_PREFIX = 'lastAnswer:';
 
@@ -74,17 +76,22 @@ export async function createWebRuntime(opts: WebRuntimeOptions): Promise<Runtime
   const backend: StoreBackend = plugins.native
     ? new PreferencesBackend(Preferences, log)
     : new LocalStorageBackend(pageStorage(), log);
+  // requests the page sent before this script had loaded (see index.html)
+  const early = ((globalThis as { __velmoraEarly?: Record<string, EarlyResponse> }).__velmoraEarly ??= {});
   const [shared, device] = await Promise.all([
     PersistentStore.open(SHARED_PREFIX, backend),
     // the lists' kept answers (up to 40 of up to 200,000 characters, shown only without network) are
     // read from storage when asked for, not all at every start
     PersistentStore.open(DEVICE_PREFIX, backend, [KEPT_ANSWERS_PREFIX]),
+    // The browser reads the body of an early answer in tasks of its own, which come after the long task
+    // that starts the app: a start-up that holds on such an answer would stop there, let a frame be
+    // painted under the splash, and go on only after it. One that has come in already is read first,
+    // so that the start-up then runs in one go.
+    heldAnswersRead(early, clock, HELD_ANSWER_READ_MAX_MS),
   ]);
 
   const files = new WebFiles();
   const dialogs = new WebDialogs(log);
-  // requests the page sent before this script had loaded (see index.html)
-  const early = ((globalThis as { __velmoraEarly?: Record<string, EarlyResponse> }).__velmoraEarly ??= {});
   // what the first screen never uses comes with a file of its own, fetched once the start is over
   const loadTransfer = once(async () => new (await import('./transfer')).WebTransfer(files, log));
   const loadMedia = once(async () => new (await import('./media')).WebMedia(doc, files, log));
@@ -173,6 +180,25 @@ function afterTheFrame(sounds: Sounds): Sounds {
       setTimeout(() => start(of), SOUND_FRAME_WAIT_MS);
     },
   };
+}
+
+/**
+ * The element of the page with the id: at once when the page has been read that far, else once the
+ * whole document has been read (a script that runs as soon as it has loaded may come before it).
+ * Rejects when the document has no such element.
+ */
+export function elementOnceRead(doc: Document, id: string): Promise<HTMLElement> {
+  const found = doc.getElementById(id);
+  if (found) return Promise.resolve(found);
+  return new Promise((resolve, reject) => {
+    const read = () => {
+      const el = doc.getElementById(id);
+      if (el) resolve(el);
+      else reject(new Error(`the page has no #${id}`));
+    };
+    if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', read, { once: true });
+    else read();
+  });
 }
 
 /**
