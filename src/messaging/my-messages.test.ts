@@ -279,6 +279,43 @@ describe('counting', () => {
   });
 });
 
+describe('row pictures', () => {
+  it('where the browser tells when rows come near the view, a row\'s picture is fetched then and the others\' while it is idle', async () => {
+    const idle: IdleRequestCallback[] = [];
+    vi.stubGlobal('ContentVisibilityAutoStateChangeEvent', class extends Event {});
+    vi.stubGlobal('requestIdleCallback', (cb: IdleRequestCallback) => idle.push(cb));
+    try {
+      await boot();
+      for (let i = 0; i < 30; i++) sim.host.run(MC, 'setCount', [`m-${i}`, `你好${i}`, '', '2026-11-20 10:01', `会员${i}`]);
+      await sim.settle();
+      const faces = () => sim.query<HTMLImageElement>(MC, '.msg-pane-msg .msg-face').map((f) => f.getAttribute('src'));
+      const near = (i: number, skipped: boolean) => {
+        const e = Object.assign(new Event('contentvisibilityautostatechange'), { skipped });
+        sim.query(MC, '.msg-pane-msg .msg-list > li')[i]!.dispatchEvent(e);
+      };
+      expect(faces()).toHaveLength(32);
+      expect(faces().filter((f) => f !== null)).toEqual([]);
+      // the browser finds the first rows near the view, and a later one still out of it
+      near(0, false);
+      near(2, false);
+      near(5, true);
+      expect(faces().slice(0, 6)).toEqual(['http://pic.test/c1.jpg', null, 'images/default-avatar.svg', null, null, null]);
+      // an idle spell too short starts no fetch; a long one starts all the rest
+      idle.shift()!({ timeRemaining: () => 1, didTimeout: false });
+      expect(faces().filter((f) => f !== null)).toHaveLength(2);
+      idle.shift()!({ timeRemaining: () => 50, didTimeout: false });
+      expect(faces()).toEqual(['http://pic.test/c1.jpg', 'http://pic.test/c2.jpg', ...Array<string>(30).fill('images/default-avatar.svg')]);
+      expect(idle).toEqual([]);
+      // a row already seen that is drawn again keeps its picture
+      sim.host.run(MC, 'setCount', ['m-0', '又来了', '', '2026-11-20 10:02', '会员0']);
+      await sim.settle();
+      expect(faces()[2]).toBe('images/default-avatar.svg');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
 describe('what messages counted survives a load', () => {
   const count = async (id: string, preview: string, nick = '乙') => {
     sim.host.run(MC, 'setCount', [id, preview, '', '2026-12-20 09:30:00', nick]);

@@ -1,4 +1,6 @@
-import { html, nothing } from 'lit-html';
+import { html, noChange, nothing } from 'lit-html';
+import { Directive, directive } from 'lit-html/directive.js';
+import type { AttributePart } from 'lit-html/directive.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { guard } from 'lit-html/directives/guard.js';
 import { Screen } from '../runtime';
@@ -70,6 +72,89 @@ const MORE_DRAWN_ROWS = 16;
 const ROWS_FRAME_MS = 16;
 /** The least rows a drawing adds for its time to count in what a row costs. */
 const MEASURED_ROWS = 8;
+
+/**
+ * The rows of a list that the browser has found near the view at least once. A row's picture is
+ * fetched only then: starting a picture's fetch is the dearest part of drawing a row, and of a backlog
+ * of hundreds of rows only a screenful or two is ever near the view before the member scrolls. A row
+ * out of view (`content-visibility: auto`, see messaging.css) is meanwhile neither styled, laid out
+ * nor painted, and the browser tells when that changes.
+ */
+const rowsSeen = new WeakSet<Element>();
+
+/**
+ * Whether the browser tells when a row comes near the view, and has idle callbacks for the pictures of
+ * the others; if not, every picture is fetched at once.
+ */
+function rowsTellView(): boolean {
+  const g = globalThis as { ContentVisibilityAutoStateChangeEvent?: unknown; requestIdleCallback?: unknown };
+  return typeof g.ContentVisibilityAutoStateChangeEvent === 'function' && typeof g.requestIdleCallback === 'function';
+}
+
+/**
+ * Pictures of rows not yet near the view, fetched a few at a time while the browser is idle: by the
+ * time the member scrolls, a fling finds them there and has no fetches to start.
+ */
+const facesWaiting = new Set<Element>();
+let facesIdleAsked = false;
+/** The least idle time left for one more picture to be started (ms). */
+const FACE_IDLE_MS = 3;
+
+function showFace(img: Element): void {
+  facesWaiting.delete(img);
+  const src = (img as HTMLElement).dataset.face;
+  if (src !== undefined && img.getAttribute('src') !== src) img.setAttribute('src', src);
+}
+
+function fetchFaceLater(img: Element): void {
+  facesWaiting.add(img);
+  if (facesIdleAsked) return;
+  facesIdleAsked = true;
+  requestIdleCallback(fetchFacesWhileIdle);
+}
+
+function fetchFacesWhileIdle(deadline: IdleDeadline): void {
+  facesIdleAsked = false;
+  for (const img of facesWaiting) {
+    if (deadline.timeRemaining() < FACE_IDLE_MS) break;
+    if (img.isConnected) showFace(img);
+    else facesWaiting.delete(img);
+  }
+  if (facesWaiting.size > 0) {
+    facesIdleAsked = true;
+    requestIdleCallback(fetchFacesWhileIdle);
+  }
+}
+
+/** A row's picture (`src` of its `img`): set once the row has been near the view. */
+class FaceDirective extends Directive {
+  render(_src: string): unknown {
+    return noChange;
+  }
+
+  override update(part: AttributePart, [src]: [string]): unknown {
+    const img = part.element;
+    img.dataset.face = src;
+    const row = img.closest('li');
+    if (!rowsTellView() || !row || rowsSeen.has(row)) showFace(img);
+    else if (img.getAttribute('src') !== src) fetchFaceLater(img);
+    return noChange;
+  }
+}
+const face = directive(FaceDirective);
+
+/** On a list: a row near the view for the first time gets its picture. */
+const rowNearView = {
+  capture: true,
+  handleEvent(e: Event): void {
+    if ((e as ContentVisibilityAutoStateChangeEvent).skipped) return;
+    const row = e.target as Element;
+    if (rowsSeen.has(row)) return;
+    rowsSeen.add(row);
+    const img = row.querySelector('img[data-face]');
+    if (img) showFace(img);
+  },
+};
 
 /** The chat screen's page. */
 const CHAT_PAGE = 'message/im-chat';
@@ -354,7 +439,7 @@ export class MyMessagesScreen extends Screen {
       (f, i) => `${f.FriendID}/${f.MemberId ?? ''}/${i}`,
       (f) => html`<li ?hidden=${pane === 'follow' && !this.followShown(f)}>
         <button type="button" class="msg-row" @click=${this.act(() => this.openFriend(f, pane))}>
-          <img class="msg-face" src=${safePicture(f.Face)} alt="" />
+          <img class="msg-face" src=${face(safePicture(f.Face))} alt="" />
           <span class="msg-text"><span class="msg-name clip-1">${f.FriendRemark}</span><span class="msg-preview clip-1">${f.Trades}</span></span>
         </button>
       </li>`,
@@ -364,7 +449,7 @@ export class MyMessagesScreen extends Screen {
   private messageRow(r: MessageRow): unknown {
     return html`<li>
       <button type="button" class="msg-row" data-row=${r.id} @click=${this.act(() => this.openRow(r))}>
-        <span class="msg-face-box"><img class="msg-face" src=${r.face} alt="" />
+        <span class="msg-face-box"><img class="msg-face" src=${face(r.face)} alt="" />
           <span class="msg-badge" ?hidden=${r.badge === 0}>${badgeText(r.badge)}</span></span>
         <span class="msg-text"><span class="msg-name clip-1">${r.name}</span><span class="msg-preview clip-1">${r.preview}</span></span>
         <span class="msg-time">${r.time}</span>
@@ -444,7 +529,7 @@ export class MyMessagesScreen extends Screen {
       <div class="page-content msg-panes">
         <section class="msg-pane msg-pane-msg" ?hidden=${this.pane !== 'msg'}>
           ${this.circles.length === 0 ? emptyList('没有数据~') : nothing}
-          <ul class="msg-list">
+          <ul class="msg-list" @contentvisibilityautostatechange=${rowNearView}>
             ${repeat(
               this.rowsToDraw(),
               (r, i) => `${r.id}/${i}`,
@@ -464,12 +549,12 @@ export class MyMessagesScreen extends Screen {
             <button type="submit" class="msg-search-button">搜索</button>
           </form>
           ${this.follows.length === 0 ? emptyList('没有数据~') : nothing}
-          <ul class="msg-list">${this.friendRows(this.follows, 'follow')}</ul>
+          <ul class="msg-list" @contentvisibilityautostatechange=${rowNearView}>${this.friendRows(this.follows, 'follow')}</ul>
           <div class="msg-no-result" ?hidden=${!noFollowShown}>${emptyList('无结果~')}</div>
         </section>
         <section class="msg-pane msg-pane-fans" ?hidden=${this.pane !== 'fans'}>
           ${this.fans.length === 0 ? emptyList('没有数据~') : nothing}
-          <ul class="msg-list">${this.friendRows(this.fans, 'fans')}</ul>
+          <ul class="msg-list" @contentvisibilityautostatechange=${rowNearView}>${this.friendRows(this.fans, 'fans')}</ul>
         </section>
       </div>
     </div>`;
