@@ -260,6 +260,22 @@ export function framesOf(times: number[], period = 1000 / 60): Fling {
   return { frames: Math.max(0, times.length - 1) + dropped, dropped, longest };
 }
 
+/**
+ * `BENCH_TRACE_FLING=<file>`: a trace of each feed and details fling, in `<file>` with the row and the
+ * run put before its extension (`trace.json` → `trace.feed-1.json`).
+ */
+async function traced<T>(cdp: import('playwright-core').CDPSession, row: string, run: () => Promise<T>): Promise<T> {
+  const file = process.env.BENCH_TRACE_FLING;
+  if (!file) return run();
+  const stop = await startTrace(cdp);
+  const result = await run();
+  const n = (tracedRuns[row] = (tracedRuns[row] ?? 0) + 1);
+  const name = /\.[^./]+$/.test(file) ? file.replace(/(\.[^./]+)$/, `.${row}-${n}$1`) : `${file}.${row}-${n}`;
+  writeFileSync(name, JSON.stringify({ traceEvents: await stop() }));
+  return result;
+}
+const tracedRuns: Record<string, number> = {};
+
 /** A fling with the mouse wheel over the point (x, y): `total` px in steps over `ms`; the frames meanwhile. */
 async function fling(page: Page, x: number, y: number, total: number, ms: number): Promise<Fling> {
   await page.mouse.move(x, y);
@@ -421,7 +437,7 @@ async function feedRun(browser: Browser, server: AppServer, data: MemberData, cp
     await page.waitForTimeout(1500);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
     await page.waitForTimeout(300);
-    return await fling(page, 187, 400, 20_000, 5000);
+    return await traced(cdp, 'feed', () => fling(page, 187, 400, 20_000, 5000));
   } finally {
     await context.close();
   }
@@ -455,7 +471,7 @@ async function detailsRun(browser: Browser, server: AppServer, data: MemberData,
     const nodes = (await page.evaluate('document.getElementsByTagName("*").length')) as number;
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
     await page.waitForTimeout(300);
-    return { fling: await fling(page, 187, 400, 20_000, 5000), nodes };
+    return { fling: await traced(cdp, 'details', () => fling(page, 187, 400, 20_000, 5000)), nodes };
   } finally {
     await context.close();
   }

@@ -381,6 +381,39 @@ describe('home screen: pull-up paging', () => {
     expect(pageRequests()).toHaveLength(2);
   });
 
+  it('an appended page builds only its own cells: the work does not grow with the feed, and earlier cells still open', async () => {
+    await boot();
+    let next = 7;
+    sim.server.on('GetIndexData', 'Forums', () => {
+      const page = posts(next, 6);
+      next += 6;
+      return envelope(page);
+    });
+    const act = vi.spyOn(home(), 'act');
+    /** The handlers made while one more page of 6 is appended. */
+    const appendOne = async () => {
+      const before = act.mock.calls.length;
+      await pull();
+      await sim.advance(1500);
+      return act.mock.calls.length - before;
+    };
+    await appendOne();
+    const near = await appendOne();
+    while (sim.query(HOME, '.home-post').length < 60) await appendOne();
+    const far = await appendOne();
+    expect(sim.query(HOME, '.home-post')).toHaveLength(66);
+    expect(far).toBe(near);
+
+    await sim.click(HOME, '.home-post-title', 2);
+    expect(sim.shared.getItem('forumid')).toBe('f3');
+    sim.host.close('Forum/forum_details');
+    // a cover of an early cell that fails is still taken out
+    sim.query(HOME, '.home-post-cover')[1]!.dispatchEvent(new Event('error'));
+    await sim.settle();
+    expect(sim.query(HOME, '.home-post-cover')).toHaveLength(65);
+    expect(texts('.home-post-title').slice(0, 3)).toEqual(['游记1', '游记2', '游记3']);
+  });
+
   it.each([
     ['an empty first page', 0],
     ['a first page of 5', 5],

@@ -539,7 +539,23 @@ export class HomeScreen extends Screen {
     ></ion-infinite-scroll>`;
   }
 
-  private cellView({ post, appended }: PostCell): TemplateResult {
+  /**
+   * Each cell's drawing, made once: a page appended to a feed of a few hundred cells draws its own
+   * cells, and the others are given back as they were (not built again with new handlers each, which
+   * the browser would have to collect later, as like as not while the member flings the list).
+   * Drawings made before a picture failed are made again.
+   */
+  private drawn = new WeakMap<PostCell, { template: TemplateResult; broken: number }>();
+
+  private cellView(cell: PostCell): TemplateResult {
+    const kept = this.drawn.get(cell);
+    if (kept && kept.broken === this.broken.size) return kept.template;
+    const template = this.drawCell(cell);
+    this.drawn.set(cell, { template, broken: this.broken.size });
+    return template;
+  }
+
+  private drawCell({ post, appended }: PostCell): TemplateResult {
     const face = post.FacePic && !this.broken.has(post.FacePic) ? post.FacePic : DEFAULT_AVATAR;
     const cover = post.HighPC && !this.broken.has(post.HighPC) ? post.HighPC : '';
     return html`<li class="home-post">
