@@ -174,4 +174,32 @@ describe('stage with deferred rendering of unseen screens', () => {
       vi.unstubAllGlobals();
     }
   });
+  it('an unseen screen that asks for more after its slice (a long list drawn in parts) gets a slice in every frame; the others follow', async () => {
+    const paintFrame = stubFrames();
+    try {
+      const container = document.createElement('div');
+      document.body.appendChild(container);
+      const stage = new DomStage(container, false, true);
+      const list = stage.mount('list');
+      const others = ['b', 'c', 'd'].map((id) => ({ id, ...stage.mount(id) }));
+      let parts = 0;
+      // each drawing of the list asks, right after it, for the next part, as a turn of its own would
+      const listView = () => {
+        parts += 1;
+        if (parts < 4) queueMicrotask(() => stage.render(list.body, listView));
+        return html`<p>${parts}</p>`;
+      };
+      stage.render(list.body, listView);
+      for (const o of others) stage.render(o.body, html`<p>${o.id}</p>`);
+      const seen: string[] = [];
+      for (let f = 0; f < 7; f++) {
+        await paintFrame();
+        seen.push([list.body.textContent, ...others.map((o) => o.body.textContent)].join('|'));
+      }
+      expect(seen).toEqual(['1|||', '2|||', '3|||', '4|||', '4|b||', '4|b|c|', '4|b|c|d']);
+      container.remove();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });

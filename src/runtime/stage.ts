@@ -53,6 +53,8 @@ function px(v: number | undefined): string {
 export class DomStage implements Stage {
   private pending = new Map<HTMLElement, unknown>();
   private slicing = false;
+  /** The screen the last slice drew. */
+  private sliced: HTMLElement | undefined;
   /** Counts the screens shown: a slice sees whether one was shown (a tap) since it was planned. */
   private shows = 0;
   /** Child screens (tabs) whose `inert` waits for the frame after a switch (see `setVisible`). */
@@ -105,7 +107,12 @@ export class DomStage implements Stage {
     if (view === undefined) return;
     if (this.deferHidden && this.unseen(body)) {
       // a view made lazily is made only when it is drawn: hiding a screen costs no view of it
-      this.pending.set(body, view);
+      if (body === this.sliced && !this.pending.has(body)) {
+        // the screen the last slice drew asks for more (a long list drawn a part at a time): it keeps
+        // the next slice, so that its drawing goes on in every frame instead of waiting its turn
+        // behind every other unseen screen
+        this.pending = new Map([[body, view], ...this.pending]);
+      } else this.pending.set(body, view);
       this.scheduleSlices();
       return;
     }
@@ -210,10 +217,12 @@ export class DomStage implements Stage {
       const next = this.pending.entries().next();
       if (next.done) {
         this.slicing = false;
+        this.sliced = undefined;
         return;
       }
       const [body, view] = next.value;
       this.pending.delete(body);
+      this.sliced = body;
       if (body.isConnected) draw(view, body);
       shows = this.shows;
       afterFrame(slice);
