@@ -57,6 +57,8 @@ export class DomStage implements Stage {
   private shows = 0;
   /** Child screens (tabs) whose `inert` waits for the frame after a switch (see `setVisible`). */
   private inertLater = new Set<HTMLElement>();
+  /** Hidden tabs whose `inert` was lifted at a press on their button (see `liftAhead`). */
+  private lifted = new Set<HTMLElement>();
   /** Where focus was in a screen when it was covered. */
   private focusWas = new WeakMap<HTMLElement, HTMLElement>();
 
@@ -65,8 +67,19 @@ export class DomStage implements Stage {
     private readonly animate: boolean,
     private readonly deferHidden = false,
   ) {
+    if (!deferHidden) return;
+    const doc = container.ownerDocument;
     // a key pressed before that frame (Tab at once after a switch) finds the screens as they are shown
-    if (deferHidden) container.ownerDocument.addEventListener('keydown', () => this.applyInert(), true);
+    doc.addEventListener(
+      'keydown',
+      (e) => {
+        this.applyInert();
+        if (e.key === 'Enter' || e.key === ' ') this.liftAhead(e.target);
+      },
+      true,
+    );
+    doc.addEventListener('pointerdown', (e) => this.liftAhead(e.target), true);
+    for (const type of ['pointerup', 'pointercancel', 'keyup']) doc.addEventListener(type, () => this.relockAfterFrame(), true);
   }
 
   setTitle(title: string): void {
@@ -141,9 +154,44 @@ export class DomStage implements Stage {
   }
 
   private applyInert(): void {
+    this.relock();
     if (this.inertLater.size === 0) return;
     const roots = [...this.inertLater];
     this.inertLater.clear();
+    for (const r of roots) setInert(r, r.hidden || r.hasAttribute('data-covered'));
+  }
+
+  /**
+   * A press on a tab's button (pointer down, or Enter or Space on it) lifts `inert` from the hidden tab
+   * it shows: the restyle of all that tab holds then falls in the frames of the press, not in the frame
+   * of the click that shows it. Until then the tab stays hidden: transparent, under the shown one (taps
+   * reach that one), left out by assistive technology (`aria-hidden`), and made inert again at the next
+   * key (before a Tab moves focus), or after the frame that follows the end of the press when no click
+   * showed it.
+   */
+  private liftAhead(target: EventTarget | null): void {
+    const control = (target as Element | null)?.closest?.('[data-tab]') as HTMLElement | null;
+    if (!control || !this.container.contains(control) || control.closest('[inert]')) return;
+    const id = control.dataset.tab;
+    for (const root of this.container.querySelectorAll<HTMLElement>('[data-screen]')) {
+      if (root.dataset.screen !== id || !root.hidden || !root.hasAttribute('inert')) continue;
+      const parent = root.parentElement?.closest<HTMLElement>('[data-screen]');
+      // only a tab under the screen whose button was pressed, with that screen in use
+      if (!parent || parent.hidden || parent.closest('[inert]')) continue;
+      this.lifted.add(root);
+      setInert(root, false);
+    }
+  }
+
+  private relockAfterFrame(): void {
+    if (this.lifted.size > 0) afterFrame(() => this.relock());
+  }
+
+  /** `inert` back on the tabs lifted at a press that are still hidden. */
+  private relock(): void {
+    if (this.lifted.size === 0) return;
+    const roots = [...this.lifted];
+    this.lifted.clear();
     for (const r of roots) setInert(r, r.hidden || r.hasAttribute('data-covered'));
   }
 
