@@ -238,6 +238,7 @@ describe('foundation journey', () => {
     await page.mouse.down();
     expect(await reach(circles)).toEqual({ inert: false, hidden: true, read: false });
     expect(await screenAt(page, 187, 300)).toBe('pages/home');
+    await shoot(page, JOURNEY, '9-tab-pressed');
     // a key while pressed finds it inert, so Tab cannot move focus into it
     await page.keyboard.press('Tab');
     expect(await reach(circles)).toEqual(outOfReach);
