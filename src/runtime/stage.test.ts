@@ -95,9 +95,18 @@ describe('stage with deferred rendering of unseen screens', () => {
       pointer('pointerup');
       await paintFrame();
 
-      // a press anywhere else, or on the button of the tab shown, lifts nothing
+      // a press anywhere else, on a button naming the tab from another screen, or on the button of the
+      // tab shown, lifts nothing
       pointer('pointerdown', other);
       expect(inert()).toBe(true);
+      const elsewhere = stage.mount('elsewhere');
+      stage.setVisible(elsewhere.root, true);
+      const stray = document.createElement('button');
+      stray.dataset.tab = 'two';
+      elsewhere.body.appendChild(stray);
+      pointer('pointerdown', stray);
+      expect(inert()).toBe(true);
+      stage.unmount(elsewhere.root);
       button.dataset.tab = 'one';
       pointer('pointerdown');
       expect(one.root.hasAttribute('inert')).toBe(false);

@@ -176,8 +176,8 @@ export class DomStage implements Stage {
     for (const root of this.container.querySelectorAll<HTMLElement>('[data-screen]')) {
       if (root.dataset.screen !== id || !root.hidden || !root.hasAttribute('inert')) continue;
       const parent = root.parentElement?.closest<HTMLElement>('[data-screen]');
-      // only a tab under the screen whose button was pressed, with that screen in use
-      if (!parent || parent.hidden || parent.closest('[inert]')) continue;
+      // only a tab of the screen that holds the button pressed, with that screen in use
+      if (!parent || !parent.contains(control) || parent.hidden || parent.closest('[inert]')) continue;
       this.lifted.add(root);
       setInert(root, false);
     }
