@@ -174,6 +174,18 @@ describe('foundation journey', () => {
     page.setDefaultTimeout(15_000);
     await recordPolicyViolations(context);
     await page.addInitScript({ content: startProbe({ tabBar: SEL.tabBar, home: SEL.home, firstTitle: titles[0]! }) });
+    // what <html> carries when the app's script starts, and every later change of it
+    await page.addInitScript(() => {
+      const w = window as unknown as { __rootAtStart: string; __rootChanges: string[] };
+      w.__rootChanges = [];
+      document.addEventListener('DOMContentLoaded', () => {
+        const root = document.documentElement;
+        w.__rootAtStart = `${root.className} mode=${root.getAttribute('mode')}`;
+        new MutationObserver((rs) => {
+          for (const r of rs) if (r.oldValue !== root.getAttribute(r.attributeName!)) w.__rootChanges.push(`${r.attributeName}: ${r.oldValue}`);
+        }).observe(root, { attributes: true, attributeOldValue: true });
+      });
+    });
 
     // The probe's marks are reached on the page as served, its security policy included (no script of
     // the page, and nothing the benchmark runs in it, is refused).
@@ -202,6 +214,12 @@ describe('foundation journey', () => {
     const slowlyChecked = (await page.evaluate(switchTab({ ...arg, label: '乡游圈', wantTitle: '乡游圈', screen: 'Circle/circlelist' }))) as Switch;
     await page.evaluate('Element.prototype.checkVisibility = window.__ownCheck');
     expect(slowlyChecked.ms).toBeLessThan(300);
+
+    // Ionic's set-up, done when the circle list's controls arrived, found its platform classes and mode
+    // already on <html> and changed nothing there (no restyle of the whole page a second after start)
+    await expect.poll(() => page.evaluate(() => !!(window as unknown as { Ionic?: { mode?: string } }).Ionic?.mode), WAIT).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { __rootAtStart: string }).__rootAtStart)).toBe('plt-mobile plt-mobileweb md mode=md');
+    expect(await page.evaluate(() => (window as unknown as { __rootChanges: string[] }).__rootChanges)).toEqual([]);
 
     expect(await policyViolations(page)).toEqual([]);
     expect(errors).toEqual([]);
