@@ -282,6 +282,26 @@ describe('foundation journey', () => {
     await frames(2);
     expect(await reach('pages/home')).toEqual(outOfReach);
     expect(await screenAt(page, 187, 300)).toBe(circles);
+
+    // keyboard focus on a tab's button readies its screen too, still out of reach: the next Tab finds it
+    // inert, so focus never gets into it; Enter on the button shows it
+    const home = 'pages/home';
+    const focusOn = (label: string) =>
+      page.evaluate((l) => !!document.activeElement?.matches('.shell-tab') && (document.activeElement.textContent ?? '').includes(l), label);
+    for (let i = 0; i < 80 && !(await focusOn('发现')); i++) await page.keyboard.press('Tab');
+    expect(await focusOn('发现')).toBe(true);
+    expect(await reach(home)).toEqual({ inert: false, hidden: true, read: false });
+    await page.keyboard.press('Tab');
+    expect(await reach(home)).toEqual(outOfReach);
+    expect(await page.evaluate(() => !!document.activeElement?.closest('[data-screen="pages/home"]'))).toBe(false);
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusOn('发现')).toBe(true);
+    expect((await reach(home)).inert).toBe(false);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => headerTitle(page), WAIT).toBe('Velmora');
+    await frames(2);
+    expect(await reach(home)).toEqual({ inert: false, hidden: false, read: true });
+    expect(await reach(circles)).toEqual(outOfReach);
     expect(errors).toEqual([]);
     await context.close();
   });
