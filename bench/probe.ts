@@ -95,9 +95,10 @@ export function startProbe(arg: { tabBar: string; home: string; firstTitle: stri
 }
 
 /**
- * In the page: at the start of a frame, clicks the tab labelled `label` and takes the time once the
- * frame that shows the switch has been painted (the start of the task after that frame, before the
- * probe looks at the page). The switch is complete
+ * In the page: taps the tab labelled `label` as a member does (see `PRESS_FRAMES`), releasing and
+ * clicking it at the start of a frame, and takes the time from there until the frame that shows the
+ * switch has been painted (the start of the task after that frame, before the probe looks at the
+ * page). The switch is complete
  * when the header reads `wantTitle`, the home screen is hidden (or shown, for "发现"), and the tab's
  * own screen, when the app has it, is shown. Resolves to the milliseconds taken and the number of
  * frames it took (1: the switch was drawn in the frame of the click).
@@ -109,7 +110,15 @@ export function startProbe(arg: { tabBar: string; home: string; firstTitle: stri
  */
 const SETTLE_FRAMES = 3;
 
-export function switchTab(arg: { buttons: string; title: string; label: string; screen: string; home: string; wantTitle: string }): string {
+/**
+ * A member's tap is a press and a release: the press (pointer down) comes frames before the click,
+ * and the app may use them. The probe presses the button at the start of a frame, lets this many
+ * frames pass (about 50 ms at 60 Hz, shorter than a finger's tap), then releases it and clicks; the
+ * figure runs from the release. `press: false` clicks alone, as a script would.
+ */
+const PRESS_FRAMES = 3;
+
+export function switchTab(arg: { buttons: string; title: string; label: string; screen: string; home: string; wantTitle: string; press?: boolean }): string {
   return `new Promise((resolve, reject) => {
   const arg = ${JSON.stringify(arg)};
   const visible = ${VISIBLE};
@@ -122,8 +131,16 @@ export function switchTab(arg: { buttons: string; title: string; label: string; 
     return title === arg.wantTitle && (!screen || visible(screen)) && homeShown === (arg.screen === 'pages/home');
   };
   const settle = (n, then) => (n === 0 ? then() : requestAnimationFrame(() => setTimeout(() => settle(n - 1, then), 0)));
-  settle(${SETTLE_FRAMES}, () => requestAnimationFrame(() => {
+  const pointer = (type) => button.dispatchEvent(new PointerEvent(type, { bubbles: true, cancelable: true, composed: true, isPrimary: true, pointerType: 'touch' }));
+  const press = arg.press !== false;
+  const pressed = (then) => {
+    if (!press) return then();
+    pointer('pointerdown');
+    settle(${PRESS_FRAMES}, then);
+  };
+  settle(${SETTLE_FRAMES}, () => requestAnimationFrame(() => pressed(() => requestAnimationFrame(() => {
     const t0 = performance.now();
+    if (press) pointer('pointerup');
     button.click();
     let frames = 1;
     const check = () => {
@@ -134,7 +151,7 @@ export function switchTab(arg: { buttons: string; title: string; label: string; 
       else requestAnimationFrame(() => { frames++; setTimeout(check, 0); });
     };
     setTimeout(check, 0);
-  }));
+  }))));
 })`;
 }
 

@@ -222,7 +222,9 @@ async function main(): Promise<void> {
     };
 
     const starts: Record<string, { tabBar: number[]; feed: number[]; splashGone: number[] }> = {};
-    const switches = { toCircles: [] as Switch[], toHome: [] as Switch[] };
+    // tapped as a finger does (press, then release and click), and clicked by a script alone, as
+    // assistive technology that sends no pointer events does
+    const switches = { toCircles: [] as Switch[], toHome: [] as Switch[], clickToCircles: [] as Switch[], clickToHome: [] as Switch[] };
     const postOpens: number[] = [];
     let firstScreenJs: JsFile[] = [];
 
@@ -243,6 +245,8 @@ async function main(): Promise<void> {
           const arg = { buttons: SEL.tabButtons, title: SEL.headerTitle, home: SEL.home };
           switches.toCircles.push((await page.evaluate(switchTab({ ...arg, label: '乡游圈', wantTitle: '乡游圈', screen: 'Circle/circlelist' }))) as Switch);
           switches.toHome.push((await page.evaluate(switchTab({ ...arg, label: '发现', wantTitle: 'Velmora', screen: 'pages/home' }))) as Switch);
+          switches.clickToCircles.push((await page.evaluate(switchTab({ ...arg, label: '乡游圈', wantTitle: '乡游圈', screen: 'Circle/circlelist', press: false }))) as Switch);
+          switches.clickToHome.push((await page.evaluate(switchTab({ ...arg, label: '发现', wantTitle: 'Velmora', screen: 'pages/home', press: false }))) as Switch);
           postOpens.push(await postDetailsOpen(page));
         }
         await run.close();
@@ -265,6 +269,8 @@ async function main(): Promise<void> {
     }
     rows.push({ measure: 'tab switch 发现 → 乡游圈', value: median(switches.toCircles.map((x) => x.ms)), unit: 'ms', target: TARGETS.tabSwitch });
     rows.push({ measure: 'tab switch 乡游圈 → 发现', value: median(switches.toHome.map((x) => x.ms)), unit: 'ms', target: TARGETS.tabSwitch });
+    rows.push({ measure: '  发现 → 乡游圈 by a script click()', value: median(switches.clickToCircles.map((x) => x.ms)), unit: 'ms', target: TARGETS.tabSwitch });
+    rows.push({ measure: '  乡游圈 → 发现 by a script click()', value: median(switches.clickToHome.map((x) => x.ms)), unit: 'ms', target: TARGETS.tabSwitch });
     rows.push({ measure: 'post details: tap → title and first reply', value: median(postOpens), unit: 'ms' });
     rows.push({ measure: `  beyond the fixed ${POST_DETAILS_FIXED_MS} ms`, value: median(postOpens) - POST_DETAILS_FIXED_MS, unit: 'ms', target: POST_DETAILS_TARGET_MS });
     rows.push({ measure: `first-screen JS, gzip (${ownJs.length} files)`, value: jsGzip / KB, unit: 'KB', target: TARGETS.firstScreenJsKb });
@@ -314,7 +320,7 @@ async function main(): Promise<void> {
       console.log(`${pad(r.measure, width)}${value.padStart(12)}${target.padStart(12)}${mark}`);
     }
     const frames = (xs: Switch[]): string => xs.map((x) => x.frames).join(', ');
-    console.log(`\nframes per tab switch (1 = drawn in the frame of the tap): → 乡游圈 ${frames(switches.toCircles)}; → 发现 ${frames(switches.toHome)}`);
+    console.log(`\nframes per tab switch (1 = drawn in the frame of the tap): → 乡游圈 ${frames(switches.toCircles)}; → 发现 ${frames(switches.toHome)}; by click(): → 乡游圈 ${frames(switches.clickToCircles)}; → 发现 ${frames(switches.clickToHome)}`);
     console.log(`first-screen JS: ${round(jsBytes / KB)} KB raw, ${round(jsGzip / KB)} KB gzip`);
     const listFiles = (files: JsFile[]) => {
       for (const f of [...files].sort((a, b) => b.gzip - a.gzip)) {

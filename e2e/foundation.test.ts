@@ -176,6 +176,18 @@ describe('foundation journey', () => {
     page.setDefaultTimeout(15_000);
     await recordPolicyViolations(context);
     await page.addInitScript({ content: startProbe({ tabBar: SEL.tabBar, home: SEL.home, firstTitle: titles[0]! }) });
+    // what <html> carries when the app's script starts, and every later change of it
+    await page.addInitScript(() => {
+      const w = window as unknown as { __rootAtStart: string; __rootChanges: string[] };
+      w.__rootChanges = [];
+      document.addEventListener('DOMContentLoaded', () => {
+        const root = document.documentElement;
+        w.__rootAtStart = `${root.className} mode=${root.getAttribute('mode')}`;
+        new MutationObserver((rs) => {
+          for (const r of rs) if (r.oldValue !== root.getAttribute(r.attributeName!)) w.__rootChanges.push(`${r.attributeName}: ${r.oldValue}`);
+        }).observe(root, { attributes: true, attributeOldValue: true });
+      });
+    });
 
     // The probe's marks are reached on the page as served, its security policy included (no script of
     // the page, and nothing the benchmark runs in it, is refused).
@@ -205,7 +217,93 @@ describe('foundation journey', () => {
     await page.evaluate('Element.prototype.checkVisibility = window.__ownCheck');
     expect(slowlyChecked.ms).toBeLessThan(300);
 
+    // Ionic's set-up, done when the circle list's controls arrived, found its platform classes and mode
+    // already on <html> and changed nothing there (no restyle of the whole page a second after start)
+    await expect.poll(() => page.evaluate(() => !!(window as unknown as { Ionic?: { mode?: string } }).Ionic?.mode), WAIT).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { __rootAtStart: string }).__rootAtStart)).toBe('plt-mobile plt-mobileweb md mode=md');
+    expect(await page.evaluate(() => (window as unknown as { __rootChanges: string[] }).__rootChanges)).toEqual([]);
+
     expect(await policyViolations(page)).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a press on a tab readies its hidden screen, which stays out of reach until the click shows it', async () => {
+    const { page, errors, context } = await newPhone(browser, server, { storage: { [sharedKey('session_key')]: '100001' } });
+    page.setDefaultTimeout(15_000);
+    await page.goto('/');
+    await page.waitForSelector('#splash', { state: 'detached', timeout: 10_000 });
+    await expect.poll(() => homeText(page), WAIT).toContain('最新游记');
+    const cdp = await context.newCDPSession(page);
+    /** The screen's state as the member's keyboard, pointer and screen reader meet it. */
+    const reach = async (id: string) => {
+      const { root } = (await cdp.send('DOM.getDocument', { depth: 0 })) as { root: { nodeId: number } };
+      const { nodeId } = (await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: `[data-screen="${id}"]` })) as { nodeId: number };
+      const { nodes } = (await cdp.send('Accessibility.getPartialAXTree', { nodeId, fetchRelatives: false })) as { nodes: { ignored: boolean }[] };
+      const dom = await page.evaluate((sel) => {
+        const el = document.querySelector(sel) as HTMLElement;
+        return { inert: el.hasAttribute('inert'), hidden: el.hidden };
+      }, `[data-screen="${id}"]`);
+      return { ...dom, read: !nodes[0]!.ignored };
+    };
+    const circles = 'Circle/circlelist';
+    const outOfReach = { inert: true, hidden: true, read: false };
+    await expect.poll(() => reach(circles), WAIT).toEqual(outOfReach);
+    const box = (await tabButton(page, '乡游圈').boundingBox())!;
+    const onButton = [box.x + box.width / 2, box.y + box.height / 2] as const;
+    const frames = (n: number) => page.evaluate((k) => new Promise<void>((r) => { const f = (i: number) => (i === 0 ? r() : requestAnimationFrame(() => setTimeout(() => f(i - 1), 0))); f(k); }), n);
+
+    // pressed: ready for the click, yet hidden, unread and under the home screen
+    await page.mouse.move(...onButton);
+    await page.mouse.down();
+    expect(await reach(circles)).toEqual({ inert: false, hidden: true, read: false });
+    expect(await screenAt(page, 187, 300)).toBe('pages/home');
+    await shoot(page, JOURNEY, '9-tab-pressed');
+    // a key while pressed finds it inert, so Tab cannot move focus into it
+    await page.keyboard.press('Tab');
+    expect(await reach(circles)).toEqual(outOfReach);
+    expect(await page.evaluate(() => !!document.activeElement?.closest('[data-screen="Circle/circlelist"]'))).toBe(false);
+    await page.mouse.move(187, 300);
+    await page.mouse.up();
+    await frames(2);
+
+    // pressed and released away from the button: no click, and it is out of reach again
+    await page.mouse.move(...onButton);
+    await page.mouse.down();
+    expect((await reach(circles)).inert).toBe(false);
+    await page.mouse.move(187, 300, { steps: 3 });
+    await page.mouse.up();
+    await frames(2);
+    expect(await reach(circles)).toEqual(outOfReach);
+    expect(await headerTitle(page)).toBe('Velmora');
+
+    // pressed and clicked: shown and usable; the home screen leaves every reach after the frame
+    await page.mouse.click(...onButton);
+    await expect.poll(() => headerTitle(page), WAIT).toBe('乡游圈');
+    expect(await reach(circles)).toEqual({ inert: false, hidden: false, read: true });
+    await frames(2);
+    expect(await reach('pages/home')).toEqual(outOfReach);
+    expect(await screenAt(page, 187, 300)).toBe(circles);
+
+    // keyboard focus on a tab's button readies its screen too, still out of reach: the next Tab finds it
+    // inert, so focus never gets into it; Enter on the button shows it
+    const home = 'pages/home';
+    const focusOn = (label: string) =>
+      page.evaluate((l) => !!document.activeElement?.matches('.shell-tab') && (document.activeElement.textContent ?? '').includes(l), label);
+    for (let i = 0; i < 80 && !(await focusOn('发现')); i++) await page.keyboard.press('Tab');
+    expect(await focusOn('发现')).toBe(true);
+    expect(await reach(home)).toEqual({ inert: false, hidden: true, read: false });
+    await page.keyboard.press('Tab');
+    expect(await reach(home)).toEqual(outOfReach);
+    expect(await page.evaluate(() => !!document.activeElement?.closest('[data-screen="pages/home"]'))).toBe(false);
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusOn('发现')).toBe(true);
+    expect((await reach(home)).inert).toBe(false);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => headerTitle(page), WAIT).toBe('Velmora');
+    await frames(2);
+    expect(await reach(home)).toEqual({ inert: false, hidden: false, read: true });
+    expect(await reach(circles)).toEqual(outOfReach);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -46,6 +46,177 @@ describe('stage with deferred rendering of unseen screens', () => {
     }
   });
 
+  it('a press on a tab’s button lifts the hidden tab’s inert ahead of the click; without the click it is inert again', async () => {
+    const paintFrame = stubFrames();
+    try {
+      const container = document.createElement('div');
+      document.body.appendChild(container);
+      const stage = new DomStage(container, false, true);
+      const main = stage.mount('main');
+      const [one, two] = [stage.mount('one'), stage.mount('two')];
+      stage.attach(one.root, main.root);
+      stage.attach(two.root, main.root);
+      const button = document.createElement('button');
+      button.dataset.tab = 'two';
+      main.body.appendChild(button);
+      const other = document.createElement('button');
+      main.body.appendChild(other);
+      stage.setVisible(main.root, true);
+      stage.setVisible(one.root, true);
+      stage.setVisible(two.root, false);
+      await paintFrame();
+      const inert = () => two.root.hasAttribute('inert');
+      const pointer = (type: string, on: Element = button) => on.dispatchEvent(new Event(type, { bubbles: true }));
+      const key = (type: string, k: string, on: Element = button) => on.dispatchEvent(new KeyboardEvent(type, { key: k, bubbles: true }));
+      expect(inert()).toBe(true);
+
+      // pressed, then released without a click (the finger slid off): inert again after the frame
+      pointer('pointerdown');
+      expect(inert()).toBe(false);
+      expect(two.root.hidden).toBe(true);
+      expect(two.root.getAttribute('aria-hidden')).toBe('true');
+      await paintFrame();
+      expect(inert()).toBe(false);
+      pointer('pointerup');
+      expect(inert()).toBe(false);
+      await paintFrame();
+      expect(inert()).toBe(true);
+
+      // pressed, and the gesture cancelled
+      pointer('pointerdown');
+      pointer('pointercancel');
+      await paintFrame();
+      expect(inert()).toBe(true);
+
+      // pressed, and a key before the release: inert for that key, before a Tab can move focus there
+      pointer('pointerdown');
+      key('keydown', 'Tab', other);
+      expect(inert()).toBe(true);
+      pointer('pointerup');
+      await paintFrame();
+
+      // a press anywhere else, on a button naming the tab from another screen, or on the button of the
+      // tab shown, lifts nothing
+      pointer('pointerdown', other);
+      expect(inert()).toBe(true);
+      const elsewhere = stage.mount('elsewhere');
+      stage.setVisible(elsewhere.root, true);
+      const stray = document.createElement('button');
+      stray.dataset.tab = 'two';
+      elsewhere.body.appendChild(stray);
+      pointer('pointerdown', stray);
+      expect(inert()).toBe(true);
+      stage.unmount(elsewhere.root);
+      button.dataset.tab = 'one';
+      pointer('pointerdown');
+      expect(one.root.hasAttribute('inert')).toBe(false);
+      pointer('pointerup');
+      await paintFrame();
+      expect(one.root.hasAttribute('inert')).toBe(false);
+      button.dataset.tab = 'two';
+
+      // Space on the button: lifted at the key's press, inert again after its release without a switch
+      key('keydown', ' ');
+      expect(inert()).toBe(false);
+      key('keyup', ' ');
+      await paintFrame();
+      expect(inert()).toBe(true);
+
+      // pressed and clicked: the switch shows the tab lifted already, and it stays usable
+      pointer('pointerdown');
+      pointer('pointerup');
+      stage.setVisible(one.root, false);
+      stage.setVisible(two.root, true);
+      await paintFrame();
+      expect([one.root.hasAttribute('inert'), inert()]).toEqual([true, false]);
+      expect(two.root.hasAttribute('aria-hidden')).toBe(false);
+
+      // under a window the tab bar takes no press: nothing is lifted
+      stage.cover(main.root, true);
+      await paintFrame();
+      button.dataset.tab = 'one';
+      pointer('pointerdown');
+      expect(one.root.hasAttribute('inert')).toBe(true);
+      container.remove();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('keyboard focus on a tab’s button readies its hidden tab until focus leaves or another key comes; Enter keeps it for the click', async () => {
+    const paintFrame = stubFrames();
+    try {
+      const container = document.createElement('div');
+      document.body.appendChild(container);
+      const stage = new DomStage(container, false, true);
+      const main = stage.mount('main');
+      const [one, two] = [stage.mount('one'), stage.mount('two')];
+      stage.attach(one.root, main.root);
+      stage.attach(two.root, main.root);
+      const [toOne, toTwo, other] = ['one', 'two', ''].map((tab) => {
+        const b = document.createElement('button');
+        if (tab) b.dataset.tab = tab;
+        main.body.appendChild(b);
+        return b;
+      }) as [HTMLButtonElement, HTMLButtonElement, HTMLButtonElement];
+      stage.setVisible(main.root, true);
+      stage.setVisible(one.root, true);
+      stage.setVisible(two.root, false);
+      await paintFrame();
+      const inert = () => [one.root, two.root].map((r) => r.hasAttribute('inert'));
+      const key = (type: string, k: string) => document.activeElement!.dispatchEvent(new KeyboardEvent(type, { key: k, bubbles: true }));
+
+      // focus on the button readies the tab, which stays hidden and unread, also across frames
+      toTwo.focus();
+      expect(inert()).toEqual([false, false]);
+      expect([two.root.hidden, two.root.getAttribute('aria-hidden')]).toEqual([true, 'true']);
+      await paintFrame();
+      expect(inert()).toEqual([false, false]);
+      // a key other than Enter or Space makes it inert before the key can move focus
+      for (const k of ['Tab', 'ArrowRight', 'a']) {
+        toTwo.blur();
+        toTwo.focus();
+        expect(inert(), k).toEqual([false, false]);
+        key('keydown', k);
+        expect(inert(), k).toEqual([false, true]);
+        key('keyup', k);
+      }
+      // focus leaving the button, to a control that shows no tab
+      toTwo.blur();
+      toTwo.focus();
+      other.focus();
+      expect(inert()).toEqual([false, true]);
+      // focus on the shown tab's button lifts nothing
+      toOne.focus();
+      expect(inert()).toEqual([false, true]);
+
+      // Enter: the tab stays ready through the key, and the click in its task shows it
+      toTwo.focus();
+      key('keydown', 'Enter');
+      expect(inert()).toEqual([false, false]);
+      stage.setVisible(one.root, false);
+      stage.setVisible(two.root, true);
+      key('keyup', 'Enter');
+      await paintFrame();
+      expect(inert()).toEqual([true, false]);
+      // and at the next key the tab it left is inert, the one shown usable
+      toOne.focus();
+      expect(inert()).toEqual([false, false]);
+      key('keydown', 'Tab');
+      expect(inert()).toEqual([true, false]);
+
+      // under a window the tab bar's buttons ready nothing
+      other.focus();
+      stage.cover(main.root, true);
+      await paintFrame();
+      toOne.focus();
+      expect(inert()).toEqual([true, false]);
+      container.remove();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('a screen covered by a window becomes inert after the window’s first frame, or at a key; one uncovered is usable at once', async () => {
     const paintFrame = stubFrames();
     try {

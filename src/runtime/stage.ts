@@ -59,6 +59,11 @@ export class DomStage implements Stage {
   private shows = 0;
   /** Child screens (tabs) whose `inert` waits for the frame after a switch (see `setVisible`). */
   private inertLater = new Set<HTMLElement>();
+  /**
+   * Hidden tabs whose `inert` was lifted ahead of a click on their button (see `liftAhead`): at a press
+   * of it, or while it has keyboard focus.
+   */
+  private lifted = new Map<HTMLElement, 'press' | 'focus'>();
   /** Where focus was in a screen when it was covered. */
   private focusWas = new WeakMap<HTMLElement, HTMLElement>();
 
@@ -67,8 +72,28 @@ export class DomStage implements Stage {
     private readonly animate: boolean,
     private readonly deferHidden = false,
   ) {
-    // a key pressed before that frame (Tab at once after a switch) finds the screens as they are shown
-    if (deferHidden) container.ownerDocument.addEventListener('keydown', () => this.applyInert(), true);
+    if (!deferHidden) return;
+    const doc = container.ownerDocument;
+    // a key pressed before that frame (Tab at once after a switch) finds the screens as they are shown;
+    // Enter or Space on a tab's button keeps (or makes) its tab ready for the click that follows
+    doc.addEventListener(
+      'keydown',
+      (e) => {
+        const keep = e.key === 'Enter' || e.key === ' ' ? this.tabsOf(e.target) : [];
+        this.applyInert(keep);
+        this.liftAhead(keep, 'press');
+      },
+      true,
+    );
+    doc.addEventListener('pointerdown', (e) => this.liftAhead(this.tabsOf(e.target), 'press'), true);
+    for (const type of ['pointerup', 'pointercancel', 'keyup']) doc.addEventListener(type, () => this.relockAfterFrame(), true);
+    // Enter on a focused button clicks in the keydown's own task, too late for a lift there: a tab's
+    // button that takes keyboard focus readies its tab, which is inert again when focus leaves it or at
+    // the next key (see above) before that key can move focus
+    doc.addEventListener('focusin', (e) => {
+      if (focusVisible(e.target)) this.liftAhead(this.tabsOf(e.target), 'focus');
+    });
+    doc.addEventListener('focusout', () => this.relock('focus'));
   }
 
   setTitle(title: string): void {
@@ -143,15 +168,63 @@ export class DomStage implements Stage {
 
   /** `inert` for a screen that has left the member's sight, in the task after the next painted frame. */
   private inertAfterFrame(root: HTMLElement): void {
-    if (this.inertLater.size === 0) afterFrame(() => this.applyInert());
+    // a tab readied by keyboard focus on its button stays so while the button keeps focus
+    if (this.inertLater.size === 0) afterFrame(() => this.applyInert([...this.lifted].filter(([, by]) => by === 'focus').map(([r]) => r)));
     this.inertLater.add(root);
   }
 
-  private applyInert(): void {
+  /** `inert` on the screens waiting for it and the tabs lifted ahead of a click, but those in `keep`. */
+  private applyInert(keep: HTMLElement[] = []): void {
+    this.relock(undefined, keep);
     if (this.inertLater.size === 0) return;
-    const roots = [...this.inertLater];
+    const roots = [...this.inertLater].filter((r) => !keep.includes(r));
     this.inertLater.clear();
     for (const r of roots) setInert(r, r.hidden || r.hasAttribute('data-covered'));
+  }
+
+  /**
+   * A press on a tab's button (pointer down, or Enter or Space on it), or keyboard focus on it, lifts
+   * `inert` from the hidden tab it shows: the restyle of all that tab holds then falls in the frames
+   * before the click, not in the frame of the click that shows it. Until then the tab stays hidden:
+   * transparent, under the shown one (taps reach that one), left out by assistive technology
+   * (`aria-hidden`), and made inert again at the next key (before a Tab moves focus), when focus
+   * leaves the button, or after the frame that follows the end of a press when no click showed it.
+   */
+  private liftAhead(roots: HTMLElement[], by: 'press' | 'focus'): void {
+    for (const root of roots) {
+      if (this.lifted.get(root) !== 'press') this.lifted.set(root, by);
+      setInert(root, false);
+    }
+  }
+
+  /** The hidden tabs that the tab's button at `target` (if it is one) shows. */
+  private tabsOf(target: EventTarget | null): HTMLElement[] {
+    const control = (target as Element | null)?.closest?.('[data-tab]') as HTMLElement | null;
+    if (!control || !this.container.contains(control) || control.closest('[inert]')) return [];
+    const id = control.dataset.tab;
+    const tabs: HTMLElement[] = [];
+    for (const root of this.container.querySelectorAll<HTMLElement>('[data-screen]')) {
+      if (root.dataset.screen !== id || !root.hidden) continue;
+      if (!root.hasAttribute('inert') && !this.lifted.has(root) && !this.inertLater.has(root)) continue;
+      const parent = root.parentElement?.closest<HTMLElement>('[data-screen]');
+      // only a tab of the screen that holds the button, with that screen in use
+      if (!parent || !parent.contains(control) || parent.hidden || parent.closest('[inert]')) continue;
+      tabs.push(root);
+    }
+    return tabs;
+  }
+
+  private relockAfterFrame(): void {
+    if ([...this.lifted.values()].includes('press')) afterFrame(() => this.relock('press'));
+  }
+
+  /** `inert` back on the tabs lifted ahead of a click (those lifted `by` that, if given) that are still hidden, but those in `keep`. */
+  private relock(by?: 'press' | 'focus', keep: HTMLElement[] = []): void {
+    for (const [r, how] of [...this.lifted]) {
+      if ((by && how !== by) || keep.includes(r)) continue;
+      this.lifted.delete(r);
+      setInert(r, r.hidden || r.hasAttribute('data-covered'));
+    }
   }
 
   cover(root: HTMLElement, covered: boolean): void {
@@ -288,6 +361,15 @@ export class NullStage implements Stage {
   clear(): void {}
   unmount(): void {}
   onSwipeBack(): void {}
+}
+
+/** Whether `target` is an element with focus the browser shows (keyboard focus, not a tap's). */
+function focusVisible(target: EventTarget | null): boolean {
+  try {
+    return !!(target as Element | null)?.matches?.(':focus-visible');
+  } catch {
+    return false;
+  }
 }
 
 /** Sets or clears `inert`, touching the element only when it changes. */
