@@ -120,6 +120,8 @@ describe('keyboard alone', () => {
     await tabTo(page, /^span\.title-link/);
     await press(page, 'Enter');
     await focusIn(page, 'Activity/actList');
+    // the activities come with their own answer, after the screen has focus
+    await page.locator(`${shown('Activity/actList')} .al-book`).first().waitFor({ state: 'visible' });
     await tabTo(page, /^button\.al-book/);
     await press(page, 'Enter');
     await focusIn(page, 'Activity/actInfo');
