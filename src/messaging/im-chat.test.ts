@@ -172,6 +172,26 @@ describe('sending', () => {
     expect(sim.query(CHAT, '.chat-mine .chat-failed-note').map((e) => e.textContent)).toEqual(['发送失败']);
   });
 
+  it.each([
+    ['Enter before the typing has reached the screen (send button still disabled)', { key: 'Enter' }, ['路上堵车']],
+    ['Enter that ends an input method’s composition', { key: 'Enter', isComposing: true }, []],
+    ['another key', { key: 'a' }, []],
+  ])('in the text box, %s', async (_, init, sent) => {
+    sim = await bootChatApp({ shared: { user: user() } });
+    await openChat(sim, single);
+    const box = sim.query<HTMLInputElement>(CHAT, 'input.chat-input')[0]!;
+    expect(sim.query<HTMLButtonElement>(CHAT, 'button.chat-send')[0]!.disabled).toBe(true);
+    // the box holds the text; no input event has been handled yet
+    box.value = '路上堵车';
+    box.dispatchEvent(new KeyboardEvent('keydown', { ...init, bubbles: true, cancelable: true }));
+    await sim.settle();
+    expect(sends().map((c) => (c[1] as ChatMessage).content)).toEqual(sent);
+    if (sent.length) {
+      expect(sim.query(CHAT, '.chat-mine:last-child .chat-bubble')[0]!.textContent).toContain('路上堵车');
+      expect(box.value).toBe('');
+    }
+  });
+
   it('a message waiting for the connection shows as sending until it is confirmed or refused; reopened, the waiting ones follow the history', async () => {
     sim = await bootChatApp({ shared: { user: user() } });
     await openChat(sim, single);

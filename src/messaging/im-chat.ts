@@ -291,6 +291,22 @@ export class ImChatScreen extends Screen {
     this.send(this.own_('text', text));
   }
 
+  /**
+   * Enter in the text box sends what the box holds. The browser's own Enter submits the form only while
+   * its send button is enabled, and on a busy phone the turn that copies the typing into `draft` (and
+   * so enables the button) can still be waiting when Enter comes: the Enter would be lost. An Enter
+   * that ends an input method's composition only ends it.
+   */
+  private enterInBox(e: KeyboardEvent): void {
+    if (e.key !== 'Enter' || e.isComposing || e.keyCode === 229) return;
+    e.preventDefault();
+    const text = (e.target as HTMLInputElement).value;
+    this.act(() => {
+      this.draft = text;
+      this.sendText();
+    })();
+  }
+
   /** The camera button: "拍照" or "从相册选择". */
   choosePicture(): void {
     this.when(this.rt.dialogs.actionSheet('选择照片', ['拍照', '从相册选择'], '取消'), (i) => {
@@ -653,6 +669,7 @@ export class ImChatScreen extends Screen {
                 .value=${this.draft}
                 ${ref((el) => (this.inputEl = (el as HTMLInputElement | undefined) ?? null))}
                 @input=${(e: Event) => this.act(() => (this.draft = (e.target as HTMLInputElement).value))()}
+                @keydown=${(e: KeyboardEvent) => this.enterInBox(e)}
               />
               <button type="submit" class="chat-send" ?disabled=${this.draft.trim() === ''}>发送</button>
             </form>`}
