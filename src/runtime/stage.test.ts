@@ -12,17 +12,23 @@ function stubFrames(): () => Promise<void> {
   };
 }
 
+/** A deferring stage in a new container, with a main screen holding two tabs, `one` and `two`. */
+function mainWithTwoTabs() {
+  const container = document.createElement('div');
+  document.body.appendChild(container);
+  const stage = new DomStage(container, false, true);
+  const main = stage.mount('main');
+  const [one, two] = [stage.mount('one'), stage.mount('two')];
+  stage.attach(one.root, main.root);
+  stage.attach(two.root, main.root);
+  return { container, stage, main, one, two };
+}
+
 describe('stage with deferred rendering of unseen screens', () => {
   it('a child screen (a tab) hidden becomes inert in the task after the switch’s frame; one shown is usable at once', async () => {
     const paintFrame = stubFrames();
     try {
-      const container = document.createElement('div');
-      document.body.appendChild(container);
-      const stage = new DomStage(container, false, true);
-      const main = stage.mount('main');
-      const [one, two] = [stage.mount('one'), stage.mount('two')];
-      stage.attach(one.root, main.root);
-      stage.attach(two.root, main.root);
+      const { container, stage, main, one, two } = mainWithTwoTabs();
       const inert = () => [main, one, two].map((s) => s.root.hasAttribute('inert'));
       expect(inert()).toEqual([true, true, true]);
       stage.setVisible(main.root, true);
@@ -49,13 +55,7 @@ describe('stage with deferred rendering of unseen screens', () => {
   it('a press on a tab’s button lifts the hidden tab’s inert ahead of the click; without the click it is inert again', async () => {
     const paintFrame = stubFrames();
     try {
-      const container = document.createElement('div');
-      document.body.appendChild(container);
-      const stage = new DomStage(container, false, true);
-      const main = stage.mount('main');
-      const [one, two] = [stage.mount('one'), stage.mount('two')];
-      stage.attach(one.root, main.root);
-      stage.attach(two.root, main.root);
+      const { container, stage, main, one, two } = mainWithTwoTabs();
       const button = document.createElement('button');
       button.dataset.tab = 'two';
       main.body.appendChild(button);
@@ -146,13 +146,7 @@ describe('stage with deferred rendering of unseen screens', () => {
   it('keyboard focus on a tab’s button readies its hidden tab until focus leaves or another key comes; Enter keeps it for the click', async () => {
     const paintFrame = stubFrames();
     try {
-      const container = document.createElement('div');
-      document.body.appendChild(container);
-      const stage = new DomStage(container, false, true);
-      const main = stage.mount('main');
-      const [one, two] = [stage.mount('one'), stage.mount('two')];
-      stage.attach(one.root, main.root);
-      stage.attach(two.root, main.root);
+      const { container, stage, main, one, two } = mainWithTwoTabs();
       const [toOne, toTwo, other] = ['one', 'two', ''].map((tab) => {
         const b = document.createElement('button');
         if (tab) b.dataset.tab = tab;

@@ -179,7 +179,7 @@ export class DomStage implements Stage {
     if (this.inertLater.size === 0) return;
     const roots = [...this.inertLater].filter((r) => !keep.includes(r));
     this.inertLater.clear();
-    for (const r of roots) setInert(r, r.hidden || r.hasAttribute('data-covered'));
+    for (const r of roots) inertUnlessSeen(r);
   }
 
   /**
@@ -223,7 +223,7 @@ export class DomStage implements Stage {
     for (const [r, how] of [...this.lifted]) {
       if ((by && how !== by) || keep.includes(r)) continue;
       this.lifted.delete(r);
-      setInert(r, r.hidden || r.hasAttribute('data-covered'));
+      inertUnlessSeen(r);
     }
   }
 
@@ -370,6 +370,11 @@ function focusVisible(target: EventTarget | null): boolean {
   } catch {
     return false;
   }
+}
+
+/** `inert` on a screen that is hidden or covered, off one the member sees. */
+function inertUnlessSeen(root: HTMLElement): void {
+  setInert(root, root.hidden || root.hasAttribute('data-covered'));
 }
 
 /** Sets or clears `inert`, touching the element only when it changes. */
