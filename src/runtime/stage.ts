@@ -402,7 +402,7 @@ function draw(view: unknown, body: HTMLElement): void {
 }
 
 /** Runs `fn` in a task after the next frame has been painted (a short timer where there are no frames). */
-function afterFrame(fn: () => void): void {
+export function afterFrame(fn: () => void): void {
   const g = globalThis as { requestAnimationFrame?: (cb: () => void) => number };
   if (typeof g.requestAnimationFrame === 'function') g.requestAnimationFrame(() => setTimeout(fn, 0));
   else setTimeout(fn, 16);

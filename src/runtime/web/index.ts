@@ -4,7 +4,7 @@ import { ScreenHost } from '../host';
 import type { Runtime } from '../index';
 import type { Sounds } from '../im';
 import type { DebugLog } from '../log';
-import { DomStage } from '../stage';
+import { DomStage, afterFrame } from '../stage';
 import { webClock } from './clock';
 import { WebDialogs } from './dialogs';
 import { WebFiles } from './files';
@@ -176,7 +176,7 @@ function afterTheFrame(sounds: Sounds): Sounds {
       pending.add(clip);
       if (!first) return;
       const of = round;
-      if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(() => start(of), 0));
+      afterFrame(() => start(of));
       setTimeout(() => start(of), SOUND_FRAME_WAIT_MS);
     },
   };
